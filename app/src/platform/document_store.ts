@@ -1,0 +1,26 @@
+import type { DocMap, FieldUpdates, Query, StoredDoc } from '../../../docstore';
+
+export type { DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
+export { arrayUnion, deleteField, Timestamp } from '../../../docstore';
+
+export type BatchWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: DocMap }
+  | { readonly kind: 'update'; readonly path: string; readonly updates: FieldUpdates };
+
+export type Unsubscribe = () => void;
+
+/**
+ * The cloud document database. A write made here reaches this client's own
+ * subscriptions before its promise resolves; a refused write is rolled back and rejects.
+ */
+export interface DocumentStore {
+  init(): Promise<void>;
+  /** The document's data, or undefined when it does not exist. */
+  get(path: string): Promise<DocMap | undefined>;
+  query(q: Query): Promise<StoredDoc[]>;
+  set(path: string, data: DocMap): Promise<void>;
+  update(path: string, updates: FieldUpdates): Promise<void>;
+  batch(writes: readonly BatchWrite[]): Promise<void>;
+  /** First snapshot at once, then one per change; undefined data means the document does not exist. */
+  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe;
+}

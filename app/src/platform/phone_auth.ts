@@ -1,0 +1,27 @@
+export interface SignedInUser {
+  readonly uid: string;
+  /** International form, "+91..." */
+  readonly phoneNumber: string;
+}
+
+/** Opaque proof of a phone number: a verification id with its code. */
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly code: string;
+}
+
+export interface VerificationReactions {
+  completed(credential: PhoneCredential): void;
+  failed(error: Error): void;
+  codeSent(verificationId: string): void;
+  timedOut(verificationId: string): void;
+}
+
+export interface PhoneAuth {
+  /** The user of the restored session, or null. */
+  currentUser(): Promise<SignedInUser | null>;
+  verifyPhoneNumber(phoneNumber: string, timeoutMs: number, reactions: VerificationReactions): void;
+  credential(verificationId: string | undefined, code: string | undefined): PhoneCredential;
+  signIn(credential: PhoneCredential): Promise<SignedInUser>;
+  signOut(): Promise<void>;
+}

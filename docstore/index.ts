@@ -1,0 +1,6 @@
+export * from './engine';
+export * from './paths';
+export * from './query';
+export * from './transforms';
+export * from './values';
+export * from './wire';

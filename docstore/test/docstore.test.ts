@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyWrite,
+  arrayUnion,
+  compareValues,
+  type DocMap,
+  decodeValue,
+  decodeWrite,
+  deleteField,
+  encodeValue,
+  encodeWrite,
+  MemoryEngine,
+  parseFieldPath,
+  runQuery,
+  Timestamp,
+  type Value,
+} from '../index';
+
+const update = (data: DocMap | undefined, updates: Record<string, unknown>) =>
+  applyWrite(data, { kind: 'update', path: 'users/u1', updates: updates as never });
+
+describe('field updates', () => {
+  it.each([
+    ['sets a nested path', { cart: {} }, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } }, { cart: { a71: { id: 'a7', pn: 1, q: 1 } } }],
+    ['creates missing maps', { n: 1 }, { 'cart.a71.q': 2 }, { n: 1, cart: { a71: { q: 2 } } }],
+    ['replaces a non-map on the way', { cart: 5 }, { 'cart.a71': 1 }, { cart: { a71: 1 } }],
+    ['deletes a field', { cart: { a71: { q: 1 }, a72: { q: 1 } } }, { 'cart.a71': deleteField() }, { cart: { a72: { q: 1 } } }],
+    ['deleting a missing field is a no-op', { cart: {} }, { 'cart.x.y': deleteField() }, { cart: {} }],
+    ['array-union appends only new elements', { ordrd: ['a', 'b'] }, { ordrd: arrayUnion('b', 'c', 'c') }, { ordrd: ['a', 'b', 'c'] }],
+    ['array-union compares deeply', { l: [{ a: 1 }] }, { l: arrayUnion({ a: 1 }, { a: 2 }) }, { l: [{ a: 1 }, { a: 2 }] }],
+    ['array-union creates the array', { nt: '' }, { ordrd: arrayUnion('a') }, { nt: '', ordrd: ['a'] }],
+  ])('%s', (_name, before, updates, after) => {
+    const copy = structuredClone(before);
+    expect(update(before as DocMap, updates)).toEqual(after);
+    expect(before).toEqual(copy);
+  });
+
+  it('fails on a missing document', () => {
+    expect(() => update(undefined, { nt: 'x' })).toThrow(expect.objectContaining({ code: 'not-found' }));
+  });
+
+  it.each(['', 'cart.', '.cart', 'cart..q', '__proto__', 'a.__x__'])('refuses the field path "%s"', (p) => {
+    expect(() => parseFieldPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('value order', () => {
+  const ts = new Timestamp(5, 0);
+  it('orders by type, then within the type', () => {
+    const values: Value[] = [{ a: 1 }, ['x'], 'apple', 'Zebra', ts, 3, -1, true, false, null];
+    const sorted = [...values].sort(compareValues);
+    expect(sorted).toEqual([null, false, true, -1, 3, ts, 'Zebra', 'apple', ['x'], { a: 1 }]);
+  });
+
+  it('orders strings by UTF-8 bytes, not UTF-16 units', () => {
+    // U+FF5E is one 3-byte code point; U+1F600 is 4 bytes and so sorts after it
+    expect(compareValues('\uff5e', '\u{1f600}')).toBeLessThan(0);
+    expect(compareValues('Zebra', 'apple')).toBeLessThan(0);
+  });
+});
+
+describe('queries', () => {
+  const docs = [
+    { id: 'p3', data: { n: 'apple', det: { cid: 'u1' } } },
+    { id: 'p1', data: { n: 'Zebra', det: { cid: 'u2' } } },
+    { id: 'p2', data: { x: 1, det: { cid: 'u1' } } },
+    { id: 'p4', data: { n: 'Mango' } },
+  ];
+  it('orders by one field and leaves out documents missing it', () => {
+    expect(runQuery({ collection: 'c', orderBy: 'n' }, docs).map((d) => d.id)).toEqual(['p4', 'p1', 'p3']);
+  });
+  it('matches equality on a nested path', () => {
+    expect(runQuery({ collection: 'c', where: { field: 'det.cid', value: 'u1' } }, docs).map((d) => d.id)).toEqual([
+      'p2',
+      'p3',
+    ]);
+  });
+});
+
+describe('wire encoding', () => {
+  it.each<[string, Value]>([
+    ['timestamp', { o: new Timestamp(1700000000, 5) }],
+    ['map that looks like a tag', { m: { $t: [1, 2] } }],
+    ['nested lists', { l: [1, 'a', null, true, [{ b: 2.5 }]] }],
+  ])('round-trips a %s', (_n, v) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
+    expect(back).toEqual(v);
+    expect(compareValues(back, v)).toBe(0);
+  });
+
+  it('round-trips updates with operations', () => {
+    const w = { kind: 'update' as const, path: 'users/u', updates: { 'cart.a': deleteField(), ordrd: arrayUnion('x') } };
+    const back = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))));
+    expect(update({ cart: { a: 1 }, ordrd: ['x'] }, back.kind === 'update' ? back.updates : {})).toEqual({
+      cart: {},
+      ordrd: ['x'],
+    });
+  });
+
+  it('refuses operations inside documents and unknown tags', () => {
+    expect(() => decodeWrite({ kind: 'set', path: 'users/u', data: { a: { $op: 'delete' } } })).toThrow();
+    expect(() => decodeValue({ $x: 1 })).toThrow();
+  });
+});
+
+describe('engine', () => {
+  it('applies a batch atomically', () => {
+    const e = new MemoryEngine();
+    e.commit([{ kind: 'set', path: 'users/a', data: { n: 1 } }]);
+    expect(() =>
+      e.commit([
+        { kind: 'update', path: 'users/a', updates: { n: 2 } },
+        { kind: 'update', path: 'users/missing', updates: { n: 2 } },
+      ]),
+    ).toThrow();
+    expect(e.get('users/a')).toEqual({ n: 1 });
+  });
+
+  it('delivers the current data, then every change, until unsubscribed', () => {
+    const e = new MemoryEngine();
+    const seen: unknown[] = [];
+    const stop = e.subscribe('users/a', (d) => seen.push(d));
+    e.commit([{ kind: 'set', path: 'users/a', data: { n: 1 } }]);
+    stop();
+    e.commit([{ kind: 'set', path: 'users/a', data: { n: 2 } }]);
+    expect(seen).toEqual([undefined, { n: 1 }]);
+  });
+});

@@ -1,0 +1,87 @@
+import { parseDocPath, parseFieldPath } from './paths';
+import { checkValue, cloneValue, type DocMap, DocStoreError, isMap, type Value, valuesEqual } from './values';
+
+/** Operations an update may carry in place of a value. */
+export class FieldOp {
+  private constructor(
+    readonly op: 'delete' | 'arrayUnion',
+    readonly elements: readonly Value[] = [],
+  ) {}
+  static delete(): FieldOp {
+    return new FieldOp('delete');
+  }
+  static arrayUnion(elements: Value[]): FieldOp {
+    elements.forEach((e, i) => checkValue(e, `arrayUnion[${i}]`));
+    return new FieldOp('arrayUnion', elements);
+  }
+}
+
+export const deleteField = (): FieldOp => FieldOp.delete();
+export const arrayUnion = (...elements: Value[]): FieldOp => FieldOp.arrayUnion(elements);
+
+export type UpdateValue = Value | FieldOp;
+/** Dotted field path to its new value or operation. */
+export type FieldUpdates = Record<string, UpdateValue>;
+
+export type Write =
+  | { readonly kind: 'set'; readonly path: string; readonly data: DocMap }
+  | { readonly kind: 'update'; readonly path: string; readonly updates: FieldUpdates };
+
+export function checkWrite(w: Write): void {
+  parseDocPath(w.path);
+  if (w.kind === 'set') {
+    if (!isMap(w.data)) throw new DocStoreError('invalid-argument', 'Document data must be a map');
+    checkValue(w.data, 'data');
+    return;
+  }
+  if (w.kind !== 'update' || !isMap(w.updates as DocMap)) throw new DocStoreError('invalid-argument', 'Malformed write');
+  const paths = Object.keys(w.updates);
+  if (paths.length === 0) throw new DocStoreError('invalid-argument', 'An update needs at least one field');
+  const sorted = paths.map((p) => ({ p, s: parseFieldPath(p) })).sort((a, b) => (a.p < b.p ? -1 : 1));
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i].p.startsWith(`${sorted[i - 1].p}.`)) {
+      throw new DocStoreError('invalid-argument', `Field paths "${sorted[i - 1].p}" and "${sorted[i].p}" overlap`);
+    }
+  }
+  for (const p of paths) {
+    const v = w.updates[p];
+    if (!(v instanceof FieldOp)) checkValue(v, p);
+  }
+}
+
+function applyAt(target: DocMap, segments: string[], value: UpdateValue): void {
+  let node = target;
+  for (const seg of segments.slice(0, -1)) {
+    const next = node[seg];
+    if (isMap(next)) {
+      node = next;
+    } else {
+      if (value instanceof FieldOp && value.op === 'delete') return;
+      const created: DocMap = {};
+      node[seg] = created;
+      node = created;
+    }
+  }
+  const last = segments[segments.length - 1];
+  if (!(value instanceof FieldOp)) {
+    node[last] = cloneValue(value);
+  } else if (value.op === 'delete') {
+    delete node[last];
+  } else {
+    const current = node[last];
+    const result = Array.isArray(current) ? [...current] : [];
+    for (const e of value.elements) {
+      if (!result.some((x) => valuesEqual(x, e))) result.push(cloneValue(e));
+    }
+    node[last] = result;
+  }
+}
+
+/** The document after the write; throws not-found for an update of a missing document. */
+export function applyWrite(existing: DocMap | undefined, w: Write): DocMap {
+  if (w.kind === 'set') return cloneValue(w.data);
+  if (existing === undefined) throw new DocStoreError('not-found', `No document to update: ${w.path}`);
+  const next = cloneValue(existing);
+  for (const [p, v] of Object.entries(w.updates)) applyAt(next, parseFieldPath(p), v);
+  return next;
+}

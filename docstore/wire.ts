@@ -1,0 +1,94 @@
+import { FieldOp, type FieldUpdates, type UpdateValue, type Write } from './transforms';
+import { type DocMap, DocStoreError, isMap, Timestamp, type Value } from './values';
+
+/**
+ * JSON form of values. Plain JSON for everything except:
+ *   timestamp        {"$t": [seconds, nanoseconds]}
+ *   delete-field     {"$op": "delete"}
+ *   array-union      {"$op": "union", "v": [...]}
+ *   a map whose only key starts with "$" is wrapped as {"$m": {...}} so it cannot be mistaken for the above.
+ */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function encodeValue(v: UpdateValue): Json {
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (v instanceof FieldOp) {
+    return v.op === 'delete' ? { $op: 'delete' } : { $op: 'union', v: v.elements.map(encodeValue) };
+  }
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (isMap(v)) {
+    const out = Object.fromEntries(Object.entries(v).map(([k, e]) => [k, encodeValue(e)]));
+    const keys = Object.keys(v);
+    return keys.length === 1 && keys[0].startsWith('$') ? { $m: out } : out;
+  }
+  return v;
+}
+
+function bad(what: string): never {
+  throw new DocStoreError('invalid-argument', `Malformed ${what}`);
+}
+
+function decodeMap(j: { [key: string]: Json }, allowOps: boolean): DocMap {
+  return Object.fromEntries(Object.entries(j).map(([k, e]) => [k, decodeAny(e, allowOps) as Value]));
+}
+
+function decodeAny(j: unknown, allowOps: boolean): UpdateValue {
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') return Number.isFinite(j) ? j : bad('number');
+  if (Array.isArray(j)) return j.map((e) => decodeAny(e, false) as Value);
+  if (typeof j !== 'object') return bad('value');
+  const o = j as { [key: string]: Json };
+  const keys = Object.keys(o);
+  if (keys.length >= 1 && keys[0].startsWith('$')) {
+    const tag = keys[0];
+    if (tag === '$t' && keys.length === 1) {
+      const t = o.$t;
+      if (!Array.isArray(t) || t.length !== 2 || typeof t[0] !== 'number' || typeof t[1] !== 'number') bad('timestamp');
+      return new Timestamp(t[0] as number, t[1] as number);
+    }
+    if (tag === '$m' && keys.length === 1) {
+      return isMap(o.$m as DocMap) ? decodeMap(o.$m as { [key: string]: Json }, false) : bad('map');
+    }
+    if (tag === '$op' && allowOps) {
+      if (o.$op === 'delete' && keys.length === 1) return FieldOp.delete();
+      if (o.$op === 'union' && keys.length === 2 && Array.isArray(o.v)) {
+        return FieldOp.arrayUnion(o.v.map((e) => decodeAny(e, false) as Value));
+      }
+    }
+    if (keys.length === 1) bad(`tagged value ${tag}`);
+  }
+  return decodeMap(o, false);
+}
+
+export function decodeValue(j: unknown): Value {
+  return decodeAny(j, false) as Value;
+}
+
+export function decodeMapValue(j: unknown): DocMap {
+  const v = decodeValue(j);
+  return isMap(v) ? v : bad('map');
+}
+
+export function encodeWrite(w: Write): Json {
+  return w.kind === 'set'
+    ? { kind: 'set', path: w.path, data: encodeValue(w.data) }
+    : {
+        kind: 'update',
+        path: w.path,
+        updates: Object.fromEntries(Object.entries(w.updates).map(([k, v]) => [k, encodeValue(v)])),
+      };
+}
+
+export function decodeWrite(j: unknown): Write {
+  if (!isMap(j as DocMap)) bad('write');
+  const o = j as { [key: string]: Json };
+  if (typeof o.path !== 'string') bad('write path');
+  if (o.kind === 'set') return { kind: 'set', path: o.path, data: decodeMapValue(o.data) };
+  if (o.kind === 'update' && isMap(o.updates as DocMap)) {
+    const updates: FieldUpdates = Object.fromEntries(
+      Object.entries(o.updates as { [key: string]: Json }).map(([k, v]) => [k, decodeAny(v, true)]),
+    );
+    return { kind: 'update', path: o.path, updates };
+  }
+  return bad('write');
+}
