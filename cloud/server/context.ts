@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+import type { CloudSettings } from '../settings';
+import type { Caller } from './callers';
+import type { DeviceHub } from './device_hub';
+import type { DocumentStore } from './document_store';
+import type { Db } from './persistence';
+import type { SessionStore } from './sessions';
+
+/** What the route modules share. */
+export interface CloudContext {
+  readonly settings: CloudSettings;
+  readonly db: Db;
+  readonly docs: DocumentStore;
+  readonly sessions: SessionStore;
+  readonly devices: DeviceHub;
+  readonly log: (line: string) => void;
+  callerOf(req: FastifyRequest): Caller;
+  /** Ends the live connections opened with a session that was just revoked. */
+  dropSession(sessionHash: string): void;
+}

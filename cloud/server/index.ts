@@ -1,0 +1,1 @@
+export { type CloudOptions, type RunningCloud, startCloud } from './start_cloud';

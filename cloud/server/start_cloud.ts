@@ -1,0 +1,139 @@
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { CloudSettings } from '../settings';
+import { ApiError, errorBody, toApiError } from './api_error';
+import { registerAuthRoutes } from './auth_routes';
+import { identifyCaller } from './callers';
+import type { CloudContext } from './context';
+import { DeviceHub } from './device_hub';
+import { registerDocumentRoutes } from './document_routes';
+import { DocumentStore } from './document_store';
+import { openDatabase } from './persistence';
+import { PhoneVerifications } from './phone_verification';
+import { registerPlacesRoutes } from './places_routes';
+import { registerPushRoutes } from './push_routes';
+import { Realtime } from './realtime';
+import { SessionStore } from './sessions';
+import { createStaticHandler } from './static_files';
+import { registerStorageRoutes } from './storage_routes';
+import { registerTileRoutes } from './tiles_routes';
+
+export interface CloudOptions extends CloudSettings {
+  /** Interface to listen on; 127.0.0.1 unless told. */
+  readonly host?: string;
+  /** Where the console lines go (sign-in codes among them). */
+  readonly log?: (line: string) => void;
+  /** Clock of the sign-in limits, for tests. */
+  readonly now?: () => number;
+}
+
+export interface RunningCloud {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', '/places/', '/tiles/', '/ws'];
+
+/** Starts the local cloud: documents, live sockets, sign-in, storage, push, places, tiles and the app. */
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(options.dataDir);
+  const sessions = new SessionStore(db);
+  const docs = new DocumentStore(db);
+  const devices = new DeviceHub(db, [options.shopDeviceToken]);
+  const callerOf = (req: Pick<FastifyRequest, 'headers'>) =>
+    identifyCaller(req.headers, sessions, options.backofficeToken);
+  const realtime = new Realtime(docs, devices, callerOf, log);
+  const ctx: CloudContext = {
+    settings: options,
+    db,
+    docs,
+    sessions,
+    devices,
+    log,
+    callerOf,
+    dropSession: (hash) => realtime.dropSession(hash),
+  };
+  const verifications = new PhoneVerifications({
+    testNumbers: options.testNumbers,
+    autoRetrieveNumbers: options.autoRetrieveNumbers,
+    sendSms: (phone, code) => log(`sign-in code for ${phone}: ${code} (valid 10 minutes)`),
+    now: options.now,
+  });
+
+  // Force-close on shutdown: a keep-alive connection still finishing a streamed download is not idle yet
+  // when close starts, and would otherwise hold close open until its keep-alive timeout.
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    // Storage object names reach 1024 bytes, several times that once percent-encoded.
+    routerOptions: { maxParamLength: 4096 },
+    // Malformed URLs are refused by the router before any handler: same answer shape.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const e = toApiError(err);
+      reply.code(e.status).send(errorBody(e));
+    },
+  });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // An empty JSON body (a bodiless POST) counts as no body rather than malformed.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const e = toApiError(err);
+    if (e.code === 'internal') log(`request failed: ${err.stack ?? err.message}`);
+    reply.code(e.status).send(errorBody(e));
+  });
+  const serveApp = createStaticHandler(options.appDir);
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && serveApp(req, reply)) return;
+    const e = new ApiError('not-found', `No route ${req.method} ${path}`);
+    reply.code(e.status).send(errorBody(e));
+  });
+
+  registerDocumentRoutes(app, ctx);
+  registerAuthRoutes(app, ctx, verifications);
+  registerStorageRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerPlacesRoutes(app);
+  registerTileRoutes(app);
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === '/ws') {
+      realtime.handleUpgrade(req, socket, head);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+
+  try {
+    await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        await realtime.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

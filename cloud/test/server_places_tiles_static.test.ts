@@ -1,0 +1,127 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLACES } from '../server/gazetteer';
+import { type Harness, startHarness, tempDir } from './support/cloud_harness';
+
+let h: Harness;
+const appDir = tempDir();
+
+beforeAll(async () => {
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  h = await startHarness({ appDir });
+});
+afterAll(() => h.stop());
+
+const get = async (path: string, accept = 'application/json') => fetch(h.url + path, { headers: { accept } });
+
+function metres(lat: number, lng: number): number {
+  const rad = Math.PI / 180;
+  const [la1, la2] = [12.9716 * rad, lat * rad];
+  const a = Math.sin((la2 - la1) / 2) ** 2 + Math.cos(la1) * Math.cos(la2) * Math.sin(((lng - 77.5946) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
+}
+
+describe('places', () => {
+  it('holds about 30 places around the shop, some beyond the delivery range', () => {
+    expect(PLACES.length).toBeGreaterThanOrEqual(28);
+    const far = PLACES.filter((p) => metres(p.lat, p.lng) > 20_000);
+    expect(far.length).toBeGreaterThanOrEqual(4);
+    expect(PLACES.length - far.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(PLACES.map((p) => p.id)).size).toBe(PLACES.length);
+  });
+
+  it.each([
+    ['kora', 'country:in', 'OK', ['Koramangala, Bengaluru, Karnataka, India']],
+    ['WHITEFIELD', 'country:in', 'OK', ['Whitefield, Bengaluru, Karnataka, India']],
+    ['nandi', '', 'OK', ['Nandi Hills, Chikkaballapur, Karnataka, India']],
+    ['koramangala', 'country:us', 'ZERO_RESULTS', []],
+    ['zzzz', 'country:in', 'ZERO_RESULTS', []],
+  ])('predicts %s (%s)', async (input, components, status, descriptions) => {
+    const res = await get(`/places/autocomplete?input=${input}&language=en&components=${components}`);
+    const body = (await res.json()) as { status: string; predictions: { description: string; place_id: string }[] };
+    expect(body.status).toBe(status);
+    expect(body.predictions.map((p) => p.description)).toEqual(descriptions);
+  });
+
+  it('caps predictions and puts names that start with the text first', async () => {
+    const body = (await (await get('/places/autocomplete?input=la&components=country:in')).json()) as {
+      predictions: { description: string }[];
+    };
+    expect(body.predictions.length).toBe(5);
+    expect(body.predictions[0].description.toLowerCase().startsWith('la')).toBe(true);
+  });
+
+  it('gives the position of a predicted place', async () => {
+    const { predictions } = (await (await get('/places/autocomplete?input=airport')).json()) as {
+      predictions: { place_id: string }[];
+    };
+    const res = await get(`/places/details?place_id=${predictions[0].place_id}`);
+    const body = (await res.json()) as {
+      status: string;
+      result: { geometry: { location: { lat: number; lng: number } } };
+    };
+    expect(body.status).toBe('OK');
+    expect(metres(body.result.geometry.location.lat, body.result.geometry.location.lng)).toBeGreaterThan(20_000);
+  });
+
+  it.each([
+    ['/places/autocomplete?components=country:in', 400],
+    ['/places/autocomplete?input=a&components=india', 400],
+    ['/places/details', 400],
+    ['/places/details?place_id=nowhere', 404],
+  ])('refuses %s', async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+});
+
+describe('tiles', () => {
+  it('draws a tile that names its coordinates', async () => {
+    const res = await get('/tiles/3/2/5.svg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const svg = await res.text();
+    expect(svg).toContain('3/2/5');
+    expect(svg).toMatch(/^<svg[^>]+width="256"/);
+  });
+
+  it.each(['/tiles/3/8/0.svg', '/tiles/23/0/0.svg', '/tiles/a/0/0.svg', '/tiles/1/-1/0.svg'])(
+    'refuses %s',
+    async (p) => {
+      expect((await get(p)).status).toBe(400);
+    },
+  );
+});
+
+describe('the app folder', () => {
+  it.each([
+    ['/', 'text/html', 200, 'text/html', '<title>app</title>'],
+    ['/assets/main.js', '*/*', 200, 'text/javascript', 'console.log(1)'],
+    ['/orders/o1', 'text/html,application/xhtml+xml', 200, 'text/html', '<title>app</title>'],
+    ['/..%2F..%2Fcloud.db', 'text/html', 200, 'text/html', '<title>app</title>'],
+  ])('serves %s', async (path, accept, status, type, text) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(text);
+  });
+
+  it.each(['/missing.js', '/db/get'])('answers %s without HTML with a JSON 404', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: 'not-found' });
+  });
+
+  it('shows a placeholder page while the app is not built', async () => {
+    const bare = await startHarness();
+    try {
+      const res = await fetch(`${bare.url}/`, { headers: { accept: 'text/html' } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('npm run build');
+    } finally {
+      await bare.stop();
+    }
+  });
+});

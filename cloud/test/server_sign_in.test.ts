@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AUTO_CODE,
+  AUTO_PHONE,
+  Client,
+  type Harness,
+  startHarness,
+  TEST_CODE,
+  TEST_PHONE,
+} from './support/cloud_harness';
+
+let h: Harness;
+const clock = { t: Date.UTC(2024, 0, 1) };
+let nextNumber = 0;
+/** A fresh ordinary (not test) number per use, so limits of one test do not reach another. */
+const freshNumber = () => `+91812345${String(++nextNumber).padStart(4, '0')}`;
+
+beforeAll(async () => {
+  h = await startHarness({ now: () => clock.t });
+});
+afterAll(() => h.stop());
+
+async function start(client: Client, phone: string) {
+  const res = await client.post('/auth/start', { phone });
+  return { status: res.status, body: (await res.json()) as Record<string, string> };
+}
+
+async function signin(client: Client, verificationId: string, code: string) {
+  const res = await client.post('/auth/signin', { verificationId, code });
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, string>,
+    cookie: res.headers.get('set-cookie'),
+  };
+}
+
+async function codeFor(phone: string): Promise<string> {
+  const res = await h.admin(`/auth/code?phone=${encodeURIComponent(phone)}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { code: string }).code;
+}
+
+async function me(client: Client) {
+  return ((await (await client.fetch('/auth/me')).json()) as { user: unknown }).user;
+}
+
+describe('phone sign-in', () => {
+  it('signs in with the code printed on the console, then signs out for good', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const started = await start(client, phone);
+    expect(started.status).toBe(200);
+    expect(started.body.autoCode).toBeUndefined();
+    const code = await codeFor(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(h.logLines.some((l) => l.includes(phone) && l.includes(code))).toBe(true);
+
+    const done = await signin(client, started.body.verificationId, code);
+    expect(done.status).toBe(200);
+    expect(done.body).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), phone });
+    expect(done.cookie).toMatch(/^sid=[^;]+; HttpOnly; SameSite=Strict; Path=\//);
+    expect(await me(client)).toEqual({ uid: done.body.uid, phone });
+
+    const oldCookie = client.cookie;
+    expect((await client.post('/auth/signout', {})).status).toBe(200);
+    expect(client.cookie).toBe('');
+    expect(await me(client)).toBeNull();
+    const replay = new Client(h.url);
+    replay.cookie = oldCookie;
+    expect(await me(replay)).toBeNull();
+  });
+
+  it('keeps one user id per number', async () => {
+    const phone = freshNumber();
+    const first = new Client(h.url);
+    const s1 = await start(first, phone);
+    const u1 = (await signin(first, s1.body.verificationId, await codeFor(phone))).body.uid;
+    clock.t += 31_000;
+    const second = new Client(h.url);
+    const s2 = await start(second, phone);
+    const u2 = (await signin(second, s2.body.verificationId, await codeFor(phone))).body.uid;
+    expect(u2).toBe(u1);
+    expect((await new Client(h.url).signIn()).uid).not.toBe(u1);
+  });
+
+  it.each([
+    ['too short', '+9199999'],
+    ['no country code', '9999999999'],
+    ['a space inside', '+91 9999999999'],
+    ['eleven digits', '+9199999999990'],
+    ['another country', '+929999999999'],
+    ['letters', '+91999999999a'],
+    ['empty', ''],
+    ['not text', 9999999999],
+  ])('refuses a malformed number (%s)', async (_label, phone) => {
+    const res = await new Client(h.url).post('/auth/start', { phone });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: 'invalid-argument', message: expect.stringMatching(/\+91/) });
+  });
+
+  it('ends a code after five wrong tries', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const { verificationId } = (await start(client, phone)).body;
+    const code = await codeFor(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await signin(client, verificationId, wrong);
+      expect(r.status).toBe(400);
+      messages.push(r.body.message);
+    }
+    expect(messages[4]).toMatch(/too many/i);
+    expect((await signin(client, verificationId, code)).status).toBe(400);
+  });
+
+  it('accepts a code once only', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const { verificationId } = (await start(client, phone)).body;
+    const code = await codeFor(phone);
+    expect((await signin(client, verificationId, code)).status).toBe(200);
+    expect((await signin(new Client(h.url), verificationId, code)).status).toBe(400);
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const { verificationId } = (await start(client, phone)).body;
+    clock.t += 10 * 60_000 + 1;
+    const r = await signin(client, verificationId, await codeFor(phone));
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/expired/);
+  });
+
+  it('answers a request inside 30 s with the pending code, and makes a new one after', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const first = (await start(client, phone)).body.verificationId;
+    const code = await codeFor(phone);
+    clock.t += 29_000;
+    expect((await start(client, phone)).body.verificationId).toBe(first);
+    expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(1);
+    clock.t += 2_000;
+    const second = (await start(client, phone)).body.verificationId;
+    expect(second).not.toBe(first);
+    expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(2);
+    // The newer code replaces the older one.
+    expect((await signin(client, first, code)).status).toBe(400);
+    expect((await signin(client, second, await codeFor(phone))).status).toBe(200);
+  });
+
+  it('sends at most 10 codes per number per hour', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const startedAt = clock.t;
+    for (let i = 0; i < 10; i++) {
+      expect((await start(client, phone)).status).toBe(200);
+      clock.t += 31_000;
+    }
+    const refused = await start(client, phone);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('too-many-requests');
+    clock.t = startedAt + 60 * 60_000 + 1;
+    expect((await start(client, phone)).status).toBe(200);
+  });
+
+  it('exempts test numbers from the limits and keeps their fixed code', async () => {
+    const client = new Client(h.url);
+    const ids = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const r = await start(client, TEST_PHONE);
+      expect(r.status).toBe(200);
+      ids.add(r.body.verificationId);
+    }
+    expect(ids.size).toBe(12);
+    const id = [...ids][0];
+    for (let i = 0; i < 6; i++) expect((await signin(client, id, '000000')).status).toBe(400);
+    expect((await signin(client, id, TEST_CODE)).body.phone).toBe(TEST_PHONE);
+    expect(await codeFor(TEST_PHONE)).toBe(TEST_CODE);
+  });
+
+  it('hands back the code of an automatic-retrieval number', async () => {
+    const client = new Client(h.url);
+    const r = await start(client, AUTO_PHONE);
+    expect(r.body.autoCode).toBe(AUTO_CODE);
+    expect((await signin(client, r.body.verificationId, r.body.autoCode)).body.phone).toBe(AUTO_PHONE);
+  });
+
+  it('answers the code read to the back office only', async () => {
+    const phone = freshNumber();
+    await start(new Client(h.url), phone);
+    const path = `/auth/code?phone=${encodeURIComponent(phone)}`;
+    const customer = new Client(h.url);
+    await customer.signIn();
+    expect((await new Client(h.url).fetch(path)).status).toBe(401);
+    expect((await customer.fetch(path)).status).toBe(403);
+    expect((await h.admin(path, { headers: { authorization: 'Bearer nope' } })).status).toBe(401);
+    expect((await h.admin(path)).status).toBe(200);
+    expect((await h.admin(`/auth/code?phone=${encodeURIComponent(freshNumber())}`)).status).toBe(404);
+  });
+
+  it('closes the live socket of a session that signs out', async () => {
+    const client = new Client(h.url);
+    await client.signIn();
+    const socket = await client.socket();
+    await client.fetch('/auth/signout', { method: 'POST' });
+    await expect.poll(() => socket.closed?.code).toBe(4401);
+  });
+});
