@@ -1,0 +1,214 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { developerLogoToken } from '../seed/developer_logo';
+import { MAX_PRODUCTS, seedDemoShop } from '../seed/seed';
+import { type CloudSettings, loadCloudSettings, SettingsError } from '../settings';
+import { BackofficeClient, CloudError, type ReceivedPush } from './client';
+import { formatOrders, listOrders } from './order_list';
+import { moveOrderToStage, parseStage, UnknownOrderError } from './order_stage';
+
+export interface CliOutput {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+export interface CliContext {
+  readonly env?: NodeJS.ProcessEnv;
+  /** The env file with the local secrets; the repo's .env.local by default. */
+  readonly envFile?: string;
+  /** Ends a running `watch`. */
+  readonly signal?: AbortSignal;
+}
+
+const USAGE = [
+  'Usage: npm run shop -- <command> [--url http://127.0.0.1:8080]',
+  '',
+  'Commands:',
+  '  seed [--products N]                         create the demo shop where absent (N products, up to 100000)',
+  '  orders                                      list the orders, newest first',
+  '  stage <orderId> <Accepted|Packed|Delivered|Rejected>   move an order and tell the customer',
+  '  watch                                       print every push that reaches the shop devices (Ctrl-C ends)',
+  '  code <phone>                                print the latest sign-in code sent to a number',
+];
+
+/** A failure that the user can act on; its message is printed as it is. */
+class UsageError extends Error {}
+
+const PHONE = /^\+91\d{10}$/;
+
+/** Runs one back office command; resolves to the process exit code. */
+export async function runCli(args: readonly string[], out: CliOutput, context: CliContext = {}): Promise<number> {
+  try {
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: { url: { type: 'string' }, products: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+    const [command, ...rest] = positionals;
+    if (values.help || command === undefined || command === 'help') {
+      for (const line of USAGE) out.log(line);
+      return command === undefined && !values.help ? 2 : 0;
+    }
+    if (values.products !== undefined && command !== 'seed') throw new UsageError('--products goes with seed only');
+
+    const settings = loadCloudSettings(context.env ?? process.env, context.envFile);
+    const url = values.url ?? `http://127.0.0.1:${settings.port}`;
+    if (!/^https?:\/\/[^/\s]+\/?$/.test(url))
+      throw new UsageError(`--url must look like http://127.0.0.1:8080, got "${url}"`);
+    const client = new BackofficeClient({ url, token: settings.backofficeToken });
+
+    switch (command) {
+      case 'seed':
+        return await seed(client, settings, values.products, out, context);
+      case 'orders':
+        expectArgs(rest, 0, 'orders');
+        for (const line of formatOrders(await listOrders(client))) out.log(line);
+        return 0;
+      case 'stage':
+        return await stage(client, settings, rest, out);
+      case 'watch':
+        expectArgs(rest, 0, 'watch');
+        return await watch(client, settings, out, context.signal);
+      case 'code':
+        return await code(client, rest, out);
+      default:
+        throw new UsageError(`Unknown command "${command}". Run npm run shop -- help for the list.`);
+    }
+  } catch (e) {
+    out.error(describe(e));
+    return e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+  }
+}
+
+function expectArgs(rest: readonly string[], count: number, command: string): void {
+  if (rest.length !== count) throw new UsageError(`${command}: unexpected argument "${rest[count]}"`);
+}
+
+async function seed(
+  client: BackofficeClient,
+  settings: CloudSettings,
+  productsArg: string | undefined,
+  out: CliOutput,
+  context: CliContext,
+): Promise<number> {
+  let products: number | undefined;
+  if (productsArg !== undefined) {
+    products = Number(productsArg);
+    if (!/^\d+$/.test(productsArg) || products < 1 || products > MAX_PRODUCTS) {
+      throw new UsageError(`--products must be a whole number from 1 to ${MAX_PRODUCTS}, got "${productsArg}"`);
+    }
+  }
+  const started = Date.now();
+  const result = await seedDemoShop(client, {
+    bucket: settings.bucket,
+    shopDeviceToken: settings.shopDeviceToken,
+    developerLogoToken: developerLogoToken(context.env ?? process.env),
+    products,
+    log: (line) => out.log(line),
+  });
+  if (result.productsCreated === 0 && !result.shopCreated && !result.developerLogoUploaded) {
+    out.log('The demo shop is complete; nothing to do.');
+  } else {
+    out.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  }
+  return 0;
+}
+
+async function stage(client: BackofficeClient, settings: CloudSettings, rest: string[], out: CliOutput) {
+  const [orderId, stageWord, extra] = rest;
+  if (orderId === undefined || stageWord === undefined || extra !== undefined) {
+    throw new UsageError('Usage: npm run shop -- stage <orderId> <Accepted|Packed|Delivered|Rejected>');
+  }
+  const target = parseStage(stageWord);
+  if (!target) throw new UsageError(`"${stageWord}" is not a stage; use Accepted, Packed, Delivered or Rejected`);
+  const move = await moveOrderToStage(client, settings.pushServerKey, orderId, target);
+  out.log(`Order ${orderId} is now ${target}.`);
+  switch (move.push) {
+    case 'sent':
+      out.log(`Push sent to the customer ${move.customerId}.`);
+      break;
+    case 'no-token':
+      out.log(
+        move.customerId
+          ? `No push sent: the customer ${move.customerId} has no device token.`
+          : 'No push sent: the order names no customer.',
+      );
+      break;
+    case 'not-registered':
+      out.log(`No push delivered: the push service does not know the device of the customer ${move.customerId}.`);
+      break;
+  }
+  return 0;
+}
+
+function printPush(out: CliOutput, push: ReceivedPush): void {
+  const time = new Date().toTimeString().slice(0, 8);
+  out.log(`[${time}] ${push.notification?.title ?? '(no title)'}: ${push.notification?.body ?? '(no body)'}`);
+  out.log(`  data: ${JSON.stringify(push.data ?? {})}`);
+}
+
+async function watch(client: BackofficeClient, settings: CloudSettings, out: CliOutput, signal?: AbortSignal) {
+  if (signal?.aborted) return 0;
+  const socket = await client.openDeviceSocket(settings.shopDeviceToken, (push) => printPush(out, push));
+  out.log(`Watching pushes to the shop's devices at ${client.url}. Press Ctrl-C to stop.`);
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    void socket.close();
+  };
+  signal?.addEventListener('abort', stop, { once: true });
+  await socket.closed;
+  signal?.removeEventListener('abort', stop);
+  if (stopped) return 0;
+  out.error('The local cloud closed the connection.');
+  return 1;
+}
+
+async function code(client: BackofficeClient, rest: string[], out: CliOutput): Promise<number> {
+  const phone = rest.join('').replace(/[\s-]/g, '');
+  if (!PHONE.test(phone)) throw new UsageError('Usage: npm run shop -- code <phone>, the number as +91 and 10 digits');
+  const found = await client.latestCode(phone);
+  if (found === null) {
+    out.error(`No sign-in code has been sent to ${phone}.`);
+    return 1;
+  }
+  out.log(found);
+  return 0;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof UsageError || e instanceof SettingsError || e instanceof UnknownOrderError) return e.message;
+  if (e instanceof RangeError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
+    return (e as Error).message;
+  if (e instanceof CloudError) {
+    if (e.status === 401 || e.status === 403) {
+      return `The local cloud refused the back office (${e.message}). Check BACKOFFICE_TOKEN or .env.local.`;
+    }
+    if (e.status === 0) return `${e.message}. Start it with npm start, or pass --url.`;
+    return `The local cloud answered ${e.status}: ${e.message}`;
+  }
+  return `Failed: ${(e as Error)?.message ?? String(e)}`;
+}
+
+function isEntryPoint(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  const args = process.argv.slice(2);
+  const controller = new AbortController();
+  process.on('SIGINT', () => {
+    if (args.includes('watch') && !controller.signal.aborted) controller.abort();
+    else process.exit(130);
+  });
+  const console_: CliOutput = { log: (line) => console.log(line), error: (line) => console.error(line) };
+  runCli(args, console_, { signal: controller.signal }).then((exitCode) => {
+    process.exitCode = exitCode;
+  });
+}
