@@ -11,7 +11,7 @@ export class FieldOp {
     return new FieldOp('delete');
   }
   static arrayUnion(elements: Value[]): FieldOp {
-    elements.forEach((e, i) => checkValue(e, `arrayUnion[${i}]`));
+    for (const [i, e] of elements.entries()) checkValue(e, `arrayUnion[${i}]`);
     return new FieldOp('arrayUnion', elements);
   }
 }
@@ -34,7 +34,8 @@ export function checkWrite(w: Write): void {
     checkValue(w.data, 'data');
     return;
   }
-  if (w.kind !== 'update' || !isMap(w.updates as DocMap)) throw new DocStoreError('invalid-argument', 'Malformed write');
+  if (w.kind !== 'update' || !isMap(w.updates as DocMap))
+    throw new DocStoreError('invalid-argument', 'Malformed write');
   const paths = Object.keys(w.updates);
   if (paths.length === 0) throw new DocStoreError('invalid-argument', 'An update needs at least one field');
   const sorted = paths.map((p) => ({ p, s: parseFieldPath(p) })).sort((a, b) => (a.p < b.p ? -1 : 1));

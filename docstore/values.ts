@@ -40,7 +40,8 @@ export interface DocMap {
   [key: string]: Value;
 }
 
-export type DocStoreErrorCode = 'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'unavailable';
+export type DocStoreErrorCode =
+  'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'unavailable';
 
 export class DocStoreError extends Error {
   constructor(
@@ -71,7 +72,7 @@ export function checkValue(v: unknown, where = 'value'): asserts v is Value {
     return;
   }
   if (Array.isArray(v)) {
-    v.forEach((e, i) => checkValue(e, `${where}[${i}]`));
+    for (const [i, e] of v.entries()) checkValue(e, `${where}[${i}]`);
     return;
   }
   if (isMap(v) && Object.getPrototypeOf(v) === Object.prototype) {

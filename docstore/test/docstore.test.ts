@@ -12,6 +12,7 @@ import {
   MemoryEngine,
   parseFieldPath,
   runQuery,
+  type StoredDoc,
   Timestamp,
   type Value,
 } from '../index';
@@ -21,13 +22,33 @@ const update = (data: DocMap | undefined, updates: Record<string, unknown>) =>
 
 describe('field updates', () => {
   it.each([
-    ['sets a nested path', { cart: {} }, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } }, { cart: { a71: { id: 'a7', pn: 1, q: 1 } } }],
+    [
+      'sets a nested path',
+      { cart: {} },
+      { 'cart.a71': { id: 'a7', pn: 1, q: 1 } },
+      { cart: { a71: { id: 'a7', pn: 1, q: 1 } } },
+    ],
     ['creates missing maps', { n: 1 }, { 'cart.a71.q': 2 }, { n: 1, cart: { a71: { q: 2 } } }],
     ['replaces a non-map on the way', { cart: 5 }, { 'cart.a71': 1 }, { cart: { a71: 1 } }],
-    ['deletes a field', { cart: { a71: { q: 1 }, a72: { q: 1 } } }, { 'cart.a71': deleteField() }, { cart: { a72: { q: 1 } } }],
+    [
+      'deletes a field',
+      { cart: { a71: { q: 1 }, a72: { q: 1 } } },
+      { 'cart.a71': deleteField() },
+      { cart: { a72: { q: 1 } } },
+    ],
     ['deleting a missing field is a no-op', { cart: {} }, { 'cart.x.y': deleteField() }, { cart: {} }],
-    ['array-union appends only new elements', { ordrd: ['a', 'b'] }, { ordrd: arrayUnion('b', 'c', 'c') }, { ordrd: ['a', 'b', 'c'] }],
-    ['array-union compares deeply', { l: [{ a: 1 }] }, { l: arrayUnion({ a: 1 }, { a: 2 }) }, { l: [{ a: 1 }, { a: 2 }] }],
+    [
+      'array-union appends only new elements',
+      { ordrd: ['a', 'b'] },
+      { ordrd: arrayUnion('b', 'c', 'c') },
+      { ordrd: ['a', 'b', 'c'] },
+    ],
+    [
+      'array-union compares deeply',
+      { l: [{ a: 1 }] },
+      { l: arrayUnion({ a: 1 }, { a: 2 }) },
+      { l: [{ a: 1 }, { a: 2 }] },
+    ],
     ['array-union creates the array', { nt: '' }, { ordrd: arrayUnion('a') }, { nt: '', ordrd: ['a'] }],
   ])('%s', (_name, before, updates, after) => {
     const copy = structuredClone(before);
@@ -60,7 +81,7 @@ describe('value order', () => {
 });
 
 describe('queries', () => {
-  const docs = [
+  const docs: StoredDoc[] = [
     { id: 'p3', data: { n: 'apple', det: { cid: 'u1' } } },
     { id: 'p1', data: { n: 'Zebra', det: { cid: 'u2' } } },
     { id: 'p2', data: { x: 1, det: { cid: 'u1' } } },
@@ -89,7 +110,11 @@ describe('wire encoding', () => {
   });
 
   it('round-trips updates with operations', () => {
-    const w = { kind: 'update' as const, path: 'users/u', updates: { 'cart.a': deleteField(), ordrd: arrayUnion('x') } };
+    const w = {
+      kind: 'update' as const,
+      path: 'users/u',
+      updates: { 'cart.a': deleteField(), ordrd: arrayUnion('x') },
+    };
     const back = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))));
     expect(update({ cart: { a: 1 }, ordrd: ['x'] }, back.kind === 'update' ? back.updates : {})).toEqual({
       cart: {},

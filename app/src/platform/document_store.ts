@@ -12,6 +12,7 @@ export type Unsubscribe = () => void;
 /**
  * The cloud document database. A write made here reaches this client's own
  * subscriptions before its promise resolves; a refused write is rolled back and rejects.
+ * Failures reject with an Error whose `code` names the reason (see `errorCode` in cloud_error).
  */
 export interface DocumentStore {
   init(): Promise<void>;

@@ -1,0 +1,202 @@
+import type { LatLng } from './platform/location';
+
+/** The shop this app serves: its record id, its image folder and every customer's `ar`. */
+export const SHOP_ID = ['zestaro', 'velunda'].join('_');
+
+/** Customers are served only within this distance of the shop, in metres. */
+export const DELIVERY_LIMIT_METERS = 20000;
+
+export type AppMode = 'local' | 'firebase';
+
+/**
+ * A key that must never reach a log, a screen or a serialised object.
+ * `reveal()` is for the one request header that needs it.
+ */
+export class SecretSetting {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  get isSet(): boolean {
+    return this.#value !== '';
+  }
+  toString(): string {
+    return this.#value === '' ? '[not set]' : '[hidden]';
+  }
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+export interface AppConfig {
+  readonly mode: AppMode;
+  /** Origin of the storage download links, no trailing slash. */
+  readonly storageHost: string;
+  readonly storageBucket: string;
+  /** Origin of the push send endpoint, no trailing slash. */
+  readonly pushHost: string;
+  readonly pushServerKey: SecretSetting;
+  readonly clickAction: string;
+  readonly placesApiKey: SecretSetting;
+  readonly developerLogoUrl: string;
+  readonly shareLink: string;
+  readonly aboutUrl: string;
+  readonly aboutTitle: string;
+  readonly shopPoint: LatLng;
+  readonly startPoint: LatLng;
+  /** Leaflet URL template with {z}, {x} and {y}. */
+  readonly tileUrl: string;
+}
+
+/** The settings as the build hands them over (Vite's `import.meta.env`). */
+export type ConfigSource = Readonly<Record<string, unknown>>;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const LOCAL_BUCKET = 'zestaro-local.appspot.com';
+/** The object and token the local cloud's seed stores the developer logo under. */
+export const LOCAL_DEVELOPER_LOGO = { object: 'Developer/logo.svg', token: 'developer-logo' } as const;
+/** The action the receiving shop app registers for a tap on its notification. */
+export const DEFAULT_CLICK_ACTION = 'FLUTTER_NOTIFICATION_CLICK';
+const DEFAULT_ABOUT_TITLE = 'Made by the Zestaro team';
+const DEFAULT_SHOP_POINT = '12.9716,77.5946';
+const DEFAULT_START_POINT = '12.9352,77.6245';
+
+/** Legacy server key: an 11-character sender part, a colon and a 140-character token. */
+const SERVER_KEY_FORM = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
+
+/** Settings firebase mode cannot do without: there is no local cloud to default to. */
+const FIREBASE_REQUIRED = [
+  'APP_STORAGE_HOST',
+  'APP_STORAGE_BUCKET',
+  'APP_PUSH_HOST',
+  'PUSH_SERVER_KEY',
+  'PLACES_API_KEY',
+  'APP_DEVELOPER_LOGO_URL',
+  'APP_SHARE_LINK',
+  'APP_ABOUT_URL',
+  'APP_TILE_URL',
+] as const;
+
+function text(env: ConfigSource, name: string): string | undefined {
+  const v = env[name];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new ConfigError(`Setting ${name} must be text`);
+  const trimmed = v.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`Setting ${name} must be an http(s) address, got "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new ConfigError(`Setting ${name} must be an http(s) origin without a path, got "${value}"`);
+  }
+  return url.origin;
+}
+
+function webAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`Setting ${name} must be an http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`Setting ${name} must be an http(s) address, got "${value}"`);
+  }
+  return value;
+}
+
+export function parseLatLng(name: string, value: string): LatLng {
+  const parts = value.split(',').map((p) => p.trim());
+  const [lat, lng] = parts.map(Number);
+  const plain = parts.every((p) => /^[-+]?\d+(\.\d+)?$/.test(p));
+  if (parts.length !== 2 || !plain || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new ConfigError(`Setting ${name} must be "latitude,longitude" in degrees, got "${value}"`);
+  }
+  return Object.freeze({ lat, lng });
+}
+
+function tileTemplate(name: string, value: string): string {
+  webAddress(name, value.replace(/\{[a-z]\}/g, '0'));
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!value.includes(part)) throw new ConfigError(`Setting ${name} must contain ${part}, got "${value}"`);
+  }
+  return value;
+}
+
+function serverKey(mode: AppMode, value: string | undefined): SecretSetting {
+  // The value is never put into a message.
+  if (value !== undefined && !SERVER_KEY_FORM.test(value)) {
+    throw new ConfigError('Setting PUSH_SERVER_KEY must be 11 characters, a colon and 140 characters');
+  }
+  if (mode === 'local' && value === undefined) return new SecretSetting('');
+  return new SecretSetting(value ?? '');
+}
+
+/** The page's origin where there is one (the browser), else the local cloud's default address. */
+export function defaultOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://localhost:8080';
+}
+
+/**
+ * Reads and checks every setting. Local mode needs none: everything points at the local cloud on `pageOrigin`.
+ * Throws a ConfigError naming the first bad setting, or every missing one.
+ */
+export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigin()): AppConfig {
+  const modeText = text(env, 'APP_MODE') ?? 'local';
+  if (modeText !== 'local' && modeText !== 'firebase') {
+    throw new ConfigError(`Setting APP_MODE must be "local" or "firebase", got "${modeText}"`);
+  }
+  const mode: AppMode = modeText;
+  if (mode === 'firebase') {
+    const missing = FIREBASE_REQUIRED.filter((name) => text(env, name) === undefined);
+    if (missing.length > 0) throw new ConfigError(`Firebase mode needs the settings ${missing.join(', ')}`);
+  }
+  const local = origin('page origin', pageOrigin);
+  const storageHost = origin('APP_STORAGE_HOST', text(env, 'APP_STORAGE_HOST') ?? local);
+  const storageBucket = text(env, 'APP_STORAGE_BUCKET') ?? LOCAL_BUCKET;
+  if (/[/?#\s]/.test(storageBucket)) {
+    throw new ConfigError(`Setting APP_STORAGE_BUCKET must be a bucket name, got "${storageBucket}"`);
+  }
+  const logoDefault = `${storageHost}/v0/b/${storageBucket}/o/${encodeURIComponent(LOCAL_DEVELOPER_LOGO.object)}?alt=media&token=${LOCAL_DEVELOPER_LOGO.token}`;
+
+  const config: AppConfig = {
+    mode,
+    storageHost,
+    storageBucket,
+    pushHost: origin('APP_PUSH_HOST', text(env, 'APP_PUSH_HOST') ?? local),
+    pushServerKey: serverKey(mode, text(env, 'PUSH_SERVER_KEY')),
+    clickAction: text(env, 'APP_CLICK_ACTION') ?? DEFAULT_CLICK_ACTION,
+    placesApiKey: new SecretSetting(text(env, 'PLACES_API_KEY') ?? ''),
+    developerLogoUrl: webAddress('APP_DEVELOPER_LOGO_URL', text(env, 'APP_DEVELOPER_LOGO_URL') ?? logoDefault),
+    shareLink: webAddress('APP_SHARE_LINK', text(env, 'APP_SHARE_LINK') ?? `${local}/`),
+    aboutUrl: webAddress('APP_ABOUT_URL', text(env, 'APP_ABOUT_URL') ?? `${local}/about.html`),
+    aboutTitle: text(env, 'APP_ABOUT_TITLE') ?? DEFAULT_ABOUT_TITLE,
+    shopPoint: parseLatLng('APP_SHOP_POINT', text(env, 'APP_SHOP_POINT') ?? DEFAULT_SHOP_POINT),
+    startPoint: parseLatLng('APP_START_POINT', text(env, 'APP_START_POINT') ?? DEFAULT_START_POINT),
+    tileUrl: tileTemplate('APP_TILE_URL', text(env, 'APP_TILE_URL') ?? `${local}/tiles/{z}/{x}/{y}.svg`),
+  };
+  return Object.freeze(config);
+}
+
+/** Every setting of this build, read once. The keys are named one by one: the build puts them in by name. */
+export const config: AppConfig = parseConfig({
+  ...import.meta.env,
+  PUSH_SERVER_KEY: import.meta.env.PUSH_SERVER_KEY,
+  PLACES_API_KEY: import.meta.env.PLACES_API_KEY,
+});

@@ -1,0 +1,442 @@
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import './theme/navigation.css';
+
+/** The edge a sliding page enters from: bottom (0, 1), right (1, 0), top (0, -1). */
+export type Edge = 'bottom' | 'right' | 'top';
+
+export type Transition = { readonly kind: 'slide'; readonly from: Edge } | { readonly kind: 'standard' };
+
+export interface Route {
+  render(): ReactElement;
+  readonly transition: Transition;
+}
+
+export interface DialogOptions {
+  /** True: a tap on the dimmed area around the dialog closes it. */
+  readonly dismissOnOutsideTap: boolean;
+  /** Where the dialog sits: centred (default) or as a sheet on the bottom edge. */
+  readonly placement?: 'center' | 'bottom';
+  /** Read out for the dialog as a whole. */
+  readonly label?: string;
+}
+
+export interface Navigator {
+  /** On top of the stack. */
+  push(route: Route): void;
+  /** In place of the top entry, screen or dialog; the back action never returns to it. */
+  replace(route: Route): void;
+  /** Closes the top entry, dialog or screen; the browser's back action does the same. */
+  pop(): void;
+  /** Closes every dialog above the top screen. */
+  popDialogs(): void;
+  /** Shows a dialog on top of the stack; resolves once it is closed, by whatever means. */
+  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): Promise<void>;
+  /** The routes of the screens on the stack, bottom first (dialogs left out). */
+  screens(): readonly Route[];
+  /** How many dialogs sit above the top screen. */
+  openDialogCount(): number;
+}
+
+export const SLIDE_DURATION_MS = 500;
+export const SLIDE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+const EDGE_OFFSETS: Record<Edge, readonly [number, number]> = {
+  bottom: [0, 1],
+  right: [1, 0],
+  top: [0, -1],
+};
+
+/** A page that slides in from the given edge and back out to it when closed. */
+export function createRoute(render: () => ReactElement, from: Edge): Route {
+  return { render, transition: { kind: 'slide', from } };
+}
+
+/** A page with the platform's standard transition. */
+export function standardRoute(render: () => ReactElement): Route {
+  return { render, transition: { kind: 'standard' } };
+}
+
+function keyframesOf(transition: Transition): Keyframe[] {
+  if (transition.kind === 'slide') {
+    const [x, y] = EDGE_OFFSETS[transition.from];
+    return [{ transform: `translate(${x * 100}%, ${y * 100}%)` }, { transform: 'translate(0, 0)' }];
+  }
+  return [
+    { transform: 'translateY(40px)', opacity: 0.01 },
+    { transform: 'translateY(0)', opacity: 1 },
+  ];
+}
+
+function enterTiming(transition: Transition): KeyframeAnimationOptions {
+  return transition.kind === 'slide'
+    ? { duration: SLIDE_DURATION_MS, easing: SLIDE_EASING, fill: 'backwards' }
+    : { duration: 280, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)', fill: 'backwards' };
+}
+
+function exitTiming(transition: Transition): KeyframeAnimationOptions {
+  return transition.kind === 'slide'
+    ? { duration: SLIDE_DURATION_MS, easing: SLIDE_EASING, direction: 'reverse', fill: 'forwards' }
+    : { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', direction: 'reverse', fill: 'forwards' };
+}
+
+const DIALOG_ENTER: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const DIALOG_TIMING: KeyframeAnimationOptions = { duration: 150, easing: 'linear' };
+
+type EntryStatus = 'active' | 'leaving' | 'replaced';
+
+interface ScreenEntry {
+  readonly kind: 'screen';
+  readonly id: number;
+  readonly route: Route;
+  readonly element: ReactElement;
+}
+
+interface DialogEntry {
+  readonly kind: 'dialog';
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly opts: DialogOptions;
+  readonly closed: () => void;
+}
+
+type Entry = (ScreenEntry | DialogEntry) & {
+  status: EntryStatus;
+  /** The enter motion has finished (or there was none). */
+  entered: boolean;
+  /** The entry that this one replaced; dropped once this one has entered. */
+  replacedId?: number;
+};
+
+interface HistoryState {
+  readonly navDepth?: number;
+  /** Which mount of the navigator wrote the entry; entries of an earlier page load are foreign. */
+  readonly navSession?: string;
+}
+
+/**
+ * The one stack of screens and dialogs. Each entry above the first has one
+ * browser history entry, tagged with its depth, so the browser's back action
+ * closes the top entry.
+ *
+ * The browser resolves a `history.go` later, against the entry that was
+ * current when it was called; so at most one traversal is in flight, and
+ * pushes wait for it, then the history is brought in line with the stack.
+ */
+class NavigationStack implements Navigator {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private snapshot: readonly Entry[] = [];
+  private mounted = false;
+  private session = '';
+  /** The depth of the current history entry, as far as this stack knows. */
+  private historyDepth = 0;
+  /** A `history.go` of ours has not yet arrived as a popstate. */
+  private traversing = false;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  /** Starts again with one screen; called when the navigator mounts. */
+  reset(first: Route): void {
+    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    this.entries = [this.screenEntry(first, true)];
+    this.mounted = true;
+    this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    this.historyDepth = 0;
+    // A traversal still in flight from before lands on an entry that is adopted when it arrives.
+    if (!this.traversing) this.writeHistory('replace', 0);
+    this.changed();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    this.entries = [];
+    this.changed();
+  }
+
+  push(route: Route): void {
+    this.entries.push(this.screenEntry(route, false));
+    this.changed();
+  }
+
+  replace(route: Route): void {
+    const top = this.topActive();
+    if (!top) {
+      this.push(route);
+      return;
+    }
+    const entry = this.screenEntry(route, false);
+    entry.replacedId = top.id;
+    top.status = 'replaced';
+    if (top.kind === 'dialog') top.closed();
+    this.entries.push(entry);
+    this.changed();
+  }
+
+  pop(): void {
+    if (this.active().length <= 1) return;
+    this.closeTop();
+    this.changed();
+  }
+
+  popDialogs(): void {
+    let closed = 0;
+    while (this.topActive()?.kind === 'dialog') {
+      this.closeTop();
+      closed++;
+    }
+    if (closed > 0) this.changed();
+  }
+
+  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const closed = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      const close = () => this.closeDialog(id);
+      this.entries.push({ kind: 'dialog', id, element: render(close), opts, closed, status: 'active', entered: false });
+      this.changed();
+    });
+  }
+
+  screens(): readonly Route[] {
+    return this.active().flatMap((e) => (e.kind === 'screen' ? [e.route] : []));
+  }
+
+  openDialogCount(): number {
+    const active = this.active();
+    let n = 0;
+    for (let i = active.length - 1; i >= 0 && active[i].kind === 'dialog'; i--) n++;
+    return n;
+  }
+
+  /** Closes one dialog, wherever it sits. */
+  closeDialog(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry?.status !== 'active') return;
+    this.leave(entry);
+    this.changed();
+  }
+
+  /** The browser moved to another history entry: the back action, or our own traversal arriving. */
+  onHistoryMove(state: HistoryState | null): void {
+    if (!this.mounted) return;
+    const ours = state?.navSession === this.session;
+    const top = this.active().length - 1;
+    if (this.traversing) {
+      this.traversing = false;
+      if (ours) {
+        this.historyDepth = state?.navDepth ?? 0;
+      } else {
+        this.writeHistory('replace', 0);
+        this.historyDepth = 0;
+      }
+    } else if (ours) {
+      const depth = state?.navDepth ?? 0;
+      this.historyDepth = depth;
+      for (let i = top; i > Math.max(depth, 0); i--) this.closeTop();
+    } else {
+      // Back into an entry of an earlier page load: one step back, and the entry becomes ours.
+      if (top > 0) this.closeTop();
+      const newTop = this.active().length - 1;
+      this.writeHistory('replace', newTop);
+      this.historyDepth = newTop;
+    }
+    this.changed();
+  }
+
+  /** An entry's motion has finished. */
+  settled(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry) return;
+    if (entry.status === 'leaving') {
+      this.entries = this.entries.filter((e) => e.id !== id && e.id !== entry.replacedId);
+    } else if (!entry.entered) {
+      entry.entered = true;
+      if (entry.replacedId !== undefined) this.entries = this.entries.filter((e) => e.id !== entry.replacedId);
+    } else {
+      return;
+    }
+    this.changed();
+  }
+
+  private screenEntry(route: Route, entered: boolean): Entry {
+    return { kind: 'screen', id: this.nextId++, route, element: route.render(), status: 'active', entered };
+  }
+
+  private closeTop(): void {
+    const top = this.topActive();
+    if (top) this.leave(top);
+  }
+
+  private leave(entry: Entry): void {
+    entry.status = 'leaving';
+    if (entry.kind === 'dialog') entry.closed();
+  }
+
+  private active(): Entry[] {
+    return this.entries.filter((e) => e.status === 'active');
+  }
+
+  private topActive(): Entry | undefined {
+    const active = this.active();
+    return active[active.length - 1];
+  }
+
+  /** One history entry per stack entry: go back for closed ones, push for new ones. */
+  private syncHistory(): void {
+    if (!this.mounted || this.traversing) return;
+    const target = this.active().length - 1;
+    if (target < this.historyDepth) {
+      this.traversing = true;
+      window.history.go(target - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < target) {
+      this.historyDepth++;
+      this.writeHistory('push', this.historyDepth);
+    }
+  }
+
+  private writeHistory(how: 'push' | 'replace', depth: number): void {
+    const state: HistoryState = { navDepth: depth, navSession: this.session };
+    if (how === 'push') window.history.pushState(state, '');
+    else window.history.replaceState({ ...(window.history.state ?? {}), ...state }, '');
+  }
+
+  private changed(): void {
+    this.syncHistory();
+    this.snapshot = [...this.entries];
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const stack = new NavigationStack();
+
+/** The app-wide navigator, for code outside components (a native shell's back button calls `pop`). */
+export const appNavigator: Navigator = stack;
+
+export function useNavigator(): Navigator {
+  return appNavigator;
+}
+
+function EntryView({ entry, covered, onSettled }: { entry: Entry; covered: boolean; onSettled: (id: number) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const animation = useRef<Animation | null>(null);
+
+  // The enter motion, once, when the entry first appears.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for the entry's first paint only
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || entry.entered) return;
+    const a =
+      entry.kind === 'dialog'
+        ? el.animate(DIALOG_ENTER, DIALOG_TIMING)
+        : el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
+    animation.current = a;
+    a.finished.then(
+      () => onSettled(entry.id),
+      () => undefined,
+    );
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the exit motion starts when the entry starts leaving
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || entry.status !== 'leaving') return;
+    animation.current?.cancel();
+    const a =
+      entry.kind === 'dialog'
+        ? el.animate(DIALOG_ENTER, { ...DIALOG_TIMING, direction: 'reverse', fill: 'forwards' })
+        : el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
+    animation.current = a;
+    a.finished.then(
+      () => onSettled(entry.id),
+      () => undefined,
+    );
+  }, [entry.status]);
+
+  useEffect(() => () => animation.current?.cancel(), []);
+
+  const interactive = entry.status === 'active' && !covered;
+  if (entry.kind === 'screen') {
+    return (
+      <div
+        ref={ref}
+        className="nav-entry nav-screen"
+        data-covered={covered || undefined}
+        inert={!interactive}
+        aria-hidden={covered || undefined}
+      >
+        {entry.element}
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className={`nav-entry nav-dialog nav-dialog-${entry.opts.placement ?? 'center'}`}
+      inert={!interactive}
+      aria-hidden={entry.status !== 'active' || undefined}
+    >
+      <div
+        className="nav-dialog-scrim"
+        data-testid={entry.status === 'active' ? 'dialog-scrim' : undefined}
+        aria-hidden="true"
+        onClick={() => {
+          if (entry.opts.dismissOnOutsideTap && entry.status === 'active') stack.closeDialog(entry.id);
+        }}
+      />
+      <div className="nav-dialog-surface" role="dialog" aria-modal="true" aria-label={entry.opts.label}>
+        {entry.element}
+      </div>
+    </div>
+  );
+}
+
+/** Whether an entry is fully hidden behind a screen above it that has finished entering. */
+function coveredFlags(entries: readonly Entry[]): boolean[] {
+  const flags = new Array<boolean>(entries.length).fill(false);
+  let coveredBelow = false;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    flags[i] = coveredBelow;
+    const e = entries[i];
+    if (e.kind === 'screen' && e.status !== 'leaving' && e.entered) coveredBelow = true;
+  }
+  return flags;
+}
+
+const settle = (id: number) => stack.settled(id);
+
+/** The app-wide navigator: shows the stack, first screen `first`. */
+export function MainNavigator({ first }: { first: () => Route }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first screen is taken once, at mount
+  useLayoutEffect(() => {
+    stack.reset(first());
+    const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      stack.unmount();
+    };
+  }, []);
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const covered = coveredFlags(entries);
+  return (
+    <section className="nav-host" aria-label="Main Navigator">
+      {entries.map((entry, i) => (
+        <EntryView key={entry.id} entry={entry} covered={covered[i]} onSettled={settle} />
+      ))}
+    </section>
+  );
+}

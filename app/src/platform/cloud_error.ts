@@ -1,0 +1,20 @@
+/**
+ * A cloud call that did not succeed. `code` is the service's own reason ("permission-denied",
+ * "not-found", "invalid-argument", "unauthenticated", "too-many-requests", ...) or "unavailable"
+ * when the service could not be reached.
+ */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+/** The reason code of a failed cloud call, whichever adapter raised it. */
+export function errorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,0 +1,219 @@
+import {
+  applyWrite,
+  checkWrite,
+  cloneValue,
+  type DocMap,
+  decodeMapValue,
+  encodeValue,
+  encodeWrite,
+  type FieldUpdates,
+  parseDocPath,
+  type Query,
+  type StoredDoc,
+  type Write,
+} from '../../../../docstore';
+import { CloudError } from '../cloud_error';
+import type { BatchWrite, DocumentStore, Unsubscribe } from '../document_store';
+import type { CloudConnection, SocketClient } from './cloud_connection';
+
+type Listener = { readonly onData: (data: DocMap | undefined) => void; readonly onError?: (e: Error) => void };
+
+/** One document this client follows live, shared by all its listeners. */
+interface Watched {
+  readonly path: string;
+  readonly subId: string;
+  readonly listeners: Set<Listener>;
+  /** The server's latest snapshot. */
+  base: DocMap | undefined;
+  synced: boolean;
+  /** JSON of what listeners last saw, to send one snapshot per change. */
+  shown: string | undefined;
+}
+
+/** A batch of this client's writes laid over the server's data until the server's own snapshot shows it. */
+interface PendingBatch {
+  readonly writes: readonly Write[];
+  acked: boolean;
+  /** After the ack: the followed paths still waiting for a server snapshot taken after the commit. */
+  readonly awaiting: Set<string>;
+}
+
+interface DocAnswer {
+  readonly exists: boolean;
+  readonly data?: unknown;
+}
+
+/**
+ * The document store of the local cloud. Reads and writes go over HTTP; live documents come over the
+ * shared socket. This client's writes show in its own live documents at once and are rolled back if the
+ * cloud refuses them.
+ */
+export class LocalDocumentStore implements DocumentStore, SocketClient {
+  private readonly watched = new Map<string, Watched>();
+  private readonly pending: PendingBatch[] = [];
+  private nextSub = 1;
+
+  constructor(private readonly conn: CloudConnection) {
+    conn.addSocketClient(this);
+  }
+
+  async init(): Promise<void> {}
+
+  async get(path: string): Promise<DocMap | undefined> {
+    parseDocPath(path);
+    const answer = await this.conn.call<DocAnswer>('/db/get', { path });
+    return answer.exists ? decodeMapValue(answer.data) : undefined;
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    const body =
+      'orderBy' in q
+        ? { collection: q.collection, orderBy: q.orderBy }
+        : { collection: q.collection, where: { field: q.where.field, value: encodeValue(q.where.value) } };
+    const answer = await this.conn.call<{ docs?: unknown }>('/db/query', body);
+    if (!Array.isArray(answer.docs)) throw new CloudError('unavailable', 'Malformed query answer');
+    return answer.docs.map((d: { id?: unknown; data?: unknown }) => {
+      if (typeof d?.id !== 'string') throw new CloudError('unavailable', 'Malformed query answer');
+      return { id: d.id, data: decodeMapValue(d.data) };
+    });
+  }
+
+  set(path: string, data: DocMap): Promise<void> {
+    return this.commit([{ kind: 'set', path, data }]);
+  }
+
+  update(path: string, updates: FieldUpdates): Promise<void> {
+    return this.commit([{ kind: 'update', path, updates }]);
+  }
+
+  batch(writes: readonly BatchWrite[]): Promise<void> {
+    return this.commit(writes);
+  }
+
+  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+    const listener: Listener = { onData, onError };
+    try {
+      parseDocPath(path);
+    } catch (e) {
+      queueMicrotask(() => onError?.(e as Error));
+      return () => {};
+    }
+    let w = this.watched.get(path);
+    if (w) {
+      w.listeners.add(listener);
+      if (w.synced) onData(this.viewOf(w));
+    } else {
+      w = {
+        path,
+        subId: `s${this.nextSub++}`,
+        listeners: new Set([listener]),
+        base: undefined,
+        synced: false,
+        shown: undefined,
+      };
+      this.watched.set(path, w);
+      this.conn.send({ t: 'sub', id: w.subId, path });
+      this.conn.ensureSocket();
+    }
+    const entry = w;
+    return () => {
+      entry.listeners.delete(listener);
+      if (entry.listeners.size === 0 && this.watched.get(path) === entry) this.unwatch(entry);
+    };
+  }
+
+  onSocketOpen(send: (message: object) => void): void {
+    for (const w of this.watched.values()) send({ t: 'sub', id: w.subId, path: w.path });
+  }
+
+  onSocketMessage(m: { readonly t?: unknown; readonly [key: string]: unknown }): void {
+    if (m.t !== 'snap' && m.t !== 'error') return;
+    const w = [...this.watched.values()].find((x) => x.subId === m.id);
+    if (!w) return;
+    if (m.t === 'error') {
+      this.unwatch(w);
+      const error = new CloudError(
+        typeof m.error === 'string' ? m.error : 'unknown',
+        typeof m.message === 'string' ? m.message : 'The live document was refused',
+      );
+      for (const l of w.listeners) l.onError?.(error);
+      return;
+    }
+    let data: DocMap | undefined;
+    try {
+      data = m.exists === true ? decodeMapValue(m.data) : undefined;
+    } catch {
+      return;
+    }
+    w.base = data;
+    w.synced = true;
+    // A server snapshot taken after a commit already holds that commit's writes.
+    for (const p of [...this.pending]) {
+      if (p.acked && p.awaiting.delete(w.path) && p.awaiting.size === 0) this.drop(p);
+    }
+    this.show(w);
+  }
+
+  private unwatch(w: Watched): void {
+    this.watched.delete(w.path);
+    this.conn.send({ t: 'unsub', id: w.subId });
+    for (const p of [...this.pending]) {
+      if (p.acked && p.awaiting.delete(w.path) && p.awaiting.size === 0) this.drop(p);
+    }
+  }
+
+  private async commit(writes: readonly Write[]): Promise<void> {
+    for (const w of writes) checkWrite(w);
+    const batch: PendingBatch = { writes: writes.map((w) => ({ ...w })), acked: false, awaiting: new Set() };
+    const paths = [...new Set(writes.map((w) => w.path))];
+    this.pending.push(batch);
+    this.showPaths(paths);
+    try {
+      await this.conn.call('/db/commit', { writes: batch.writes.map(encodeWrite) });
+    } catch (e) {
+      this.drop(batch);
+      this.showPaths(paths);
+      throw e;
+    }
+    batch.acked = true;
+    for (const p of paths) if (this.watched.has(p)) batch.awaiting.add(p);
+    if (batch.awaiting.size === 0) this.drop(batch);
+  }
+
+  private drop(batch: PendingBatch): void {
+    const i = this.pending.indexOf(batch);
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+
+  /** The server's data with this client's outstanding writes laid over it. */
+  private viewOf(w: Watched): DocMap | undefined {
+    let data = w.base;
+    for (const batch of this.pending) {
+      if (batch.acked && !batch.awaiting.has(w.path)) continue;
+      for (const write of batch.writes) {
+        if (write.path !== w.path) continue;
+        try {
+          data = applyWrite(data, write);
+        } catch {
+          // An update of a document this view does not hold: the cloud decides.
+        }
+      }
+    }
+    return data === undefined ? undefined : cloneValue(data);
+  }
+
+  private showPaths(paths: readonly string[]): void {
+    for (const p of paths) {
+      const w = this.watched.get(p);
+      if (w?.synced) this.show(w);
+    }
+  }
+
+  private show(w: Watched): void {
+    const view = this.viewOf(w);
+    const json = JSON.stringify(view === undefined ? null : encodeValue(view));
+    if (json === w.shown) return;
+    w.shown = json;
+    for (const l of [...w.listeners]) l.onData(view === undefined ? undefined : cloneValue(view));
+  }
+}

@@ -1,0 +1,112 @@
+import { CloudError } from '../cloud_error';
+import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
+import type { CloudConnection } from './cloud_connection';
+
+interface UserAnswer {
+  readonly uid?: unknown;
+  readonly phone?: unknown;
+}
+
+function toUser(a: UserAnswer | null | undefined): SignedInUser | null {
+  if (!a || typeof a.uid !== 'string' || typeof a.phone !== 'string') return null;
+  return { uid: a.uid, phoneNumber: a.phone };
+}
+
+/** The browser's WebOTP API, where it exists: reads a code from an incoming SMS. */
+interface OtpCredentials {
+  get(options: { otp: { transport: string[] }; signal: AbortSignal }): Promise<{ code?: unknown } | null>;
+}
+
+function webOtp(): OtpCredentials | undefined {
+  if (!('OTPCredential' in globalThis)) return undefined;
+  const creds = (globalThis.navigator as { credentials?: OtpCredentials } | undefined)?.credentials;
+  return typeof creds?.get === 'function' ? creds : undefined;
+}
+
+/**
+ * Phone sign-in on the local cloud. The session lives in an HttpOnly cookie, so a reload restores it
+ * and page scripts never see it.
+ */
+export class LocalPhoneAuth implements PhoneAuth {
+  constructor(
+    private readonly conn: CloudConnection,
+    /** Called after sign-in and sign-out: the socket must reconnect under the new session. */
+    private readonly onSessionChange: () => void = () => conn.resetSocket(),
+  ) {}
+
+  async currentUser(): Promise<SignedInUser | null> {
+    const answer = await this.conn.call<{ user?: UserAnswer | null }>('/auth/me');
+    return toUser(answer.user);
+  }
+
+  verifyPhoneNumber(phoneNumber: string, timeoutMs: number, reactions: VerificationReactions): void {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const otpAbort = new AbortController();
+    const finish = () => {
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      otpAbort.abort();
+    };
+    const complete = (verificationId: string, code: string) => {
+      if (done) return;
+      finish();
+      reactions.completed({ verificationId, code });
+    };
+    this.conn.call<{ verificationId?: unknown; autoCode?: unknown }>('/auth/start', { phone: phoneNumber }).then(
+      (answer) => {
+        const id = answer.verificationId;
+        if (typeof id !== 'string') {
+          reactions.failed(new CloudError('unavailable', 'The verification answer had no id'));
+          return;
+        }
+        reactions.codeSent(id);
+        if (typeof answer.autoCode === 'string') {
+          complete(id, answer.autoCode);
+          return;
+        }
+        timer = setTimeout(() => {
+          if (done) return;
+          finish();
+          reactions.timedOut(id);
+        }, timeoutMs);
+        webOtp()
+          ?.get({ otp: { transport: ['sms'] }, signal: otpAbort.signal })
+          .then((otp) => {
+            if (typeof otp?.code === 'string') complete(id, otp.code);
+          })
+          .catch(() => {
+            // No code read from an SMS: the customer types it.
+          });
+      },
+      (e: unknown) => reactions.failed(e instanceof Error ? e : new Error(String(e))),
+    );
+  }
+
+  credential(verificationId: string | undefined, code: string | undefined): PhoneCredential {
+    return { verificationId: verificationId ?? '', code: code ?? '' };
+  }
+
+  async signIn(credential: PhoneCredential): Promise<SignedInUser> {
+    if (credential.verificationId === '' || credential.code === '') {
+      throw new CloudError('invalid-argument', 'A verification id and a code are needed');
+    }
+    const user = toUser(
+      await this.conn.call<UserAnswer>('/auth/signin', {
+        verificationId: credential.verificationId,
+        code: credential.code,
+      }),
+    );
+    if (!user) throw new CloudError('unavailable', 'The sign-in answer had no user');
+    this.onSessionChange();
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.conn.call('/auth/signout', {});
+    } finally {
+      this.onSessionChange();
+    }
+  }
+}

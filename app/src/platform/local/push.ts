@@ -1,0 +1,117 @@
+import { CloudError } from '../cloud_error';
+import type { Push, PushHandler, PushMessage } from '../push';
+import type { CloudConnection, SocketClient } from './cloud_connection';
+
+const TOKEN_WAIT_MS = 15_000;
+
+/** The message as the push handlers read it: notification title and body, data values as text. */
+export function toPushMessage(raw: unknown): PushMessage {
+  const m = (raw ?? {}) as { notification?: { title?: unknown; body?: unknown }; data?: unknown };
+  const notification: { title?: string; body?: string } = {};
+  if (typeof m.notification?.title === 'string') notification.title = m.notification.title;
+  if (typeof m.notification?.body === 'string') notification.body = m.notification.body;
+  const data: Record<string, string> = {};
+  if (typeof m.data === 'object' && m.data !== null) {
+    for (const [k, v] of Object.entries(m.data)) {
+      if (v !== null && v !== undefined) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    }
+  }
+  return { notification, data };
+}
+
+/**
+ * Push on the local cloud: the shared socket carries this device's token and its messages. A message that
+ * arrives while the page is hidden becomes a system notification; its click counts as a tap.
+ */
+export class LocalPush implements Push, SocketClient {
+  private token: string | undefined;
+  /** Whether the current socket carries the token; a new socket must attach it again. */
+  private attached = false;
+  private waiters: { resolve: (t: string) => void; reject: (e: Error) => void }[] = [];
+  private foreground: PushHandler | undefined;
+  private tapped: PushHandler | undefined;
+
+  constructor(private readonly conn: CloudConnection) {
+    conn.addSocketClient(this);
+  }
+
+  async requestPermission(): Promise<void> {
+    // A refusal is the customer's choice, not a failure: messages then stay in-app banners.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    try {
+      await Notification.requestPermission();
+    } catch {
+      // Some browsers only allow the request from a user gesture.
+    }
+  }
+
+  getToken(): Promise<string> {
+    if (this.token !== undefined && this.attached) return Promise.resolve(this.token);
+    return new Promise<string>((resolve, reject) => {
+      const waiter = {
+        resolve: (t: string) => {
+          clearTimeout(timer);
+          resolve(t);
+        },
+        reject,
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new CloudError('unavailable', 'No push token: the shop could not be reached'));
+      }, TOKEN_WAIT_MS);
+      this.waiters.push(waiter);
+      if (this.waiters.length === 1) this.conn.send({ t: 'device', token: this.token ?? null });
+      this.conn.ensureSocket();
+    });
+  }
+
+  onForegroundMessage(handler: PushHandler): () => void {
+    this.foreground = handler;
+    return () => {
+      if (this.foreground === handler) this.foreground = undefined;
+    };
+  }
+
+  onNotificationTap(handler: PushHandler): () => void {
+    this.tapped = handler;
+    return () => {
+      if (this.tapped === handler) this.tapped = undefined;
+    };
+  }
+
+  onSocketOpen(send: (message: object) => void): void {
+    // A known token is attached again to every new socket, so messages keep reaching this device.
+    this.attached = false;
+    if (this.token !== undefined || this.waiters.length > 0) send({ t: 'device', token: this.token ?? null });
+  }
+
+  onSocketClose(): void {
+    this.attached = false;
+  }
+
+  onSocketMessage(m: { readonly t?: unknown; readonly [key: string]: unknown }): void {
+    if (m.t === 'device' && typeof m.token === 'string') {
+      this.token = m.token;
+      this.attached = true;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w.resolve(m.token);
+    } else if (m.t === 'push') {
+      this.deliver(toPushMessage(m.message));
+    }
+  }
+
+  private deliver(message: PushMessage): void {
+    const hidden = typeof document !== 'undefined' && document.hidden;
+    if (hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      const n = new Notification(message.notification.title ?? '', { body: message.notification.body ?? '' });
+      n.onclick = () => {
+        globalThis.focus?.();
+        n.close();
+        this.tapped?.(message);
+      };
+      return;
+    }
+    this.foreground?.(message);
+  }
+}

@@ -1,0 +1,122 @@
+import { IonButton, IonPage, IonProgressBar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { config, SHOP_ID } from '../config';
+import { AlertBody } from '../containers/dialogs';
+import { createRoute, type Navigator, useNavigator } from '../navigation';
+import { usePlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import type { Platform } from '../platform/platform';
+import { Storage, storeCart, storeProducts } from '../storage';
+import { BottomNavBar } from './bottom_nav';
+import { Login } from './login';
+import { UserDetailsInput } from './user_details_input';
+import '../theme/splash_screen.css';
+
+export const UNREACHABLE_TITLE = 'No Connection';
+export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your internet connection and try again.';
+
+/** How a run of start-up ended. */
+export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
+
+/** Every page the splash screen opens rises from the bottom edge, in its place. */
+function replaceWith(nav: Navigator, render: () => React.ReactElement): void {
+  nav.replace(createRoute(render, 'bottom'));
+}
+
+/**
+ * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
+ * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
+ * as the earlier steps left it.
+ */
+export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
+  try {
+    await platform.store.init();
+    const user = await platform.auth.currentUser();
+    if (!user) {
+      replaceWith(nav, () => <Login />);
+      return 'login';
+    }
+    const uid = user.uid;
+    const phone = user.phoneNumber;
+    const record = await platform.store.get(`users/${uid}`);
+    if (record === undefined) {
+      replaceWith(nav, () => <UserDetailsInput cid={uid} m={phone} />);
+      return 'details';
+    }
+    Storage.user = record;
+    storeCart((record.cart ?? {}) as DocMap);
+
+    const shop = await platform.store.get(`shop/${SHOP_ID}`);
+    Storage.shop_details = shop ?? null;
+    const categories: string[] = [];
+    for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
+    Storage.categories = categories;
+
+    const products = await platform.store.query({ collection: `shop/${String(record.ar)}/prods`, orderBy: 'n' });
+    storeProducts(products);
+
+    replaceWith(nav, () => <BottomNavBar />);
+    return 'shell';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. */
+export function SplashScreen() {
+  const platform = usePlatform();
+  const nav = useNavigator();
+  const [failed, setFailed] = useState(false);
+  const started = useRef(false);
+
+  const run = async () => {
+    setFailed(false);
+    if ((await getProducts(platform, nav)) !== 'failed') return;
+    let retried = false;
+    await nav.openDialog(
+      (close) => (
+        <AlertBody
+          title={UNREACHABLE_TITLE}
+          message={UNREACHABLE_MESSAGE}
+          close={close}
+          actions={[
+            {
+              label: 'Retry',
+              onPress: () => {
+                retried = true;
+                close();
+              },
+            },
+          ]}
+        />
+      ),
+      { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
+    );
+    // Closed with the back key: the screen keeps a way to try again.
+    if (retried) void run();
+    else setFailed(true);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: start-up runs once, when the screen is first shown
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void run();
+  }, []);
+
+  return (
+    <IonPage className="splash-screen">
+      <div className="splash-column">
+        <img className="splash-logo" src={`${import.meta.env.BASE_URL}assets/logo/foreground.png`} alt="Zestaro" />
+        {failed ? (
+          <IonButton fill="clear" onClick={() => void run()} className="splash-retry">
+            Retry
+          </IonButton>
+        ) : (
+          <IonProgressBar className="splash-progress" type="indeterminate" />
+        )}
+      </div>
+      <img className="splash-developer" src={config.developerLogoUrl} alt="Developer" />
+    </IonPage>
+  );
+}

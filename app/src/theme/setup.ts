@@ -1,0 +1,19 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import './fonts.css';
+import './app.css';
+
+let done = false;
+
+/** Ionic in Material mode with the app's fonts; safe to call more than once. */
+export function setupTheme(): void {
+  if (done) return;
+  done = true;
+  setupIonicReact({ mode: 'md' });
+}

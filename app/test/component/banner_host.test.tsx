@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { showBanner } from '../../src/containers/banner_host';
+import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { renderScreen } from '../support/render';
+
+describe('the banner host', () => {
+  it('shows a banner from outside any screen, in its colours, and closes it after its time', async () => {
+    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    showBanner({
+      text: 'Order Packed',
+      background: 'rgb(0, 253, 93)',
+      color: 'rgb(0, 0, 0)',
+      position: 'bottom',
+      durationMs: 300,
+    });
+    const banner = page.getByRole('status').filter({ hasText: 'Order Packed' });
+    await expect.element(banner).toBeVisible();
+    expect(getComputedStyle(banner.element())).toMatchObject({
+      backgroundColor: 'rgb(0, 253, 93)',
+      color: 'rgb(0, 0, 0)',
+    });
+    const box = banner.element().getBoundingClientRect();
+    expect(box.bottom).toBeGreaterThan(window.innerHeight - 100);
+    await expect.element(banner).not.toBeInTheDocument();
+  });
+
+  it('runs the end button once and closes the banner', async () => {
+    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const onPress = vi.fn();
+    showBanner({
+      text: 'Order Accepted',
+      background: 'yellow',
+      color: 'black',
+      position: 'top',
+      durationMs: 60_000,
+      action: { label: 'Check', onPress },
+    });
+    await page.getByRole('button', { name: 'Check' }).click();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    await expect.element(page.getByText('Order Accepted')).not.toBeInTheDocument();
+  });
+});

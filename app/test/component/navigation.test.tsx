@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import {
+  createRoute,
+  type Edge,
+  type Navigator,
+  SLIDE_DURATION_MS,
+  SLIDE_EASING,
+  standardRoute,
+} from '../../src/navigation';
+import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { renderScreen } from '../support/render';
+
+let nav: Navigator;
+
+const screenNames = () => nav.screens().map((r) => (r.render().props as { children: string }).children);
+const pageOf = (text: string) => page.getByText(text, { exact: true }).element().closest('.nav-entry') as HTMLElement;
+const onlyAnimation = (el: Element) => {
+  const all = el.getAnimations();
+  expect(all).toHaveLength(1);
+  return all[0];
+};
+
+beforeEach(async () => {
+  ({ nav } = await renderScreen(createMemoryPlatform(), () => <p>home</p>));
+});
+
+describe('the navigation stack', () => {
+  it.each<{ edge: Edge; from: string }>([
+    { edge: 'bottom', from: 'translate(0%, 100%)' },
+    { edge: 'right', from: 'translate(100%, 0%)' },
+    { edge: 'top', from: 'translate(0%, -100%)' },
+  ])('slides a page in from the $edge edge and back out on close', async ({ edge, from }) => {
+    nav.push(createRoute(() => <p>next</p>, edge));
+    await expect.element(page.getByText('next')).toBeInTheDocument();
+    const opening = onlyAnimation(pageOf('next'));
+    const keyframes = (opening.effect as KeyframeEffect).getKeyframes().map((k) => k.transform);
+    expect(keyframes).toEqual([from, 'translate(0px, 0px)']);
+    expect(opening.effect?.getTiming()).toMatchObject({ duration: SLIDE_DURATION_MS, easing: SLIDE_EASING });
+    expect(SLIDE_EASING).toBe('cubic-bezier(0.4, 0, 0.2, 1)');
+    expect(SLIDE_DURATION_MS).toBe(500);
+    await opening.finished;
+
+    const leaving = pageOf('next');
+    nav.pop();
+    await expect.poll(() => leaving.getAnimations().length).toBe(1);
+    const closing = leaving.getAnimations()[0];
+    expect((closing.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual([
+      from,
+      'translate(0px, 0px)',
+    ]);
+    expect(closing.effect?.getTiming()).toMatchObject({ direction: 'reverse', easing: SLIDE_EASING });
+    await expect.element(page.getByText('next')).not.toBeInTheDocument();
+    expect(screenNames()).toEqual(['home']);
+  });
+
+  it('keeps one history entry per entry, and the browser back closes the top one', async () => {
+    nav.push(standardRoute(() => <p>second</p>));
+    nav.push(standardRoute(() => <p>third</p>));
+    void nav.openDialog(() => <p>sheet</p>, { dismissOnOutsideTap: true, placement: 'bottom' });
+    expect(history.state?.navDepth).toBe(3);
+
+    history.back();
+    await expect.poll(() => nav.openDialogCount()).toBe(0);
+    expect(screenNames()).toEqual(['home', 'second', 'third']);
+    history.back();
+    await expect.poll(() => screenNames()).toEqual(['home', 'second']);
+    await expect.element(page.getByText('second')).toBeVisible();
+    await expect.element(page.getByText('third')).not.toBeInTheDocument();
+  });
+
+  it('keeps history in step when a pop and a push follow each other at once', async () => {
+    nav.push(standardRoute(() => <p>second</p>));
+    void nav.openDialog(() => <p>busy</p>, { dismissOnOutsideTap: false });
+    nav.popDialogs();
+    nav.pop();
+    nav.push(standardRoute(() => <p>third</p>));
+    expect(screenNames()).toEqual(['home', 'third']);
+    expect(nav.openDialogCount()).toBe(0);
+
+    // Once the history has caught up, one back closes "third" and lands on "home".
+    await expect.element(page.getByText('third')).toBeVisible();
+    await expect.poll(() => history.state?.navDepth).toBe(1);
+    history.back();
+    await expect.poll(() => screenNames()).toEqual(['home']);
+    await expect.element(page.getByText('home')).toBeVisible();
+  });
+
+  it('replaces the top entry so that back never returns to it', async () => {
+    nav.push(standardRoute(() => <p>splash</p>));
+    nav.replace(createRoute(() => <p>login</p>, 'bottom'));
+    expect(screenNames()).toEqual(['home', 'login']);
+    await expect.element(page.getByText('login')).toBeVisible();
+    await expect.element(page.getByText('splash')).not.toBeInTheDocument();
+
+    history.back();
+    await expect.poll(() => screenNames()).toEqual(['home']);
+  });
+
+  it('closes only the dialogs above the top screen with popDialogs', async () => {
+    nav.push(standardRoute(() => <p>otp</p>));
+    const first = nav.openDialog(() => <p>one</p>, { dismissOnOutsideTap: false });
+    const second = nav.openDialog(() => <p>two</p>, { dismissOnOutsideTap: false });
+    expect(nav.openDialogCount()).toBe(2);
+
+    nav.popDialogs();
+    await Promise.all([first, second]);
+    expect(nav.openDialogCount()).toBe(0);
+    expect(screenNames()).toEqual(['home', 'otp']);
+    nav.popDialogs();
+    expect(screenNames()).toEqual(['home', 'otp']);
+  });
+
+  it('never pops the first screen, and covers screens below with the one on top', async () => {
+    nav.pop();
+    expect(screenNames()).toEqual(['home']);
+
+    nav.push(standardRoute(() => <p>above</p>));
+    await expect.element(page.getByText('above')).toBeVisible();
+    await expect.element(page.getByText('home')).not.toBeVisible();
+    nav.pop();
+    await expect.element(page.getByText('home')).toBeVisible();
+  });
+});

@@ -1,0 +1,141 @@
+import { IonPage } from '@ionic/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { showAlertDialog, showLoadingDialog } from '../../src/containers/dialogs';
+import { RupeeText } from '../../src/containers/rupee_text';
+import { TitleText } from '../../src/containers/title_text';
+import type { DocMap } from '../../src/platform/document_store';
+import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { Cart } from '../../src/screens/cart';
+import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
+import { renderScreen, resetStorage, topScreen } from '../support/render';
+
+function titled(props: Parameters<typeof TitleText>[0]) {
+  return () => (
+    <IonPage>
+      <TitleText {...props} />
+    </IonPage>
+  );
+}
+
+beforeEach(() => resetStorage());
+
+describe('TitleText', () => {
+  it.each<{ name: string; cart: DocMap | null; label: string }>([
+    { name: 'no cart yet', cart: null, label: 'Cart' },
+    { name: 'an empty cart', cart: {}, label: 'Cart' },
+    { name: 'three entries', cart: { a1: { id: 'a' }, b1: { id: 'b' }, c1: { id: 'c' } }, label: 'Cart (3)' },
+    { name: 'two variants of one product', cart: { a1: { id: 'a' }, a2: { id: 'a' } }, label: 'Cart (2)' },
+  ])('labels the cart button for $name as "$label"', async ({ cart, label }) => {
+    if (cart) storeCart(cart);
+    await renderScreen(createMemoryPlatform(), titled({ text: 'Categories' }));
+    await expect.element(page.getByRole('button', { name: label, exact: true })).toBeVisible();
+  });
+
+  it('redraws the count on the storage change signal and opens Cart on top', async () => {
+    const { nav } = await renderScreen(createMemoryPlatform(), titled({ text: 'Store' }));
+    await expect.element(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
+
+    storeCart({ a1: { id: 'a' } });
+    notifyStorageChanged();
+    const button = page.getByRole('button', { name: 'Cart (1)' });
+    await expect.element(button).toBeVisible();
+
+    await button.click();
+    expect(topScreen().type).toBe(Cart);
+    expect(nav.screens().map((r) => r.transition)).toEqual([{ kind: 'standard' }, { kind: 'standard' }]);
+  });
+
+  it('shows the title in the title family, a back arrow only when asked, and no cart when hidden', async () => {
+    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>below</p>);
+    nav.push({ render: titled({ text: 'Dairy', showBack: true, hideCart: true }), transition: { kind: 'standard' } });
+    const title = page.getByText('Dairy');
+    await expect.element(title).toBeVisible();
+    expect(getComputedStyle(title.element()).fontFamily).toBe('Gabriola, "Dancing Script", cursive');
+    expect(page.getByRole('button', { name: /Cart/ }).elements()).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(nav.screens()).toHaveLength(1);
+    await expect.element(page.getByText('below')).toBeVisible();
+  });
+});
+
+describe('RupeeText', () => {
+  it.each([
+    { amount: 0, weight: undefined, decoration: undefined, text: '₹ 0', numberWeight: '400', line: 'none' },
+    {
+      amount: 1250,
+      weight: 800,
+      decoration: 'line-through',
+      text: '₹ 1250',
+      numberWeight: '800',
+      line: 'line-through',
+    },
+  ])('shows $text with weight $numberWeight', async ({ amount, weight, decoration, text, numberWeight, line }) => {
+    const screen = await render(
+      <RupeeText amount={amount} size={18} color="rgb(10, 20, 30)" weight={weight} textDecoration={decoration} />,
+    );
+    const root = screen.container.querySelector('.rupee-text') as HTMLElement;
+    expect(root.textContent).toBe(text);
+    const [sign, number] = [...root.children] as HTMLElement[];
+    expect(getComputedStyle(sign).fontFamily).toMatch(/^"?Roboto"?/);
+    for (const part of [sign, number]) {
+      expect(getComputedStyle(part)).toMatchObject({ fontSize: '18px', color: 'rgb(10, 20, 30)' });
+    }
+    expect(getComputedStyle(number).fontWeight).toBe(numberWeight);
+    expect(getComputedStyle(number).textDecorationLine).toBe(line);
+    expect(getComputedStyle(sign).textDecorationLine).toBe('none');
+  });
+});
+
+describe('dialogs', () => {
+  it('keeps the loading dialog open on a tap outside and closes it on back', async () => {
+    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    showLoadingDialog(nav, 'Adding to Cart');
+    const dialog = page.getByRole('dialog', { name: 'Adding to Cart' });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('Adding to Cart')).toBeVisible();
+    expect(dialog.element().querySelector('ion-spinner')).not.toBeNull();
+
+    await page.getByTestId('dialog-scrim').click({ position: { x: 5, y: 5 } });
+    await expect.element(dialog).toBeVisible();
+    expect(nav.openDialogCount()).toBe(1);
+
+    history.back();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(nav.openDialogCount()).toBe(0);
+    await expect.element(page.getByText('screen')).toBeVisible();
+  });
+
+  it('shows an alert with its line breaks and one OK, and closes it on a tap outside', async () => {
+    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const closed = showAlertDialog(
+      nav,
+      'Sorry',
+      'You are out of our delivery range.\nWe will be available there soon.',
+    );
+    const dialog = page.getByRole('dialog', { name: 'Sorry' });
+    await expect.element(dialog).toBeVisible();
+    const message = dialog.getByText('You are out of our delivery range.', { exact: false });
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what shows the line break
+    expect((message.element() as HTMLElement).innerText).toBe(
+      'You are out of our delivery range.\nWe will be available there soon.',
+    );
+    expect([...dialog.element().querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['OK']);
+
+    await userEvent.click(page.getByTestId('dialog-scrim'), { position: { x: 5, y: 5 } });
+    await closed;
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(nav.openDialogCount()).toBe(0);
+  });
+
+  it('closes the alert with OK', async () => {
+    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const closed = showAlertDialog(nav, 'Details', 'Please enter all details');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await closed;
+    expect(nav.openDialogCount()).toBe(0);
+    expect(Storage.cart).toBeNull();
+  });
+});

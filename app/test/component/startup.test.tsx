@@ -1,0 +1,189 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { SHOP_ID } from '../../src/config';
+import type { DocMap } from '../../src/platform/document_store';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import { BottomNavBar } from '../../src/screens/bottom_nav';
+import { Login } from '../../src/screens/login';
+import { getProducts, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
+import { UserDetailsInput } from '../../src/screens/user_details_input';
+import { Storage } from '../../src/storage';
+import {
+  cartEntry,
+  cartOf,
+  productRecord,
+  seedShop,
+  shopRecord,
+  signInCustomer,
+  TEST_PHONE,
+  TEST_UID,
+  userRecord,
+  variant,
+} from '../support/fixtures';
+import { renderApp, renderScreen, resetStorage, topScreen } from '../support/render';
+
+const SHOP = shopRecord({ categories: ['Fruits', 'Dairy', 7] });
+const product = (id: string, n: string, variants = 1) =>
+  productRecord(
+    id,
+    { n },
+    Array.from({ length: variants }, () => variant(100, 90)),
+  );
+
+/** A signed-in customer whose record (when given) holds `cart` and `ar`, with the fixed shop record seeded. */
+function signedIn(record?: DocMap): MemoryPlatform {
+  const platform = createMemoryPlatform();
+  signInCustomer(platform, record ?? null);
+  seedShop(platform.store, { shop: SHOP });
+  return platform;
+}
+
+beforeEach(() => resetStorage());
+
+describe('getProducts', () => {
+  it('with no user calls only initialise and current user, opens Login and stores nothing', async () => {
+    const platform = createMemoryPlatform();
+    Storage.notif_token = 'kept';
+    Storage.categories = ['from before'];
+    await renderApp(platform);
+    await expect.poll(() => topScreen().type).toBe(Login);
+
+    expect(platform.store.calls).toEqual([{ op: 'init', path: '' }]);
+    expect(platform.auth.calls).toEqual(['currentUser']);
+    expect(Storage).toMatchObject({ user: null, cart: null, cart_keys: [], products: null, shop_details: null });
+    expect([Storage.notif_token, Storage.categories, Storage.productsMap.size]).toEqual(['kept', ['from before'], 0]);
+  });
+
+  it('with a user but no record opens UserDetailsInput with id and number and stores nothing', async () => {
+    const platform = signedIn();
+    await renderApp(platform);
+    await expect.poll(() => topScreen().type).toBe(UserDetailsInput);
+
+    expect(topScreen().props).toEqual({ cid: TEST_UID, m: TEST_PHONE });
+    expect(platform.store.calls.map((c) => c.path)).toEqual(['', `users/${TEST_UID}`]);
+    expect(Storage).toMatchObject({ user: null, cart: null, categories: [], products: null, shop_details: null });
+  });
+
+  it.each<{ name: string; cart: DocMap; keys: string[]; ids: string[] }>([
+    { name: 'an empty cart', cart: {}, keys: [], ids: [] },
+    {
+      name: 'two variants of one product',
+      cart: cartOf(cartEntry('p1', 1), cartEntry('p1', 2, 3), cartEntry('p2', 1)),
+      keys: ['p11', 'p12', 'p21'],
+      ids: ['p1', 'p1', 'p2'],
+    },
+  ])('with a record and $name fills every Storage field and opens BottomNavBar', async ({ cart, keys, ids }) => {
+    const platform = signedIn(userRecord({ cart }));
+    platform.store
+      .seed(`shop/${SHOP_ID}/prods/p2`, product('p2', 'apple'))
+      .seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Zucchini', 2))
+      .seed(`shop/${SHOP_ID}/prods/p3`, product('p3', 'Banana'));
+    const idsList = Storage.cart_products_id;
+    const map = Storage.productsMap;
+
+    await renderApp(platform);
+    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+
+    expect(Storage.user).toEqual(userRecord({ cart }));
+    expect(Storage.cart).toEqual(cart);
+    expect(Storage.cart_keys).toEqual(keys);
+    expect(Storage.cart_products_id).toEqual(ids);
+    expect(Storage.cart_products_id).toBe(idsList);
+    expect(Storage.shop_details).toEqual(SHOP);
+    expect(Storage.categories).toEqual(['Fruits', 'Dairy', '7']);
+    // Text order by character codes: capitals first.
+    expect(Storage.products?.map((p) => p.data.n)).toEqual(['Banana', 'Zucchini', 'apple']);
+    expect(Storage.productsMap).toBe(map);
+    expect([...Storage.productsMap.keys()]).toEqual(['p3', 'p1', 'p2']);
+    expect(Storage.productsMap.get('p1')).toEqual(product('p1', 'Zucchini', 2));
+    expect(platform.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
+      'init ',
+      `get users/${TEST_UID}`,
+      `get shop/${SHOP_ID}`,
+      `query shop/${SHOP_ID}/prods`,
+    ]);
+  });
+
+  it('reads products from under the shop that ar names, and the shop record from the fixed one', async () => {
+    const platform = signedIn(userRecord({ ar: 'other_shop' }));
+    platform.store
+      .seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Ours'))
+      .seed('shop/other_shop', { store_name: 'Elsewhere', categories: ['X'] })
+      .seed('shop/other_shop/prods/q1', product('q1', 'Theirs'));
+
+    await renderApp(platform);
+    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+
+    expect(Storage.shop_details).toEqual(SHOP);
+    expect(Storage.products?.map((p) => p.id)).toEqual(['q1']);
+    expect([...Storage.productsMap.keys()]).toEqual(['q1']);
+  });
+
+  it('run twice keeps one entry per cart entry and per product', async () => {
+    const cart = cartOf(cartEntry('p1', 1), cartEntry('p1', 2));
+    const platform = signedIn(userRecord({ cart }));
+    platform.store.seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Okra', 2));
+    const { nav } = await renderScreen(platform, () => <p>host</p>);
+
+    expect(await getProducts(platform, nav)).toBe('shell');
+    expect(await getProducts(platform, nav)).toBe('shell');
+
+    expect(Storage.cart_products_id).toEqual(['p1', 'p1']);
+    expect(Storage.cart_keys).toEqual(['p11', 'p12']);
+    expect([...Storage.productsMap.keys()]).toEqual(['p1']);
+    expect(Storage.products).toHaveLength(1);
+    expect(Storage.categories).toEqual(['Fruits', 'Dairy', '7']);
+  });
+
+  it.each([
+    { step: 'the shop record', path: `shop/${SHOP_ID}`, op: 'get' as const, stored: 'user' },
+    { step: 'the products', path: `shop/${SHOP_ID}/prods`, op: 'query' as const, stored: 'shop_details' },
+  ])('stops at a failed read of $step, keeping what earlier steps stored', async ({ path, op, stored }) => {
+    const platform = signedIn(userRecord());
+    platform.store.failNext(op, { path });
+    const { nav } = await renderScreen(platform, () => <p>host</p>);
+
+    expect(await getProducts(platform, nav)).toBe('failed');
+    expect(Storage[stored as 'user' | 'shop_details']).not.toBeNull();
+    expect(Storage.products).toBeNull();
+    expect(topScreen().type).toBe('p');
+  });
+});
+
+describe('SplashScreen', () => {
+  it('shows the retry alert when the shop cannot be reached, and Retry runs start-up again', async () => {
+    const platform = signedIn(userRecord());
+    platform.auth.failNext('currentUser');
+    await renderApp(platform);
+
+    const alert = page.getByRole('dialog', { name: UNREACHABLE_TITLE });
+    await expect.element(alert).toBeVisible();
+    await expect.element(alert.getByText('The shop could not be reached.', { exact: false })).toBeVisible();
+    // Modal: a tap outside leaves it open.
+    await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+    await expect.element(alert).toBeVisible();
+
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    expect(platform.auth.calls).toEqual(['currentUser', 'currentUser']);
+    expect(platform.store.calls.filter((c) => c.op === 'init')).toHaveLength(2);
+    await expect.element(alert).not.toBeInTheDocument();
+  });
+
+  it('keeps a Retry on the screen when the alert was closed with the back key', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.failNext('init');
+    const { nav } = await renderApp(platform);
+    await expect.element(page.getByRole('dialog', { name: UNREACHABLE_TITLE })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Retry' }).elements()).toHaveLength(1);
+
+    history.back();
+    await expect.poll(() => nav.openDialogCount()).toBe(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => topScreen().type).toBe(Login);
+    expect(platform.store.calls).toEqual([
+      { op: 'init', path: '' },
+      { op: 'init', path: '' },
+    ]);
+  });
+});

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorCode } from '../../src/platform/cloud_error';
+import {
+  arrayUnion,
+  type DocMap,
+  type DocumentStore,
+  deleteField,
+  type FieldUpdates,
+} from '../../src/platform/document_store';
+
+interface UpdateCase {
+  readonly what: string;
+  readonly start: DocMap;
+  readonly updates: () => FieldUpdates;
+  readonly expected: DocMap;
+}
+
+/** What one adapter under test offers the suite. */
+export interface ContractSubject {
+  readonly store: DocumentStore;
+  /** The signed-in customer's id: users/<uid> is the document this client may write; it starts absent. */
+  readonly uid: string;
+  /** Writes a document as the shop's back office would, outside the adapter under test. */
+  seed(path: string, data: DocMap): Promise<void>;
+  /** An update of users/<uid> that the store refuses with permission-denied. */
+  readonly refusedUpdate: Record<string, string>;
+  dispose(): Promise<void>;
+}
+
+let caseNo = 0;
+
+/** Every adapter of the document-store port must pass this suite. */
+export function documentStoreContract(name: string, makeSubject: () => Promise<ContractSubject>): void {
+  describe(`document store contract: ${name}`, () => {
+    let s: ContractSubject;
+    let userPath: string;
+    const baseUser = (uid: string): DocMap => ({
+      cid: uid,
+      m: '+919999999999',
+      ar: 'zestaro_velunda',
+      nt: '',
+      cart: {},
+    });
+
+    beforeAll(async () => {
+      s = await makeSubject();
+      userPath = `users/${s.uid}`;
+    });
+    afterAll(async () => {
+      await s?.dispose();
+    });
+
+    /** A fresh user record, so each case starts from the same data. */
+    async function freshUser(extra: DocMap = {}): Promise<DocMap> {
+      const data = { ...baseUser(s.uid), ...extra };
+      await s.seed(userPath, data);
+      return data;
+    }
+
+    // These two run first, while the customer has no record yet (documents cannot be deleted).
+    it('an update of a missing document fails and creates nothing', async () => {
+      const failure = await s.store.update(userPath, { nt: 'x' }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(errorCode(failure)).toBe('not-found');
+      expect(await s.store.get(userPath)).toBeUndefined();
+    });
+
+    it('a subscription to a missing document says so, and sees it created', async () => {
+      const path = userPath;
+      const seen: (DocMap | undefined)[] = [];
+      const stop = s.store.subscribe(path, (d) => seen.push(d));
+      try {
+        await vi.waitFor(() => expect(seen).toHaveLength(1));
+        expect(seen[0]).toBeUndefined();
+        const created = await freshUser();
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
+      } finally {
+        stop();
+      }
+    });
+
+    it.each<UpdateCase>([
+      {
+        what: 'dotted set of a nested field',
+        start: { cart: { a71: { id: 'a7', pn: 1, q: 1 } } },
+        updates: () => ({ 'cart.a71.q': 4 }),
+        expected: { cart: { a71: { id: 'a7', pn: 1, q: 4 } } },
+      },
+      {
+        what: 'nested create of missing maps',
+        start: { cart: {} },
+        updates: () => ({ 'cart.b21': { id: 'b2', pn: 1, q: 1 }, 'cart.c31.q': 2 }),
+        expected: { cart: { b21: { id: 'b2', pn: 1, q: 1 }, c31: { q: 2 } } },
+      },
+      {
+        what: 'delete-field of one entry',
+        start: { cart: { a71: { id: 'a7', pn: 1, q: 1 }, a72: { id: 'a7', pn: 2, q: 1 } } },
+        updates: () => ({ 'cart.a71': deleteField() }),
+        expected: { cart: { a72: { id: 'a7', pn: 2, q: 1 } } },
+      },
+      {
+        what: 'array-union adds only what is missing',
+        start: { ordrd: ['a7', 'b2'] },
+        updates: () => ({ ordrd: arrayUnion('b2', 'c3', 'a7'), nt: 'tok' }),
+        expected: { ordrd: ['a7', 'b2', 'c3'], nt: 'tok' },
+      },
+      {
+        what: 'a whole-map value replaces the map',
+        start: { cart: { a71: { id: 'a7', pn: 1, q: 1 } } },
+        updates: () => ({ cart: {} }),
+        expected: { cart: {} },
+      },
+    ])('update: $what', async ({ start, updates, expected }) => {
+      const before = await freshUser(start);
+      await s.store.update(userPath, updates());
+      expect(await s.store.get(userPath)).toEqual({ ...before, ...expected });
+    });
+
+    it('a whole write replaces the document, and a batch applies all its writes', async () => {
+      await freshUser({ ordrd: ['a7'] });
+      const replaced = { ...baseUser(s.uid), d: 1200.5, lt: 12.93, lg: 77.62 };
+      await s.store.set(userPath, replaced);
+      expect(await s.store.get(userPath)).toEqual(replaced);
+      await s.store.batch([
+        { kind: 'update', path: userPath, updates: { nt: 't2', ordrd: arrayUnion('a7') } },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ]);
+      expect(await s.store.get(userPath)).toEqual({ ...replaced, nt: 't2', ordrd: ['a7'], cart: {} });
+    });
+
+    it('orders a query by n in code order and leaves out documents without n', async () => {
+      const shop = `shop/contract-shop-${++caseNo}/prods`;
+      for (const [id, n] of [
+        ['p1', 'apple'],
+        ['p2', 'Zebra'],
+        ['p3', 'Mango'],
+        ['p4', 'banana'],
+      ]) {
+        await s.seed(`${shop}/${id}`, { id, n });
+      }
+      await s.seed(`${shop}/p5`, { id: 'p5' });
+      const docs = await s.store.query({ collection: shop, orderBy: 'n' });
+      expect(docs.map((d) => d.data.n)).toEqual(['Mango', 'Zebra', 'apple', 'banana']);
+      expect(docs.map((d) => d.id)).toEqual(['p3', 'p2', 'p1', 'p4']);
+    });
+
+    it('finds documents by equality on "det.cid" only', async () => {
+      const tag = `q${++caseNo}x`;
+      const order = (id: string, cid: string): DocMap => ({
+        id,
+        det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
+      });
+      await s.seed(`orders/o${tag}A`, order(`o${tag}A`, s.uid));
+      await s.seed(`orders/o${tag}B`, order(`o${tag}B`, s.uid));
+      await s.seed(`orders/o${tag}C`, order(`o${tag}C`, `${s.uid}-other`));
+      await s.seed(`orders/o${tag}D`, { id: `o${tag}D`, cid: s.uid });
+      const docs = await s.store.query({ collection: 'orders', where: { field: 'det.cid', value: s.uid } });
+      expect(docs.map((d) => d.id).filter((id) => id.includes(tag))).toEqual([`o${tag}A`, `o${tag}B`]);
+      expect(docs.every((d) => (d.data.det as DocMap).cid === s.uid)).toBe(true);
+    });
+
+    it('a subscription sees its own write before the write resolves, then changes made elsewhere', async () => {
+      const before = await freshUser();
+      const seen: (DocMap | undefined)[] = [];
+      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      try {
+        await vi.waitFor(() => expect(seen).toHaveLength(1));
+        expect(seen[0]).toEqual(before);
+        let seenAtResolve = -1;
+        await s.store.update(userPath, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } }).then(() => {
+          seenAtResolve = seen.length;
+        });
+        expect(seen[seenAtResolve - 1]).toEqual({ ...before, cart: { a71: { id: 'a7', pn: 1, q: 1 } } });
+        await s.seed(userPath, { ...before, nt: 'from-elsewhere' });
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual({ ...before, nt: 'from-elsewhere' }));
+      } finally {
+        stop();
+      }
+    });
+
+    it('unsubscribe stops snapshots', async () => {
+      const before = await freshUser();
+      const first: (DocMap | undefined)[] = [];
+      const stopFirst = s.store.subscribe(userPath, (d) => first.push(d));
+      await vi.waitFor(() => expect(first).toHaveLength(1));
+      stopFirst();
+      await s.store.update(userPath, { nt: 'after-unsubscribe' });
+      await s.seed(userPath, { ...before, nt: 'seeded-after' });
+      // A new subscription seeing the last change shows every snapshot has gone out.
+      const second: (DocMap | undefined)[] = [];
+      const stopSecond = s.store.subscribe(userPath, (d) => second.push(d));
+      try {
+        await vi.waitFor(() => expect(second.at(-1)).toEqual({ ...before, nt: 'seeded-after' }));
+        expect(first).toEqual([before]);
+      } finally {
+        stopSecond();
+      }
+    });
+
+    it('a refused write rejects with the reason and is rolled back', async () => {
+      const before = await freshUser();
+      const seen: (DocMap | undefined)[] = [];
+      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      try {
+        await vi.waitFor(() => expect(seen).toHaveLength(1));
+        const failure = await s.store.update(userPath, s.refusedUpdate).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(Error);
+        expect(errorCode(failure)).toBe('permission-denied');
+        expect(seen.at(-1)).toEqual(before);
+        expect(await s.store.get(userPath)).toEqual(before);
+        // The store keeps working after a refusal.
+        await s.store.update(userPath, { nt: 'after-refusal' });
+        expect(seen.at(-1)).toEqual({ ...before, nt: 'after-refusal' });
+      } finally {
+        stop();
+      }
+    });
+
+    it('refuses a malformed write before sending it', async () => {
+      await freshUser();
+      await expect(s.store.update(userPath, { 'cart..q': 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(s.store.update(userPath, {})).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+  });
+}

@@ -1,0 +1,110 @@
+/// <reference types="node" />
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { BackofficeClient } from '../../../cloud/backoffice/client';
+import { type RunningCloud, startCloud } from '../../../cloud/server';
+import type { CloudSettings } from '../../../cloud/settings';
+import type { CloudTransport, SocketFactory } from '../../src/platform/local/cloud_connection';
+import type { PhoneAuth, SignedInUser } from '../../src/platform/phone_auth';
+
+export const TEST_PHONE = '+919999999999';
+export const TEST_CODE = '123456';
+export const AUTO_PHONE = '+919999988888';
+export const AUTO_CODE = '246810';
+
+export interface TestCloud {
+  readonly cloud: RunningCloud;
+  readonly settings: CloudSettings;
+  readonly backoffice: BackofficeClient;
+  close(): Promise<void>;
+}
+
+/** The real local cloud on a free port with a fresh data folder and its own secrets. */
+export async function startTestCloud(): Promise<TestCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'app-cloud-'));
+  const settings: CloudSettings = {
+    port: 0,
+    dataDir,
+    backofficeToken: randomBytes(24).toString('hex'),
+    pushServerKey: `${'k'.repeat(11)}:${randomBytes(70).toString('hex')}`,
+    bucket: 'zestaro-local.appspot.com',
+    testNumbers: { [TEST_PHONE]: TEST_CODE },
+    autoRetrieveNumbers: { [AUTO_PHONE]: AUTO_CODE },
+    shopDeviceToken: 'shop-device-test',
+    appDir: resolve(dataDir, 'no-app'),
+  };
+  const cloud = await startCloud({ ...settings, log: () => {} });
+  const backoffice = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
+  return {
+    cloud,
+    settings,
+    backoffice,
+    close: async () => {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One browser's worth of cookies: what the app's fetch and socket carry on the same origin. */
+export class CookieJar {
+  private readonly cookies = new Map<string, string>();
+
+  header(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (this.cookies.size > 0) headers.set('Cookie', this.header());
+    const res = await fetch(input, { ...init, headers });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=.*1970/i.test(a));
+      if (value === '' || expired) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return res;
+  };
+}
+
+/** Sockets from the `ws` package, carrying the jar's cookies; `sockets` lets a test cut one. */
+export function wsSockets(jar: CookieJar): { factory: SocketFactory; sockets: WebSocket[] } {
+  const sockets: WebSocket[] = [];
+  const factory: SocketFactory = (url, handlers) => {
+    const ws = new WebSocket(url, { headers: { Cookie: jar.header() } });
+    sockets.push(ws);
+    ws.on('open', () => handlers.onOpen());
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) handlers.onMessage(data.toString());
+    });
+    ws.on('close', () => handlers.onClose());
+    ws.on('error', () => {});
+    return { send: (text) => ws.send(text), close: () => ws.close() };
+  };
+  return { factory, sockets };
+}
+
+export function transportFor(url: string, jar: CookieJar): CloudTransport & { sockets: WebSocket[] } {
+  const { factory, sockets } = wsSockets(jar);
+  return { baseUrl: url, fetch: jar.fetch, openSocket: factory, sockets };
+}
+
+/** Signs in through the adapter the way the code screen does: verify, wait for the id, sign in. */
+export async function signInThrough(auth: PhoneAuth, phone = TEST_PHONE, code = TEST_CODE): Promise<SignedInUser> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    auth.verifyPhoneNumber(phone, 60_000, {
+      codeSent: resolve,
+      completed: (c) => resolve(c.verificationId),
+      failed: reject,
+      timedOut: () => {},
+    });
+  });
+  return auth.signIn(auth.credential(verificationId, code));
+}

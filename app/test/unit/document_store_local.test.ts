@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocMap } from '../../src/platform/document_store';
+import { CloudConnection } from '../../src/platform/local/cloud_connection';
+import { LocalDocumentStore } from '../../src/platform/local/document_store';
+import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
+import { documentStoreContract } from '../contract/document_store.contract';
+import { CookieJar, signInThrough, startTestCloud, type TestCloud, transportFor } from '../contract/local_cloud';
+
+/** A signed-in customer's adapter on a fresh local cloud. */
+async function customerStore(cloud: TestCloud) {
+  const transport = transportFor(cloud.cloud.url, new CookieJar());
+  const conn = new CloudConnection(transport);
+  const user = await signInThrough(new LocalPhoneAuth(conn));
+  return { conn, store: new LocalDocumentStore(conn), uid: user.uid, sockets: transport.sockets };
+}
+
+documentStoreContract('local cloud', async () => {
+  const cloud = await startTestCloud();
+  const { conn, store, uid } = await customerStore(cloud);
+  return {
+    store,
+    uid,
+    seed: (path, data) => cloud.backoffice.commit([{ kind: 'set', path, data }]),
+    // The cloud lets a customer change only the cart, the token and the ordered ids.
+    refusedUpdate: { m: '+910000000000' },
+    dispose: async () => {
+      conn.close();
+      await cloud.close();
+    },
+  };
+});
+
+describe('local document store over a real socket', () => {
+  let cloud: TestCloud;
+  let c: Awaited<ReturnType<typeof customerStore>>;
+  let path: string;
+  const record = (uid: string): DocMap => ({ cid: uid, m: '+919999999999', ar: 'zestaro_velunda', nt: '', cart: {} });
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    c = await customerStore(cloud);
+    path = `users/${c.uid}`;
+    await cloud.backoffice.commit([{ kind: 'set', path, data: record(c.uid) }]);
+  });
+  afterAll(async () => {
+    c?.conn.close();
+    await cloud?.close();
+  });
+
+  it('shows a refused write at once, then takes it back', async () => {
+    const seen: (DocMap | undefined)[] = [];
+    const stop = c.store.subscribe(path, (d) => seen.push(d));
+    try {
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await expect(c.store.update(path, { m: '+910000000000' })).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(seen.map((d) => d?.m)).toEqual(['+919999999999', '+910000000000', '+919999999999']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('sends an update of a document it does not follow, and the cloud decides', async () => {
+    await c.store.update(path, { nt: 'unfollowed' });
+    expect((await cloud.backoffice.get(path)).exists && (await c.store.get(path))?.nt).toBe('unfollowed');
+    await expect(c.store.update('users/someone-else', { nt: 'x' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('two listeners of one document both get every change, in order, once each', async () => {
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const stopA = c.store.subscribe(path, (d) => a.push(d?.nt));
+    await vi.waitFor(() => expect(a).toHaveLength(1));
+    const stopB = c.store.subscribe(path, (d) => b.push(d?.nt));
+    try {
+      expect(b).toEqual(a);
+      for (const nt of ['n1', 'n2', 'n3']) await c.store.update(path, { nt });
+      await cloud.backoffice.commit([{ kind: 'update', path, updates: { nt: 'n4' } }]);
+      await vi.waitFor(() => expect(a.at(-1)).toBe('n4'));
+      await vi.waitFor(() => expect(b.at(-1)).toBe('n4'));
+      expect(a.slice(1)).toEqual(['n1', 'n2', 'n3', 'n4']);
+      expect(b).toEqual(a);
+    } finally {
+      stopA();
+      stopB();
+    }
+  });
+
+  it('after a dropped socket it reconnects, follows again, and catches up on what it missed', async () => {
+    const seen: unknown[] = [];
+    const stop = c.store.subscribe(path, (d) => seen.push(d?.nt));
+    try {
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+      const before = c.sockets.length;
+      c.sockets.at(-1)?.terminate();
+      await cloud.backoffice.commit([{ kind: 'update', path, updates: { nt: 'while-away' } }]);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe('while-away'), { timeout: 5000 });
+      expect(c.sockets.length).toBe(before + 1);
+      await cloud.backoffice.commit([{ kind: 'update', path, updates: { nt: 'after-return' } }]);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe('after-return'));
+    } finally {
+      stop();
+    }
+  });
+
+  it('a refused subscription reports the reason', async () => {
+    const error = await new Promise<unknown>((resolve) => {
+      c.store.subscribe('users/someone-else', () => resolve(undefined), resolve);
+    });
+    expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+});

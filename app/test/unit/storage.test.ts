@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  getImageURL,
+  notifyStorageChanged,
+  onStorageChanged,
+  productImageLinkPrefix,
+  Storage,
+  storeCart,
+  storeProducts,
+} from '../../src/storage';
+
+describe('Storage', () => {
+  it('starts with the documented values', () => {
+    expect({ ...Storage, getImageURL: undefined, productsMap: [...Storage.productsMap] }).toEqual({
+      user: null,
+      cart: null,
+      cart_keys: [],
+      cart_products_id: [],
+      categories: [],
+      notif_token: '',
+      products: null,
+      productsMap: [],
+      shop_details: null,
+      getImageURL: undefined,
+    });
+  });
+
+  it('keeps the cart invariants: new key list, same id list refilled, map order, variants listed twice', () => {
+    const ids = Storage.cart_products_id;
+    storeCart({ a71: { id: 'a7', pn: 1, q: 1 }, b21: { id: 'b2', pn: 1, q: 3 }, a72: { id: 'a7', pn: 2, q: 1 } });
+    const keys = Storage.cart_keys;
+    expect(keys).toEqual(['a71', 'b21', 'a72']);
+    expect(ids).toEqual(['a7', 'b2', 'a7']);
+    storeCart({});
+    expect(Storage.cart_products_id).toBe(ids);
+    expect(ids).toEqual([]);
+    expect(Storage.cart_keys).toEqual([]);
+    expect(Storage.cart_keys).not.toBe(keys);
+    expect(Storage.cart).toEqual({});
+  });
+
+  it('refills the same products map with no leftovers from an earlier run', () => {
+    const map = Storage.productsMap;
+    storeProducts([
+      { id: 'p1', data: { n: 'A' } },
+      { id: 'p2', data: { n: 'B' } },
+    ]);
+    storeProducts([{ id: 'p2', data: { n: 'B2' } }]);
+    expect(Storage.productsMap).toBe(map);
+    expect([...map]).toEqual([['p2', { n: 'B2' }]]);
+    expect(Storage.products).toEqual([{ id: 'p2', data: { n: 'B2' } }]);
+  });
+
+  it('signals a change when the cart is replaced, until the listener stops', () => {
+    let calls = 0;
+    const stop = onStorageChanged(() => calls++);
+    storeCart({ a71: { id: 'a7', pn: 1, q: 1 } });
+    notifyStorageChanged();
+    stop();
+    storeCart({});
+    expect(calls).toBe(2);
+  });
+});
+
+describe('getImageURL', () => {
+  it('gives the fixed part for the shop, the id unchanged, then the token key', () => {
+    const link = `${productImageLinkPrefix('http://h.test', 'bkt', 'a7')}t`;
+    expect(link).toBe('http://h.test/v0/b/bkt/o/Images%2Fzestaro_velunda%2Fproducts%2Fa7?alt=media&token=t');
+  });
+
+  it('uses the configured host and bucket and is the operation of Storage', () => {
+    expect(Storage.getImageURL('a7')).toBe(getImageURL('a7'));
+    expect(getImageURL('a7')).toMatch(
+      /\/v0\/b\/zestaro-local\.appspot\.com\/o\/Images%2Fzestaro_velunda%2Fproducts%2Fa7\?alt=media&token=$/,
+    );
+  });
+});

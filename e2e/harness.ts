@@ -1,0 +1,100 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { BackofficeClient } from '../cloud/backoffice/client';
+import { developerLogoToken } from '../cloud/seed/developer_logo';
+import { seedDemoShop } from '../cloud/seed/seed';
+import { startCloud } from '../cloud/server';
+import { type CloudSettings, ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
+import { findChromium } from '../scripts/find_chromium';
+
+export const APP_DIR = resolve(REPO_ROOT, 'app/dist');
+
+/** A phone: the viewport of a mid-size Android handset. */
+export const PHONE = { width: 412, height: 915 } as const;
+
+export interface TestCloud {
+  readonly url: string;
+  readonly settings: CloudSettings;
+  readonly backoffice: BackofficeClient;
+  close(): Promise<void>;
+}
+
+/**
+ * A local cloud on a free port with a fresh data folder, serving the built app,
+ * seeded with the demo shop unless told otherwise. The build is the test command's job.
+ */
+export async function startTestCloud(options: { seed?: boolean } = {}): Promise<TestCloud> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIR}: run "npm run build" first (npm test does).`);
+  }
+  // The same secrets as the build, so the app's push key is the one this cloud checks.
+  ensureLocalEnv();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zestaro-e2e-'));
+  const settings = { ...loadCloudSettings(), port: 0, dataDir, appDir: APP_DIR };
+  const cloud = await startCloud({ ...settings, log: () => undefined });
+  const backoffice = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
+  try {
+    if (options.seed !== false) {
+      await seedDemoShop(backoffice, {
+        bucket: settings.bucket,
+        shopDeviceToken: settings.shopDeviceToken,
+        developerLogoToken: developerLogoToken(),
+      });
+    }
+  } catch (e) {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    url: cloud.url,
+    settings,
+    backoffice,
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium() });
+}
+
+/** A fresh browser profile that looks like a phone to the page. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}
+
+/** Lets the page read the device position and puts the device at `point`. */
+export async function grantGeolocation(
+  context: BrowserContext,
+  origin: string,
+  point: { lat: number; lng: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation({ latitude: point.lat, longitude: point.lng, accuracy: 10 });
+}
+
+/** The latest sign-in code sent to `phone`, read with the back-office token; waits for it to be sent. */
+export async function signInCode(cloud: TestCloud, phone: string, timeoutMs = 10_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const code = await cloud.backoffice.latestCode(phone);
+    if (code) return code;
+    if (Date.now() > end) throw new Error(`No sign-in code was sent to ${phone} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Where screenshots of a run go (gitignored). */
+export const SHOTS_DIR = resolve(REPO_ROOT, 'test-results/screens');
