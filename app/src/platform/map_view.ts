@@ -18,8 +18,15 @@ export interface MapMarker {
 
 export interface MapViewProps {
   readonly initialCamera: Camera;
+  /**
+   * A new value makes the view behave as newly created: the camera goes back to
+   * `initialCamera` and `onCreated` is reported again. Values that follow each other
+   * before the view was ready report one creation only.
+   */
+  readonly viewId: number;
   /** The one draggable marker. */
   readonly marker: MapMarker;
+  /** The device-location layer with its button that centres the map on the device. */
   readonly showMyLocation: boolean;
   readonly onCreated: (controller: MapController) => void;
   readonly onLongPress: (point: LatLng) => void;

@@ -1,0 +1,48 @@
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { createRoute, useNavigator } from '../navigation';
+import { blurOutsideFields } from './keyboard_focus';
+import { OtpScreen } from './otp_screen';
+import './sign_in.css';
+
+const PICTURE = `${import.meta.env.BASE_URL}assets/images/login_screen.jpg`;
+
+/** Mobile number entry; the number goes to the OTP screen as typed, without the prefix. */
+export function Login() {
+  const nav = useNavigator();
+  const [number, setNumber] = useState('');
+
+  const getOtp = () => nav.push(createRoute(() => <OtpScreen number={number} />, 'right'));
+
+  return (
+    <IonPage>
+      <IonContent className="sign-in-page" onPointerDown={blurOutsideFields}>
+        <div className="sign-in-column">
+          <img className="sign-in-picture" src={PICTURE} alt="" />
+          <h1 className="sign-in-title">Mobile Login</h1>
+          <p className="sign-in-line">An OTP will be sent to your mobile.</p>
+          <IonInput
+            className="sign-in-field"
+            fill="outline"
+            aria-label="Mobile number"
+            placeholder="Mobile number"
+            type="text"
+            inputmode="numeric"
+            autocomplete="tel-national"
+            maxlength={10}
+            counter
+            value={number}
+            onIonInput={(e) => setNumber(String(e.detail.value ?? ''))}
+          >
+            <span slot="start" className="sign-in-prefix">
+              +91{' '}
+            </span>
+          </IonInput>
+          <IonButton className="sign-in-button" expand="block" onClick={getOtp}>
+            GET OTP
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,106 @@
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
+import { createRoute, type Navigator, useNavigator } from '../navigation';
+import { usePlatform } from '../platform';
+import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';
+import { blurOutsideFields } from './keyboard_focus';
+import { SplashScreen } from './splash_screen';
+import './sign_in.css';
+
+const PICTURE = `${import.meta.env.BASE_URL}assets/images/otp_screen.jpg`;
+/** How long the phone may look for the SMS code by itself. */
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 10_000;
+const COUNTRY_PREFIX = '+91';
+
+/** Signs in with the SMS code, or by itself when the service retrieves the code. */
+export function OtpScreen({ number }: { number: string }) {
+  const nav = useNavigator();
+  const { auth } = usePlatform();
+  const code = useRef<string | undefined>(undefined);
+  const verificationId = useRef<string | undefined>(undefined);
+  const shown = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const signIn = (credential: () => PhoneCredential) => {
+    showLoadingDialog(nav, 'Signing In');
+    signInWith(auth, credential).then(
+      () => {
+        if (!shown.current) return;
+        nav.popDialogs();
+        nav.push(createRoute(() => <SplashScreen />, 'top'));
+      },
+      () => {
+        if (!shown.current) return;
+        closeLoadingDialog(nav);
+        void showAlertDialog(nav, 'Sign In Failed', 'An error occured. Try Again');
+      },
+    );
+  };
+
+  // verifyPhone: once per screen, as soon as it is set up.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    auth.verifyPhoneNumber(COUNTRY_PREFIX + number, AUTO_RETRIEVAL_TIMEOUT_MS, {
+      completed: (credential) => {
+        if (shown.current) signIn(() => credential);
+      },
+      failed: () => undefined,
+      codeSent: (id) => {
+        verificationId.current = id;
+      },
+      timedOut: (id) => {
+        verificationId.current = id;
+      },
+    });
+  });
+
+  const verify = () => signIn(() => auth.credential(verificationId.current, code.current));
+
+  return (
+    <IonPage>
+      <IonContent className="sign-in-page" onPointerDown={blurOutsideFields}>
+        <div className="sign-in-column">
+          <img className="sign-in-picture" src={PICTURE} alt="" />
+          <h1 className="sign-in-title">Enter OTP</h1>
+          <p className="sign-in-line">Enter OTP sent to your mobile.</p>
+          <IonInput
+            className="sign-in-field"
+            fill="outline"
+            aria-label="OTP"
+            placeholder="OTP"
+            type="text"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            maxlength={6}
+            counter
+            onIonInput={(e) => {
+              code.current = String(e.detail.value ?? '');
+            }}
+          />
+          <IonButton className="sign-in-button" expand="block" onClick={verify}>
+            VERIFY
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A credential that cannot even be made counts as a failed sign-in. */
+function signInWith(auth: PhoneAuth, credential: () => PhoneCredential): Promise<unknown> {
+  return Promise.resolve().then(() => auth.signIn(credential()));
+}
+
+/** The loading dialog may already be gone through the back key; then the screen must stay. */
+function closeLoadingDialog(nav: Navigator): void {
+  if (nav.openDialogCount() > 0) nav.pop();
+}

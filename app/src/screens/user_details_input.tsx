@@ -1,0 +1,185 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { SHOP_ID } from '../config';
+import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
+import { createRoute, useNavigator } from '../navigation';
+import { usePlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import type { LatLng } from '../platform/location';
+import { blurOutsideFields } from './keyboard_focus';
+import { LocationPicker, useDeliveryPin } from './location_picker';
+import { SplashScreen } from './splash_screen';
+import './user_details_input.css';
+
+const PICTURE = `${import.meta.env.BASE_URL}assets/images/user_details_input.jpg`;
+
+export interface DetailsForm {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly address: string;
+  readonly landmark: string;
+}
+
+export type SaveCheck =
+  { readonly ok: true } | { readonly ok: false; readonly title: string; readonly message: string };
+
+/** The checks of "Save", in their order; only the empty text counts as empty. */
+export function checkDetails(form: DetailsForm, deliverable: boolean): SaveCheck {
+  if (form.firstName === '' || form.address === '' || form.landmark === '') {
+    return { ok: false, title: 'Details', message: 'Please enter all details' };
+  }
+  if (!deliverable) {
+    return {
+      ok: false,
+      title: 'Sorry',
+      message: 'You are out of our delivery range.\nWe will be available there soon.',
+    };
+  }
+  return { ok: true };
+}
+
+/** The new customer's whole user record, texts as typed. */
+export function userRecord(
+  user: { cid: string; m: string },
+  form: DetailsForm,
+  pinned: LatLng,
+  distanceMeters: number,
+): DocMap {
+  return {
+    cid: user.cid,
+    m: user.m,
+    nt: '',
+    cart: {},
+    d: distanceMeters,
+    a: `${form.address}, near ${form.landmark}`,
+    ar: SHOP_ID,
+    lt: pinned.lat,
+    lg: pinned.lng,
+    fn: form.firstName,
+    ln: form.lastName,
+  };
+}
+
+/** A newly signed-in customer's name, address and delivery point; creates the user record. */
+export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
+  const nav = useNavigator();
+  const { store } = usePlatform();
+  const location = useDeliveryPin();
+  const form = useRef<{ -readonly [K in keyof DetailsForm]: string }>({
+    firstName: '',
+    lastName: '',
+    address: '',
+    landmark: '',
+  });
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const save = () => {
+    const { pin } = location;
+    const check = checkDetails(form.current, pin.deliverable);
+    if (!check.ok) {
+      void showAlertDialog(nav, check.title, check.message);
+      return;
+    }
+    // A deliverable flag means a pin exists and its distance is the one stored.
+    const pinned = pin.pinned as LatLng;
+    showLoadingDialog(nav, 'Uploading');
+    store.set(`users/${cid}`, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
+      () => {
+        if (!shown.current) return;
+        const splash = createRoute(() => <SplashScreen />, 'top');
+        // In place of the loading dialog; if the back key took it away, the screen stays beneath.
+        if (nav.openDialogCount() > 0) nav.replace(splash);
+        else nav.push(splash);
+      },
+      // A failed write is not reported: the dialog stays until the back key.
+      () => undefined,
+    );
+  };
+
+  const field = (name: keyof DetailsForm) => (e: CustomEvent<{ value?: string | null }>) => {
+    form.current[name] = String(e.detail.value ?? '');
+  };
+
+  const addressDone = (e: KeyboardEvent<HTMLIonTextareaElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Enter your Details</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="details-save" onClick={save}>
+              Save
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="details-page" onPointerDown={blurOutsideFields}>
+        <div className="details-backdrop" style={{ backgroundImage: `url("${PICTURE}")` }} aria-hidden="true" />
+        <div className="details-column">
+          <IonInput
+            fill="outline"
+            label="First Name *"
+            labelPlacement="floating"
+            placeholder="First Name *"
+            autocapitalize="words"
+            autocomplete="given-name"
+            onIonInput={field('firstName')}
+          />
+          <IonInput
+            fill="outline"
+            label="Last Name"
+            labelPlacement="floating"
+            placeholder="Last Name"
+            autocapitalize="words"
+            autocomplete="family-name"
+            onIonInput={field('lastName')}
+          />
+          <LocationPicker state={location} />
+          <p className="details-hint">Long press to pin a location.</p>
+          <IonTextarea
+            className="details-address"
+            fill="outline"
+            label="Address *"
+            labelPlacement="floating"
+            autoGrow
+            rows={1}
+            autocapitalize="words"
+            enterkeyhint="done"
+            onKeyDown={addressDone}
+            onIonInput={field('address')}
+          />
+          <IonInput
+            fill="outline"
+            label="Landmark *"
+            labelPlacement="floating"
+            placeholder="Landmark *"
+            autocapitalize="words"
+            onIonInput={field('landmark')}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { Login } from '../../src/screens/login';
+import { OtpScreen } from '../../src/screens/otp_screen';
+import { renderScreen, topScreen } from '../support/render';
+
+afterEach(() => cleanup());
+
+const numberField = () => page.getByRole('textbox', { name: 'Mobile number' });
+
+async function showLogin() {
+  const platform = createMemoryPlatform();
+  const view = await renderScreen(platform, () => <Login />);
+  await expect.element(numberField()).toBeVisible();
+  return { platform, view };
+}
+
+describe('Login', () => {
+  it('shows the picture, texts, the prefixed field with its counter and the button', async () => {
+    await showLogin();
+    await expect.element(page.getByRole('heading', { name: 'Mobile Login' })).toBeVisible();
+    await expect.element(page.getByText('An OTP will be sent to your mobile.')).toBeVisible();
+    await expect.element(page.getByText('+91', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('0 / 10')).toBeVisible();
+    const img = document.querySelector('img.sign-in-picture') as HTMLImageElement;
+    expect(img.getAttribute('src')).toMatch(/assets\/images\/login_screen\.jpg$/);
+    const input = numberField().element() as HTMLInputElement;
+    expect(input.inputMode).toBe('numeric');
+    expect(input.maxLength).toBe(10);
+  });
+
+  it('a tap outside the field takes the focus away', async () => {
+    await showLogin();
+    await numberField().click();
+    expect(document.activeElement).toBe(numberField().element());
+    await page.getByRole('heading', { name: 'Mobile Login' }).click();
+    expect(document.activeElement).not.toBe(numberField().element());
+  });
+
+  it.each([
+    ['ten digits', '9876543210', '9876543210'],
+    ['an eleventh character is refused', '98765432101', '9876543210'],
+    ['other characters are kept', 'ab 12-34', 'ab 12-34'],
+    ['nothing typed', '', ''],
+  ])('GET OTP hands on the text as typed: %s', async (_case, typed, handedOn) => {
+    const { platform, view } = await showLogin();
+    if (typed) await userEvent.type(numberField(), typed);
+    await expect.element(numberField()).toHaveValue(handedOn);
+    await page.getByRole('button', { name: 'GET OTP' }).click();
+
+    const top = topScreen(view.nav);
+    expect(top.type).toBe(OtpScreen);
+    expect(top.props).toEqual({ number: handedOn });
+    expect(view.nav.screens()).toHaveLength(2);
+    expect(view.nav.screens()[1].transition).toEqual({ kind: 'slide', from: 'right' });
+    await expect.poll(() => platform.auth.verifications.map((v) => v.phoneNumber)).toEqual([`+91${handedOn}`]);
+  });
+
+  it('keeps the number when the OTP screen is closed, and each press opens a further OTP screen', async () => {
+    const { platform, view } = await showLogin();
+    await userEvent.type(numberField(), '9876');
+    await userEvent.type(numberField(), '543210');
+    const getOtp = page.getByRole('button', { name: 'GET OTP' });
+    await getOtp.click();
+    await expect.element(page.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
+    view.nav.pop();
+    await expect.poll(() => view.nav.screens().length).toBe(1);
+    await expect.element(numberField()).toHaveValue('9876543210');
+    await getOtp.click();
+    view.nav.pop();
+    await getOtp.click();
+    await expect
+      .poll(() => platform.auth.verifications.map((v) => v.phoneNumber))
+      .toEqual(['+919876543210', '+919876543210', '+919876543210']);
+  });
+});

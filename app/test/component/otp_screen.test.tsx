@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import type { PhoneCredential, SignedInUser } from '../../src/platform/phone_auth';
+import { OtpScreen } from '../../src/screens/otp_screen';
+import { SplashScreen } from '../../src/screens/splash_screen';
+import { renderScreen, topScreen } from '../support/render';
+
+afterEach(() => cleanup());
+
+const NUMBER = '9876543210';
+const PHONE = `+91${NUMBER}`;
+const CODE = '482913';
+
+const codeField = () => page.getByRole('textbox', { name: 'OTP' });
+const verifyButton = () => page.getByRole('button', { name: 'VERIFY' });
+const failedAlert = () => page.getByRole('dialog', { name: 'Sign In Failed' });
+
+/** Sign-in answers wait for `release`, so the loading dialog can be seen. */
+function holdSignIn(platform: MemoryPlatform): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const real = platform.auth.signIn.bind(platform.auth);
+  platform.auth.signIn = (c: PhoneCredential): Promise<SignedInUser> => gate.then(() => real(c));
+  return release;
+}
+
+/** The start-up screen stays as it opened, so the test sees what the OTP screen did. */
+function freezeStartup(platform: MemoryPlatform): void {
+  platform.store.init = () => new Promise<void>(() => undefined);
+}
+
+async function showOtp(number: string, setUp: (p: MemoryPlatform) => void = () => undefined) {
+  const platform = createMemoryPlatform();
+  platform.auth.knowNumber(PHONE, { uid: 'u1', code: CODE });
+  setUp(platform);
+  freezeStartup(platform);
+  const view = await renderScreen(platform, () => <OtpScreen number={number} />);
+  await expect.element(codeField()).toBeVisible();
+  return { platform, view };
+}
+
+async function expectSplashFromTop(view: Awaited<ReturnType<typeof showOtp>>['view']) {
+  await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+  const screens = view.nav.screens();
+  expect(screens).toHaveLength(2);
+  expect(screens[0].render().type).toBe(OtpScreen);
+  expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
+  expect(view.nav.openDialogCount()).toBe(0);
+}
+
+describe('OtpScreen', () => {
+  it('shows its texts and a six-character one-time-code field that refuses a seventh', async () => {
+    await showOtp(NUMBER);
+    await expect.element(page.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
+    await expect.element(page.getByText('Enter OTP sent to your mobile.')).toBeVisible();
+    const input = codeField().element() as HTMLInputElement;
+    expect(input.autocomplete).toBe('one-time-code');
+    expect(input.inputMode).toBe('numeric');
+    await userEvent.type(codeField(), '1234567');
+    await expect.element(codeField()).toHaveValue('123456');
+    await expect.element(page.getByText('6 / 6')).toBeVisible();
+  });
+
+  it.each([
+    ['ten digits', NUMBER, PHONE],
+    ['nothing', '', '+91'],
+    ['letters', 'abc', '+91abc'],
+  ])('asks to verify "+91" followed by the number: %s', async (_case, number, sent) => {
+    const { platform } = await showOtp(number);
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    expect(platform.auth.verifications[0].phoneNumber).toBe(sent);
+    expect(platform.auth.verifications[0].timeoutMs).toBe(10_000);
+  });
+
+  it('signs in with the typed code behind "Signing In", then opens the start-up screen from the top', async () => {
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.onVerify = ({ reactions }) => reactions.codeSent(`verification-${PHONE}`);
+    });
+    const release = holdSignIn(platform);
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await userEvent.type(codeField(), CODE);
+    await verifyButton().click();
+    await expect.element(page.getByRole('dialog', { name: 'Signing In' })).toBeVisible();
+    release();
+    await expectSplashFromTop(view);
+    expect(platform.auth.user).toEqual({ uid: 'u1', phoneNumber: PHONE });
+  });
+
+  it('keeps the id of a timed-out retrieval for VERIFY', async () => {
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.onVerify = ({ reactions }) => reactions.timedOut(`verification-${PHONE}`);
+    });
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await userEvent.type(codeField(), CODE);
+    await verifyButton().click();
+    await expectSplashFromTop(view);
+  });
+
+  it('shows the alert for a wrong code, and the corrected code signs in without a new request', async () => {
+    const { platform, view } = await showOtp(NUMBER);
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await userEvent.type(codeField(), '111111');
+    await verifyButton().click();
+    await expect.element(failedAlert()).toBeVisible();
+    await expect.element(page.getByText('An error occured. Try Again')).toBeVisible();
+    expect(view.nav.openDialogCount()).toBe(1);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+
+    await userEvent.clear(codeField());
+    await userEvent.type(codeField(), CODE);
+    await verifyButton().click();
+    await expectSplashFromTop(view);
+    expect(platform.auth.verifications).toHaveLength(1);
+  });
+
+  it.each([
+    ['the verification failed', 'abc', CODE],
+    ['an empty number', '', CODE],
+    ['no code typed', NUMBER, ''],
+  ])('VERIFY ends in the alert and the screen stays usable: %s', async (_case, number, code) => {
+    const { platform, view } = await showOtp(number);
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    if (code) await userEvent.type(codeField(), code);
+    await verifyButton().click();
+    await expect.element(failedAlert()).toBeVisible();
+    expect(view.nav.openDialogCount()).toBe(1);
+    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+    expect(topScreen(view.nav).type).toBe(OtpScreen);
+    await verifyButton().click();
+    await expect.element(failedAlert()).toBeVisible();
+    expect(platform.auth.user).toBeNull();
+  });
+
+  it('signs in by itself when the service retrieves the code', async () => {
+    let release: () => void = () => undefined;
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.knowNumber(PHONE, { uid: 'u1', code: CODE, autoRetrieve: true });
+      release = holdSignIn(p);
+    });
+    await expect.element(page.getByRole('dialog', { name: 'Signing In' })).toBeVisible();
+    release();
+    await expectSplashFromTop(view);
+    expect(platform.auth.user?.uid).toBe('u1');
+  });
+
+  it('leaves no loading dialog behind the alert when the automatic sign-in fails', async () => {
+    const { view } = await showOtp(NUMBER, (p) => {
+      p.auth.knowNumber(PHONE, { uid: 'u1', code: CODE, autoRetrieve: true });
+      p.auth.failNext('signIn');
+    });
+    await expect.element(failedAlert()).toBeVisible();
+    expect(view.nav.openDialogCount()).toBe(1);
+    await expect.element(page.getByRole('dialog', { name: 'Signing In' })).not.toBeInTheDocument();
+  });
+
+  it('stays on the screen when the back key took the loading dialog away before the failure', async () => {
+    const { platform, view } = await showOtp(NUMBER);
+    let fail!: () => void;
+    platform.auth.signIn = () =>
+      new Promise((_, reject) => {
+        fail = () => reject(new Error('wrong code'));
+      });
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await verifyButton().click();
+    await expect.element(page.getByRole('dialog', { name: 'Signing In' })).toBeVisible();
+    view.nav.pop();
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+    fail();
+    await expect.element(failedAlert()).toBeVisible();
+    expect(view.nav.screens()).toHaveLength(1);
+    expect(topScreen(view.nav).type).toBe(OtpScreen);
+  });
+});

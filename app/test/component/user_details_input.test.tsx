@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { config, SHOP_ID } from '../../src/config';
+import { geodesicDistanceMeters } from '../../src/platform/location';
+import type { MemoryPlatform } from '../../src/platform/memory/platform';
+import { SplashScreen } from '../../src/screens/splash_screen';
+import { UserDetailsInput } from '../../src/screens/user_details_input';
+import {
+  CID,
+  FAR,
+  fillForm,
+  GREEN,
+  NEAR,
+  PHONE,
+  RED,
+  rangeMessage,
+  save,
+  showDetails,
+  type TypedForm,
+} from '../support/details_screen';
+import { topScreen } from '../support/render';
+
+afterEach(() => cleanup());
+
+const FULL: TypedForm = { firstName: 'Asha', lastName: 'Rao', address: '12 Lake Road', landmark: 'Big Temple' };
+const DETAILS = ['Details', 'Please enter all details'] as const;
+const SORRY = ['Sorry', 'You are out of our delivery range.\nWe will be available there soon.'] as const;
+
+const at = (p: typeof NEAR) => (platform: MemoryPlatform) => {
+  platform.location.position = p;
+};
+const noPosition = (platform: MemoryPlatform) => {
+  platform.location.position = new Error('permission refused');
+};
+
+async function expectAlert([title, message]: readonly [string, string]) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect.element(dialog).toBeVisible();
+  expect(dialog.element().querySelector('.alert-dialog-message')?.textContent).toBe(message);
+}
+
+const userWrites = (platform: MemoryPlatform) => platform.store.calls.filter((c) => c.op === 'set');
+
+describe('UserDetailsInput', () => {
+  it('lays out the top bar, the fields, the range message, the map and the hint', async () => {
+    await showDetails(noPosition);
+    const saveButton = page.getByRole('button', { name: 'Save' });
+    await expect.element(saveButton).toBeVisible();
+    expect(getComputedStyle(saveButton.element()).textTransform).toBe('none');
+    for (const name of ['First Name *', 'Last Name', 'Address *', 'Landmark *']) {
+      await expect.element(page.getByRole('textbox', { name })).toBeInTheDocument();
+    }
+    await expect.element(rangeMessage()).toHaveTextContent(RED);
+    await expect.element(page.getByTestId('map')).toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Search' })).toBeVisible();
+    await expect.element(page.getByText('Long press to pin a location.')).toBeVisible();
+  });
+
+  it.each([
+    ['every field empty', {}, at(NEAR), DETAILS],
+    ['first name empty', { ...FULL, firstName: '' }, at(NEAR), DETAILS],
+    ['address empty', { ...FULL, address: '' }, at(NEAR), DETAILS],
+    ['landmark empty', { ...FULL, landmark: '' }, at(NEAR), DETAILS],
+    ['details checked before the range', { ...FULL, landmark: '' }, at(FAR), DETAILS],
+    ['nothing pinned', FULL, noPosition, SORRY],
+    ['pin out of range', FULL, at(FAR), SORRY],
+  ] as const)('Save with %s shows its alert and writes nothing', async (_case, form, device, alert) => {
+    const { platform } = await showDetails(device);
+    if (device !== noPosition) await expect.poll(() => platform.location.positionRequests).toBe(1);
+    await fillForm(form);
+    await save();
+    await expectAlert(alert);
+    expect(userWrites(platform)).toEqual([]);
+  });
+
+  it.each([
+    ['as typed', FULL, '12 Lake Road, near Big Temple'],
+    ['with an empty last name', { ...FULL, lastName: '' }, '12 Lake Road, near Big Temple'],
+    ['with fields of spaces', { firstName: ' ', lastName: '  ', address: '   ', landmark: ' ' }, '   , near  '],
+    [
+      'with an address ending in a comma',
+      { ...FULL, address: 'Flat 4, MG Road, ' },
+      'Flat 4, MG Road, , near Big Temple',
+    ],
+  ])('writes the whole record %s, then opens the start-up screen from the top', async (_case, form, address) => {
+    const { platform, view } = await showDetails(at(NEAR));
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(form);
+    const release = platform.store.holdWrites();
+    await save();
+    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
+    expect(platform.store.peek(`users/${CID}`)).toEqual({
+      cid: CID,
+      m: PHONE,
+      nt: '',
+      cart: {},
+      d: geodesicDistanceMeters(NEAR, config.shopPoint),
+      a: address,
+      ar: SHOP_ID,
+      lt: NEAR.lat,
+      lg: NEAR.lng,
+      fn: form.firstName,
+      ln: form.lastName ?? '',
+    });
+    expect(SHOP_ID).toBe('zestaro_velunda');
+    // Accepted but not confirmed: the dialog stays.
+    expect(topScreen(view.nav).type).toBe(UserDetailsInput);
+    release();
+    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    const screens = view.nav.screens();
+    expect(screens.map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
+    expect(view.nav.openDialogCount()).toBe(0);
+    expect(userWrites(platform)).toEqual([{ op: 'set', path: `users/${CID}` }]);
+  });
+
+  it('keeps "Uploading" after a failed write until the back key, with the form kept and Save usable', async () => {
+    const { platform, view } = await showDetails(at(NEAR));
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    platform.store.failNext('set');
+    await save();
+    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
+    await expect.poll(() => userWrites(platform).length).toBe(1);
+    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    expect(view.nav.openDialogCount()).toBe(1);
+    expect(platform.store.peek(`users/${CID}`)).toBeUndefined();
+
+    view.nav.pop();
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+    await expect.element(page.getByRole('textbox', { name: 'First Name *' })).toHaveValue('Asha');
+    await expect.element(page.getByRole('textbox', { name: 'Landmark *' })).toHaveValue('Big Temple');
+    await save();
+    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    expect(platform.store.peek(`users/${CID}`)?.a).toBe('12 Lake Road, near Big Temple');
+  });
+});
