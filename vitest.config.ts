@@ -29,7 +29,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['docstore/test/**/*.test.ts', 'cloud/test/**/*.test.ts', 'app/test/unit/**/*.test.ts'],
+          include: [
+            'docstore/test/**/*.test.ts',
+            'cloud/test/**/*.test.ts',
+            'app/test/unit/**/*.test.ts',
+            'bench/test/**/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },

@@ -21,9 +21,9 @@ export function tileSvg(z: number, x: number, y: number): string {
 <rect width="256" height="256" fill="#f3f1ea"/>
 <g stroke="#e0dccf" stroke-width="1">${grid}</g>
 <rect x="0.5" y="0.5" width="255" height="255" fill="none" stroke="#cfc9b8"/>
-<g font-family="sans-serif" fill="#8a8472" text-anchor="middle">
-<text x="128" y="124" font-size="18">${z}/${x}/${y}</text>
-<text x="128" y="146" font-size="11">${lat.toFixed(4)}, ${lng.toFixed(4)}</text>
+<g font-family="sans-serif" fill="#a8a290" text-anchor="middle">
+<text x="128" y="124" font-size="12">${z}/${x}/${y}</text>
+<text x="128" y="140" font-size="9">${lat.toFixed(4)}, ${lng.toFixed(4)}</text>
 </g>
 </svg>`;
 }

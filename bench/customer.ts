@@ -1,0 +1,66 @@
+import { productId, SHOP_ID } from '../cloud/seed/catalogue';
+import { type DocMap, encodeWrite } from '../docstore';
+
+export interface CustomerSession {
+  readonly uid: string;
+  readonly phone: string;
+  /** Value of the session cookie. */
+  readonly sid: string;
+}
+
+export const SESSION_COOKIE = 'sid';
+
+async function postJson(url: string, body: unknown, cookie?: string): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (cookie) headers.Cookie = cookie;
+  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${await res.text()}`);
+  return res;
+}
+
+/** Signs in over HTTP as the app does, with a number whose code is fixed. */
+export async function signIn(cloudUrl: string, phone: string, code: string): Promise<CustomerSession> {
+  const started = (await (await postJson(`${cloudUrl}/auth/start`, { phone })).json()) as { verificationId: string };
+  const res = await postJson(`${cloudUrl}/auth/signin`, { verificationId: started.verificationId, code });
+  const user = (await res.json()) as { uid: string; phone: string };
+  const prefix = `${SESSION_COOKIE}=`;
+  const sid = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith(prefix))
+    ?.slice(prefix.length);
+  if (!sid) throw new Error('Sign-in set no session cookie');
+  return { uid: user.uid, phone: user.phone, sid };
+}
+
+/** A complete customer record near the shop, with a few items in the cart as a returning customer has. */
+export function customerRecord(session: CustomerSession): DocMap {
+  const cart: DocMap = {};
+  for (const [index, pn, q] of [
+    [0, 1, 2],
+    [1, 1, 1],
+    [2, 2, 1],
+  ] as const) {
+    const id = productId(index);
+    cart[`${id}${pn}`] = { id, pn, q };
+  }
+  return {
+    cid: session.uid,
+    m: session.phone,
+    fn: 'Bench',
+    ln: 'Customer',
+    a: '12 Lake Road, near the temple',
+    lt: 12.9352,
+    lg: 77.6245,
+    d: 4321.5,
+    ar: SHOP_ID,
+    nt: '',
+    cart,
+  };
+}
+
+/** Writes the customer's own record with the customer's session, as the details screen would. */
+export async function putCustomerRecord(cloudUrl: string, session: CustomerSession): Promise<void> {
+  const write = encodeWrite({ kind: 'set', path: `users/${session.uid}`, data: customerRecord(session) });
+  await postJson(`${cloudUrl}/db/commit`, { writes: [write] }, `${SESSION_COOKIE}=${session.sid}`);
+}

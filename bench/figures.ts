@@ -1,0 +1,51 @@
+/** One measured figure, with the baseline it is compared to and the budget it must keep. */
+export interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: Unit;
+  /** Measured in the same run; the ratio is value / baseline. */
+  readonly baseline?: { readonly name: string; readonly value: number };
+  /** Largest value allowed, in the figure's unit. */
+  readonly budget?: number;
+}
+
+export type Unit = 'bytes' | 'ms';
+
+/** A figure that was not measured, with the reason. */
+export interface Skipped {
+  readonly name: string;
+  readonly reason: string;
+}
+
+export function isOverBudget(figure: Figure): boolean {
+  return figure.budget !== undefined && figure.value > figure.budget;
+}
+
+export function formatValue(value: number, unit: Unit): string {
+  if (unit === 'bytes')
+    return value >= 1024 * 1024 ? `${(value / 1024 / 1024).toFixed(2)} MiB` : `${(value / 1024).toFixed(1)} KiB`;
+  return value >= 100 ? `${Math.round(value)} ms` : `${value.toFixed(2)} ms`;
+}
+
+const COLUMNS = ['figure', 'value', 'baseline', 'ratio', 'budget', 'status'] as const;
+
+/** The figures as a plain text table, one line per figure, skipped ones last. */
+export function formatTable(figures: readonly Figure[], skipped: readonly Skipped[] = []): string {
+  const rows = figures.map((f) => [
+    f.name,
+    formatValue(f.value, f.unit),
+    f.baseline ? `${formatValue(f.baseline.value, f.unit)} (${f.baseline.name})` : '',
+    f.baseline && f.baseline.value > 0 ? `${(f.value / f.baseline.value).toFixed(2)}x` : '',
+    f.budget === undefined ? '' : `<= ${formatValue(f.budget, f.unit)}`,
+    f.budget === undefined ? '' : isOverBudget(f) ? 'OVER BUDGET' : 'ok',
+  ]);
+  const widths = COLUMNS.map((c, i) => Math.max(c.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i])))
+      .join('  ')
+      .trimEnd();
+  const out = [line(COLUMNS), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
+  for (const s of skipped) out.push(`${s.name}: skipped, ${s.reason}`);
+  return out.join('\n');
+}
