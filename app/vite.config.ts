@@ -10,24 +10,45 @@ const repoRoot = resolve(appDir, '..');
 /** The settings that hold keys: taken from the environment or the untracked .env.local, never from the repo. */
 const SECRET_NAMES = ['PUSH_SERVER_KEY', 'PLACES_API_KEY'] as const;
 
-/** A local build always gets the local cloud's key: the cloud's settings module writes .env.local when it is missing. */
-async function ensureLocalEnv(): Promise<void> {
+/**
+ * The values of the untracked .env.local. A local build always gets the local cloud's key: the cloud's
+ * settings module writes the file when it is missing.
+ */
+async function localEnvFile(): Promise<Record<string, string>> {
   const settings = resolve(repoRoot, 'cloud/settings.ts');
-  if (!existsSync(settings)) return;
+  if (!existsSync(settings)) return {};
   const { tsImport } = await import('tsx/esm/api');
-  const mod = (await tsImport(settings, import.meta.url)) as { ensureLocalEnv?: () => unknown };
-  await mod.ensureLocalEnv?.();
+  const mod = (await tsImport(settings, import.meta.url)) as { ensureLocalEnv?: () => Record<string, string> };
+  return mod.ensureLocalEnv?.() ?? {};
+}
+
+/**
+ * Checks the app's settings as the built app will read them, so that a missing or wrong one stops the build
+ * (and the dev server) with the app's own message instead of leaving a blank page.
+ */
+async function checkAppSettings(settings: Record<string, string>): Promise<void> {
+  const { tsImport } = await import('tsx/esm/api');
+  const mod = (await tsImport(resolve(appDir, 'src/config.ts'), import.meta.url)) as {
+    parseConfig(env: Readonly<Record<string, unknown>>, pageOrigin: string): unknown;
+  };
+  // The page's origin is only known in the browser; any origin stands in for it here.
+  mod.parseConfig(settings, 'http://localhost');
 }
 
 const LOCAL_CLOUD_PATHS = ['/db', '/auth', '/v0', '/fcm', '/push', '/places', '/tiles', '/storage'];
 
 export default defineConfig(async ({ mode }) => {
-  await ensureLocalEnv();
+  const localFile = await localEnvFile();
   const fileEnv = loadEnv(mode, repoRoot, '');
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith('APP_')) settings[name] = value;
   const secrets: Record<string, string> = {};
   for (const name of SECRET_NAMES) {
-    secrets[`import.meta.env.${name}`] = JSON.stringify(process.env[name] ?? fileEnv[name] ?? '');
+    // Not from the .env files Vite reads too: those may be tracked.
+    settings[name] = process.env[name] ?? localFile[name] ?? '';
+    secrets[`import.meta.env.${name}`] = JSON.stringify(settings[name]);
   }
+  await checkAppSettings(settings);
   const cloud = `http://127.0.0.1:${process.env.PORT || fileEnv.PORT || 8080}`;
   const proxy: Record<string, { target: string; ws?: boolean; changeOrigin?: boolean }> = {
     '/ws': { target: cloud, ws: true },

@@ -106,6 +106,37 @@ describe('start-up in a fresh browser', () => {
   });
 });
 
+describe('the installed app', () => {
+  it('links a manifest with a name, its icons and the theme colour of the page', async () => {
+    await page.goto('/');
+    expect(await page.title()).toBe('Zestaro');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const answer = await page.request.get(href ?? '');
+    expect(answer.status()).toBe(200);
+    const manifest = (await answer.json()) as {
+      name?: string;
+      short_name?: string;
+      start_url?: string;
+      display?: string;
+      theme_color?: string;
+      icons?: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Zestaro Velunda',
+      short_name: 'Zestaro',
+      start_url: '/',
+      display: 'standalone',
+    });
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    expect(manifest.icons?.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const icon of manifest.icons ?? []) {
+      const picture = await page.request.get(icon.src);
+      expect(picture.status(), icon.src).toBe(200);
+      expect(picture.headers()['content-type']).toBe(icon.type);
+    }
+  });
+});
+
 describe('the built app', () => {
   it('loads no map code before a screen asks for it', () => {
     const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');

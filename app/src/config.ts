@@ -194,9 +194,16 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
   return Object.freeze(config);
 }
 
-/** Every setting of this build, read once. The keys are named one by one: the build puts them in by name. */
-export const config: AppConfig = parseConfig({
-  ...import.meta.env,
-  PUSH_SERVER_KEY: import.meta.env.PUSH_SERVER_KEY,
-  PLACES_API_KEY: import.meta.env.PLACES_API_KEY,
-});
+/** The settings the build put in. The keys are named one by one: the build replaces them by name. */
+function buildSettings(): ConfigSource {
+  // Run outside a Vite build (the build's own settings check loads this module in node), there are none.
+  if (import.meta.env === undefined) return {};
+  return {
+    ...import.meta.env,
+    PUSH_SERVER_KEY: import.meta.env.PUSH_SERVER_KEY,
+    PLACES_API_KEY: import.meta.env.PLACES_API_KEY,
+  };
+}
+
+/** Every setting of this build, read once. */
+export const config: AppConfig = parseConfig(buildSettings());

@@ -18,29 +18,30 @@ export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your i
 /** How a run of start-up ended. */
 export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
 
-/** Every page the splash screen opens rises from the bottom edge, in its place. */
-function replaceWith(nav: Navigator, render: () => React.ReactElement): void {
-  nav.replace(createRoute(render, 'bottom'));
-}
-
 /**
  * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
  * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
- * as the earlier steps left it.
+ * as the earlier steps left it. The next screen takes the place of the screen on top when
+ * the run began (the splash screen), rising from the bottom edge.
  */
 export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
+  const splash = nav.screens().at(-1);
+  const replaceWith = (render: () => React.ReactElement) => {
+    // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
+    if (nav.screens().at(-1) === splash) nav.replace(createRoute(render, 'bottom'));
+  };
   try {
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
-      replaceWith(nav, () => <Login />);
+      replaceWith(() => <Login />);
       return 'login';
     }
     const uid = user.uid;
     const phone = user.phoneNumber;
     const record = await platform.store.get(`users/${uid}`);
     if (record === undefined) {
-      replaceWith(nav, () => <UserDetailsInput cid={uid} m={phone} />);
+      replaceWith(() => <UserDetailsInput cid={uid} m={phone} />);
       return 'details';
     }
     Storage.user = record;
@@ -55,7 +56,7 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     const products = await platform.store.query({ collection: `shop/${String(record.ar)}/prods`, orderBy: 'n' });
     storeProducts(products);
 
-    replaceWith(nav, () => <BottomNavBar />);
+    replaceWith(() => <BottomNavBar />);
     return 'shell';
   } catch {
     return 'failed';
@@ -71,7 +72,9 @@ export function SplashScreen() {
 
   const run = async () => {
     setFailed(false);
+    const splash = nav.screens().at(-1);
     if ((await getProducts(platform, nav)) !== 'failed') return;
+    if (nav.screens().at(-1) !== splash) return;
     let retried = false;
     await nav.openDialog(
       (close) => (

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { SHOP_ID } from '../../src/config';
+import { createRoute } from '../../src/navigation';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { BottomNavBar } from '../../src/screens/bottom_nav';
 import { Login } from '../../src/screens/login';
-import { getProducts, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
+import { getProducts, SplashScreen, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
 import { UserDetailsInput } from '../../src/screens/user_details_input';
 import { Storage } from '../../src/storage';
 import {
@@ -168,6 +169,30 @@ describe('SplashScreen', () => {
     expect(platform.auth.calls).toEqual(['currentUser', 'currentUser']);
     expect(platform.store.calls.filter((c) => c.op === 'init')).toHaveLength(2);
     await expect.element(alert).not.toBeInTheDocument();
+  });
+
+  it('replaces nothing when the customer has left it with the back key before start-up ends', async () => {
+    const platform = signedIn(userRecord());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const get = platform.store.get.bind(platform.store);
+    platform.store.get = async (path) => {
+      await gate;
+      return get(path);
+    };
+    const { nav } = await renderScreen(platform, () => <p>verify screen</p>);
+    nav.push(createRoute(() => <SplashScreen />, 'top'));
+    await expect.poll(() => platform.auth.calls).toEqual(['currentUser']);
+
+    history.back();
+    await expect.poll(() => nav.screens()).toHaveLength(1);
+    release();
+    await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('query');
+    await expect.poll(() => Storage.products).not.toBeNull();
+    expect(topScreen().type).toBe('p');
+    expect(nav.screens()).toHaveLength(1);
   });
 
   it('keeps a Retry on the screen when the alert was closed with the back key', async () => {
