@@ -78,7 +78,8 @@ export class DeliveryPin {
     this.locating = true;
     try {
       const on = await this.services.location.isLocationOn().catch(() => false);
-      if (this.disposed) return;
+      // The customer may pin by hand while the device is asked (a browser's permission prompt is not modal).
+      if (this.disposed || this.pinned) return;
       if (!on) {
         this.offerLocationSettings();
         return;
@@ -91,6 +92,8 @@ export class DeliveryPin {
       }
       if (this.disposed) return;
       this.device = position;
+      // A pin placed by hand meanwhile is the customer's choice: the late position does not replace it.
+      if (this.pinned) return;
       this.pinned = position;
       this.moveToLocation(position);
     } finally {

@@ -40,31 +40,34 @@ export function useDeliveryPin(): DeliveryPinState {
           showMarker: setMarker,
           redraw: () => setViewId((v) => v + 1),
           showDeliverable: setDeliverable,
+          // Never over another dialog (the search sheet, an alert): the next redraw asks again.
           askToTurnOnLocation: () =>
-            nav.openDialog(
-              (close) => (
-                <div className="location-prompt">
-                  <AlertBody
-                    title="Turn on Location"
-                    message="Please make sure you enable Location and try again"
-                    close={close}
-                    actions={[
-                      {
-                        label: 'Ok',
-                        onPress: () => {
-                          close();
-                          location.openLocationSettings().then(
-                            (opened) => setLocationHelp(!opened),
-                            () => setLocationHelp(true),
-                          );
-                        },
-                      },
-                    ]}
-                  />
-                </div>
-              ),
-              { dismissOnOutsideTap: true, label: 'Turn on Location' },
-            ),
+            nav.openDialogCount() > 0
+              ? Promise.resolve()
+              : nav.openDialog(
+                  (close) => (
+                    <div className="location-prompt">
+                      <AlertBody
+                        title="Turn on Location"
+                        message="Please make sure you enable Location and try again"
+                        close={close}
+                        actions={[
+                          {
+                            label: 'Ok',
+                            onPress: () => {
+                              close();
+                              location.openLocationSettings().then(
+                                (opened) => setLocationHelp(!opened),
+                                () => setLocationHelp(true),
+                              );
+                            },
+                          },
+                        ]}
+                      />
+                    </div>
+                  ),
+                  { dismissOnOutsideTap: true, label: 'Turn on Location' },
+                ),
         },
       ),
   );

@@ -21,6 +21,11 @@ export function OtpScreen({ number }: { number: string }) {
   const verificationId = useRef<string | undefined>(undefined);
   const shown = useRef(true);
   const started = useRef(false);
+  /** Sign-in attempts so far; those up to `moot` were overtaken by a success and their outcome changes nothing. */
+  const attempts = useRef(0);
+  const moot = useRef(0);
+  /** The verification has served: an automatic completion reported after a sign-in opens nothing over the next screen. */
+  const signedIn = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -30,15 +35,18 @@ export function OtpScreen({ number }: { number: string }) {
   }, []);
 
   const signIn = (credential: () => PhoneCredential) => {
+    const attempt = ++attempts.current;
     showLoadingDialog(nav, 'Signing In');
     signInWith(auth, credential).then(
       () => {
-        if (!shown.current) return;
+        if (!shown.current || attempt <= moot.current) return;
+        moot.current = attempts.current;
+        signedIn.current = true;
         nav.popDialogs();
         nav.push(createRoute(() => <SplashScreen />, 'top'));
       },
       () => {
-        if (!shown.current) return;
+        if (!shown.current || attempt <= moot.current) return;
         closeLoadingDialog(nav);
         void showAlertDialog(nav, 'Sign In Failed', 'An error occured. Try Again');
       },
@@ -51,7 +59,7 @@ export function OtpScreen({ number }: { number: string }) {
     started.current = true;
     auth.verifyPhoneNumber(COUNTRY_PREFIX + number, AUTO_RETRIEVAL_TIMEOUT_MS, {
       completed: (credential) => {
-        if (shown.current) signIn(() => credential);
+        if (shown.current && !signedIn.current) signIn(() => credential);
       },
       failed: () => undefined,
       codeSent: (id) => {

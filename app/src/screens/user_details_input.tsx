@@ -82,6 +82,9 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     landmark: '',
   });
   const shown = useRef(true);
+  /** Writes so far; those up to `moot` were overtaken by a confirmed one (Save pressed again) and open nothing. */
+  const writes = useRef(0);
+  const moot = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -99,10 +102,12 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     }
     // A deliverable flag means a pin exists and its distance is the one stored.
     const pinned = pin.pinned as LatLng;
+    const write = ++writes.current;
     showLoadingDialog(nav, 'Uploading');
     store.set(`users/${cid}`, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
       () => {
-        if (!shown.current) return;
+        if (!shown.current || write <= moot.current) return;
+        moot.current = writes.current;
         const splash = createRoute(() => <SplashScreen />, 'top');
         // In place of the loading dialog; if the back key took it away, the screen stays beneath.
         if (nav.openDialogCount() > 0) nav.replace(splash);
@@ -124,7 +129,8 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
   };
 
   return (
-    <IonPage>
+    // The top bar counts as outside the fields too.
+    <IonPage onPointerDown={blurOutsideFields}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>Enter your Details</IonTitle>
@@ -135,7 +141,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="details-page" onPointerDown={blurOutsideFields}>
+      <IonContent className="details-page">
         <div className="details-backdrop" style={{ backgroundImage: `url("${PICTURE}")` }} aria-hidden="true" />
         <div className="details-column">
           <IonInput

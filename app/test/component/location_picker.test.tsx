@@ -220,6 +220,53 @@ describe('delivery location picker', () => {
     expect(view.nav.openDialogCount()).toBe(0);
   });
 
+  it('opens "Turn on Location" over no other dialog: a redraw under the search sheet asks nothing', async () => {
+    const { platform, view } = await showDetails((p) => {
+      p.location.locationOn = false;
+    });
+    await expect.element(turnOnLocation()).toBeVisible();
+    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.element(page.getByPlaceholder('Search places')).toBeVisible();
+    // The keyboard opening for the search field.
+    window.dispatchEvent(new Event('resize'));
+    await expect.poll(() => platform.map.creations).toBe(2);
+    await expect.element(page.getByPlaceholder('Search places')).toBeVisible();
+    expect(view.nav.openDialogCount()).toBe(1);
+    await expect.element(turnOnLocation()).not.toBeInTheDocument();
+
+    // Back on the bare screen, still nothing pinned: the next redraw asks again.
+    view.nav.pop();
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+    window.dispatchEvent(new Event('resize'));
+    await expect.element(turnOnLocation()).toBeVisible();
+  });
+
+  it('keeps a pin placed by hand while the device position was still being asked for', async () => {
+    let answer!: () => void;
+    const { platform } = await showDetails((p) => {
+      p.location.position = FAR;
+      p.location.positionGate = new Promise<void>((r) => {
+        answer = r;
+      });
+    });
+    await expect.poll(() => platform.location.positionRequests).toBe(1);
+    platform.map.longPress(NEAR);
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    const creations = platform.map.creations;
+    answer();
+    // One macrotask: the position's answer and everything it starts have run.
+    await new Promise((r) => setTimeout(r, 0));
+    // The late position moves nothing: marker, range and the record stay with the hand-placed pin.
+    const record = await savedRecord(platform);
+    expect(record).toMatchObject({ lt: NEAR.lat, lg: NEAR.lng });
+    expect(markerAt(platform)).toEqual(NEAR);
+    expect(platform.map.creations).toBe(creations);
+    expect(platform.location.positionRequests).toBe(1);
+  });
+
   it('brings longitudes from a wrapped map into range', async () => {
     const { platform } = await showDetails(noDevicePosition);
     const wrapped: LatLng = { lat: NEAR.lat, lng: NEAR.lng + 360 };

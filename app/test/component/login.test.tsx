@@ -35,8 +35,16 @@ describe('Login', () => {
     await showLogin();
     await numberField().click();
     expect(document.activeElement).toBe(numberField().element());
-    await page.getByRole('heading', { name: 'Mobile Login' }).click();
+    // A touch that the browser itself does not turn into a blur (as on phones that keep the focus).
+    const heading = page.getByRole('heading', { name: 'Mobile Login' }).element();
+    heading.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
     expect(document.activeElement).not.toBe(numberField().element());
+    // A touch on the field itself keeps it.
+    await numberField().click();
+    numberField()
+      .element()
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    expect(document.activeElement).toBe(numberField().element());
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
+import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import type { PhoneCredential, SignedInUser } from '../../src/platform/phone_auth';
+import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
 import { OtpScreen } from '../../src/screens/otp_screen';
 import { SplashScreen } from '../../src/screens/splash_screen';
 import { renderScreen, topScreen } from '../support/render';
@@ -147,6 +148,36 @@ describe('OtpScreen', () => {
     release();
     await expectSplashFromTop(view);
     expect(platform.auth.user?.uid).toBe('u1');
+  });
+
+  it('opens one start-up screen when the automatic completion races "VERIFY", and ignores a late one', async () => {
+    let reactions: VerificationReactions | undefined;
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.onVerify = (request) => {
+        reactions = request.reactions;
+        request.reactions.codeSent(verificationIdFor(PHONE));
+      };
+    });
+    const release = holdSignIn(platform);
+    await expect.poll(() => reactions).toBeDefined();
+    const credential = { verificationId: verificationIdFor(PHONE), code: CODE };
+    await userEvent.type(codeField(), CODE);
+    await verifyButton().click();
+    reactions?.completed(credential);
+    await expect.poll(() => view.nav.openDialogCount()).toBe(2);
+    release();
+    await expectSplashFromTop(view);
+    // Completion reported once more after the sign-in: nothing opens over the start-up screen.
+    reactions?.completed(credential);
+    // The loading dialog would open at once, within the reaction.
+    expect(view.nav.openDialogCount()).toBe(0);
+    expect(view.nav.screens()).toHaveLength(2);
+
+    // Back on the OTP screen, "VERIFY" still works.
+    view.nav.pop();
+    await expect.poll(() => topScreen(view.nav).type).toBe(OtpScreen);
+    await verifyButton().click();
+    await expectSplashFromTop(view);
   });
 
   it('leaves no loading dialog behind the alert when the automatic sign-in fails', async () => {

@@ -40,6 +40,10 @@ async function expectAlert([title, message]: readonly [string, string]) {
   expect(dialog.element().querySelector('.alert-dialog-message')?.textContent).toBe(message);
 }
 
+/** A touch that the browser itself does not turn into a blur (as on phones that keep the focus). */
+const touchDown = (el: Element) =>
+  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+
 const userWrites = (platform: MemoryPlatform) => platform.store.calls.filter((c) => c.op === 'set');
 
 describe('UserDetailsInput', () => {
@@ -55,6 +59,19 @@ describe('UserDetailsInput', () => {
     await expect.element(page.getByTestId('map')).toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Search' })).toBeVisible();
     await expect.element(page.getByText('Long press to pin a location.')).toBeVisible();
+  });
+
+  it.each([
+    ['the title bar', () => page.getByText('Enter your Details')],
+    ['the map', () => page.getByTestId('map')],
+    ['the hint', () => page.getByText('Long press to pin a location.')],
+  ])('a tap on %s takes the focus away from a field', async (_case, outside) => {
+    await showDetails(noPosition);
+    const field = page.getByRole('textbox', { name: 'Landmark *' });
+    await field.click();
+    expect(document.activeElement).toBe(field.element());
+    touchDown(outside().element());
+    expect(document.activeElement).not.toBe(field.element());
   });
 
   it.each([
@@ -113,6 +130,32 @@ describe('UserDetailsInput', () => {
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
     expect(userWrites(platform)).toEqual([{ op: 'set', path: `users/${CID}` }]);
+  });
+
+  it('opens one start-up screen when Save was pressed again after the back key took "Uploading" away', async () => {
+    const { platform, view } = await showDetails(at(NEAR));
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    const release = platform.store.holdWrites();
+    await save();
+    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
+    view.nav.pop();
+    await expect.poll(() => view.nav.openDialogCount()).toBe(0);
+    await save();
+    await expect.poll(() => userWrites(platform).length).toBe(2);
+    release();
+    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    // Both writes were confirmed together; one macrotask lets every answer run.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.nav.screens().map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(view.nav.openDialogCount()).toBe(0);
+
+    // Back on the details screen, a later Save goes through again.
+    view.nav.pop();
+    await expect.poll(() => topScreen(view.nav).type).toBe(UserDetailsInput);
+    await save();
+    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    expect(view.nav.openDialogCount()).toBe(0);
   });
 
   it('keeps "Uploading" after a failed write until the back key, with the form kept and Save usable', async () => {

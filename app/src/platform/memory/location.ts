@@ -21,6 +21,8 @@ export class MemoryLocation implements Location {
   readonly heldDistances: HeldDistance[] = [];
   positionRequests = 0;
   settingsOpened = 0;
+  /** While set, position requests wait for it (a permission prompt the customer has not answered yet). */
+  positionGate: Promise<void> | undefined;
 
   async isLocationOn(): Promise<boolean> {
     return this.locationOn;
@@ -28,6 +30,7 @@ export class MemoryLocation implements Location {
 
   async currentPosition(): Promise<LatLng> {
     this.positionRequests++;
+    await this.positionGate;
     if (this.position instanceof Error) throw this.position;
     return this.position;
   }
