@@ -1,12 +1,8 @@
 import { productId, SHOP_ID } from '../cloud/seed/catalogue';
+import type { CustomerSession } from '../cloud/test/support/test_cloud';
 import { type DocMap, encodeWrite } from '../docstore';
 
-export interface CustomerSession {
-  readonly uid: string;
-  readonly phone: string;
-  /** Value of the session cookie. */
-  readonly sid: string;
-}
+export type { CustomerSession } from '../cloud/test/support/test_cloud';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -16,21 +12,6 @@ async function postJson(url: string, body: unknown, cookie?: string): Promise<Re
   const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${await res.text()}`);
   return res;
-}
-
-/** Signs in over HTTP as the app does, with a number whose code is fixed. */
-export async function signIn(cloudUrl: string, phone: string, code: string): Promise<CustomerSession> {
-  const started = (await (await postJson(`${cloudUrl}/auth/start`, { phone })).json()) as { verificationId: string };
-  const res = await postJson(`${cloudUrl}/auth/signin`, { verificationId: started.verificationId, code });
-  const user = (await res.json()) as { uid: string; phone: string };
-  const prefix = `${SESSION_COOKIE}=`;
-  const sid = res.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .find((c) => c.startsWith(prefix))
-    ?.slice(prefix.length);
-  if (!sid) throw new Error('Sign-in set no session cookie');
-  return { uid: user.uid, phone: user.phone, sid };
 }
 
 /** A complete customer record near the shop, with a few items in the cart as a returning customer has. */

@@ -2,15 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { BackofficeClient } from '../cloud/backoffice/client';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
 import { seedDemoShop } from '../cloud/seed/seed';
-import { type RunningCloud, startCloud } from '../cloud/server';
 import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
+import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { INITIAL_JS_BUDGET_BYTES } from './budgets';
 import { initialJs } from './bundle_size';
-import { putCustomerRecord, signIn } from './customer';
+import { putCustomerRecord } from './customer';
 import { type Figure, formatTable, isOverBudget, type Skipped } from './figures';
 import { CPU_SLOWDOWN, measureStartup } from './startup_time';
 import { generatedProducts, loadStoreRules, timeLayouts } from './store_sort';
@@ -41,15 +40,15 @@ async function bundleFigures(work: string): Promise<Figure[]> {
 
 async function startupFigures(work: string): Promise<Figure[]> {
   ensureLocalEnv();
-  const settings = { ...loadCloudSettings(), port: 0, dataDir: join(work, 'data'), appDir: join(work, 'app') };
+  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
   const [testNumber] = Object.entries(settings.testNumbers);
   if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
-  let cloud: RunningCloud | undefined;
+  let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   try {
-    cloud = await startCloud({ ...settings, log: () => undefined });
-    const backoffice = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
-    const session = await signIn(cloud.url, testNumber[0], testNumber[1]);
+    cloud = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    const backoffice = cloud.backoffice;
+    const session = await cloud.signIn(testNumber[0], testNumber[1]);
     await putCustomerRecord(cloud.url, session);
     browser = await launchBrowser();
     const figures: Figure[] = [];

@@ -38,10 +38,12 @@ export function checkWrite(w: Write): void {
     throw new DocStoreError('invalid-argument', 'Malformed write');
   const paths = Object.keys(w.updates);
   if (paths.length === 0) throw new DocStoreError('invalid-argument', 'An update needs at least one field');
-  const sorted = paths.map((p) => ({ p, s: parseFieldPath(p) })).sort((a, b) => (a.p < b.p ? -1 : 1));
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i].p.startsWith(`${sorted[i - 1].p}.`)) {
-      throw new DocStoreError('invalid-argument', `Field paths "${sorted[i - 1].p}" and "${sorted[i].p}" overlap`);
+  const named = new Set(paths);
+  for (const p of paths) {
+    const segments = parseFieldPath(p);
+    for (let i = 1; i < segments.length; i++) {
+      const parent = segments.slice(0, i).join('.');
+      if (named.has(parent)) throw new DocStoreError('invalid-argument', `Field paths "${parent}" and "${p}" overlap`);
     }
   }
   for (const p of paths) {

@@ -6,7 +6,7 @@ import { type DocMap, DocStoreError, isMap, Timestamp, type Value } from './valu
  *   timestamp        {"$t": [seconds, nanoseconds]}
  *   delete-field     {"$op": "delete"}
  *   array-union      {"$op": "union", "v": [...]}
- *   a map whose only key starts with "$" is wrapped as {"$m": {...}} so it cannot be mistaken for the above.
+ *   a map whose first key starts with "$" is wrapped as {"$m": {...}} so it cannot be mistaken for the above.
  */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -19,7 +19,7 @@ export function encodeValue(v: UpdateValue): Json {
   if (isMap(v)) {
     const out = Object.fromEntries(Object.entries(v).map(([k, e]) => [k, encodeValue(e)]));
     const keys = Object.keys(v);
-    return keys.length === 1 && keys[0].startsWith('$') ? { $m: out } : out;
+    return keys.length > 0 && keys[0].startsWith('$') ? { $m: out } : out;
   }
   return v;
 }

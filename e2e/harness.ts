@@ -1,25 +1,18 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { BackofficeClient } from '../cloud/backoffice/client';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
 import { seedDemoShop } from '../cloud/seed/seed';
-import { startCloud } from '../cloud/server';
-import { type CloudSettings, ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
+import { ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
+import { startTestCloud as startCloudForTests, type TestCloud } from '../cloud/test/support/test_cloud';
 import { findChromium } from '../scripts/find_chromium';
+
+export type { TestCloud } from '../cloud/test/support/test_cloud';
 
 export const APP_DIR = resolve(REPO_ROOT, 'app/dist');
 
 /** A phone: the viewport of a mid-size Android handset. */
 export const PHONE = { width: 412, height: 915 } as const;
-
-export interface TestCloud {
-  readonly url: string;
-  readonly settings: CloudSettings;
-  readonly backoffice: BackofficeClient;
-  close(): Promise<void>;
-}
 
 /**
  * A local cloud on a free port with a fresh data folder, serving the built app,
@@ -29,34 +22,23 @@ export async function startTestCloud(options: { seed?: boolean } = {}): Promise<
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIR}: run "npm run build" first (npm test does).`);
   }
-  // The same secrets as the build, so the app's push key is the one this cloud checks.
+  // The settings the app was built with, so the app's push key is the one this cloud checks.
   ensureLocalEnv();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zestaro-e2e-'));
-  const settings = { ...loadCloudSettings(), port: 0, dataDir, appDir: APP_DIR };
-  const cloud = await startCloud({ ...settings, log: () => undefined });
-  const backoffice = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
+  const { port: _port, dataDir: _dataDir, ...built } = loadCloudSettings();
+  const cloud = await startCloudForTests({ ...built, appDir: APP_DIR });
   try {
     if (options.seed !== false) {
-      await seedDemoShop(backoffice, {
-        bucket: settings.bucket,
-        shopDeviceToken: settings.shopDeviceToken,
+      await seedDemoShop(cloud.backoffice, {
+        bucket: cloud.settings.bucket,
+        shopDeviceToken: cloud.settings.shopDeviceToken,
         developerLogoToken: developerLogoToken(),
       });
     }
   } catch (e) {
     await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  return {
-    url: cloud.url,
-    settings,
-    backoffice,
-    async close() {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return cloud;
 }
 
 export function launchBrowser(): Promise<Browser> {

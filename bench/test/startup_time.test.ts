@@ -1,34 +1,33 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackofficeClient } from '../../cloud/backoffice/client';
 import { seedDemoShop } from '../../cloud/seed/seed';
-import { type RunningCloud, startCloud } from '../../cloud/server';
 import { ensureLocalEnv, loadCloudSettings } from '../../cloud/settings';
+import { startTestCloud, type TestCloud } from '../../cloud/test/support/test_cloud';
 import { launchBrowser } from '../../e2e/harness';
 import { initialJs } from '../bundle_size';
-import { type CustomerSession, putCustomerRecord, signIn } from '../customer';
+import { type CustomerSession, putCustomerRecord } from '../customer';
 import { loadToShell } from '../startup_time';
 
 let work: string;
-let cloud: RunningCloud;
+let cloud: TestCloud;
 let browser: Browser;
 let upFrontBytes = 0;
-let settings: ReturnType<typeof loadCloudSettings>;
 
 beforeAll(async () => {
   ensureLocalEnv();
   work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const appDir = join(work, 'app');
   const built = await initialJs(resolve(import.meta.dirname, '../../app'), appDir);
-  for (const file of built.files) upFrontBytes += statSync(join(appDir, file)).size;
-  settings = { ...loadCloudSettings(), port: 0, dataDir: join(work, 'data'), appDir };
-  cloud = await startCloud({ ...settings, log: () => undefined });
-  await seedDemoShop(new BackofficeClient({ url: cloud.url, token: settings.backofficeToken }), {
-    bucket: settings.bucket,
-    shopDeviceToken: settings.shopDeviceToken,
+  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
+  cloud = await startTestCloud({ ...settings, appDir });
+  for (const file of built.files) upFrontBytes += await bytesSent(`${cloud.url}/${file}`);
+  await seedDemoShop(cloud.backoffice, {
+    bucket: cloud.settings.bucket,
+    shopDeviceToken: cloud.settings.shopDeviceToken,
   });
   browser = await launchBrowser();
 }, 120_000);
@@ -39,9 +38,24 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** Body bytes as the cloud sends them to a browser, compressed where it compresses. */
+function bytesSent(url: string): Promise<number> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () =>
+        res.statusCode === 200 ? done(bytes) : fail(new Error(`${url} answered ${res.statusCode}`)),
+      );
+    }).on('error', fail);
+  });
+}
+
 const signedIn = async (): Promise<CustomerSession> => {
-  const [[phone, code]] = Object.entries(settings.testNumbers);
-  return signIn(cloud.url, phone, code);
+  const [[phone, code]] = Object.entries(cloud.settings.testNumbers);
+  return cloud.signIn(phone, code);
 };
 
 describe('a start-up sample', () => {
@@ -54,8 +68,8 @@ describe('a start-up sample', () => {
   }, 60_000);
 
   it('fails with what the page shows when start-up goes elsewhere than the shell', async () => {
-    const [[phone, code]] = Object.entries(settings.autoRetrieveNumbers);
-    const session = await signIn(cloud.url, phone, code);
+    const [[phone, code]] = Object.entries(cloud.settings.autoRetrieveNumbers);
+    const session = await cloud.signIn(phone, code);
     await expect(loadToShell(browser, cloud.url, session, 8_000)).rejects.toThrow(
       /The shell did not appear .*ion-tab-bar.*the page shows: "Enter your Details/,
     );

@@ -3,6 +3,7 @@ import type { CloudSettings } from '../settings';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
 import { identifyCaller } from './callers';
+import { registerCompression } from './compression';
 import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
 import { registerDocumentRoutes } from './document_routes';
@@ -33,6 +34,8 @@ export interface RunningCloud {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+// Storage object names reach 1024 bytes, several times that once percent-encoded.
+const MAX_PARAM_LENGTH = 4096;
 const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', '/places/', '/tiles/', '/ws'];
 
 /** Starts the local cloud: documents, live sockets, sign-in, storage, push, places, tiles and the app. */
@@ -69,8 +72,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     logger: false,
     return503OnClosing: true,
     forceCloseConnections: true,
-    // Storage object names reach 1024 bytes, several times that once percent-encoded.
-    routerOptions: { maxParamLength: 4096 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Malformed URLs are refused by the router before any handler: same answer shape.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const e = toApiError(err);
@@ -90,13 +92,23 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (e.code === 'internal') log(`request failed: ${err.stack ?? err.message}`);
     reply.code(e.status).send(errorBody(e));
   });
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
+    const e = new ApiError('not-found', `No route ${req.method} ${req.url.split('?')[0]}`);
+    reply.code(e.status).send(errorBody(e));
+  };
+  app.setNotFoundHandler(notFound);
+
+  await registerCompression(app);
+  // The app is a route of its own (not the not-found handler) so that its files are compressed too.
   const serveApp = createStaticHandler(options.appDir);
-  app.setNotFoundHandler((req, reply) => {
+  app.get('/*', (req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && serveApp(req, reply)) return;
-    const e = new ApiError('not-found', `No route ${req.method} ${path}`);
-    reply.code(e.status).send(errorBody(e));
+    // An over-long segment that the router refused for an API route lands here instead: same refusal.
+    if (isApi && path.split('/').some((s) => s.length > MAX_PARAM_LENGTH)) {
+      throw new ApiError('invalid-argument', 'A path segment is too long');
+    }
+    if (isApi || !serveApp(req, reply)) notFound(req, reply);
   });
 
   registerDocumentRoutes(app, ctx);

@@ -76,7 +76,8 @@ export function createStaticHandler(appDir: string) {
   };
 }
 
+// HEAD is answered by the framework from this GET answer: same headers, the body dropped.
 function send(reply: FastifyReply, path: string, size: number, type: string): void {
   reply.header('content-type', type).header('content-length', size).header('cache-control', 'no-cache');
-  reply.send(reply.request.method === 'HEAD' ? '' : createReadStream(path));
+  reply.send(createReadStream(path));
 }

@@ -63,7 +63,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
        size = excluded.size, tokens = excluded.tokens, updated = excluded.updated`,
   );
 
-  app.get('/v0/b/:bucket/o/:object', async (req, reply) => {
+  // Objects go out as stored, with their length, as the production bucket serves them.
+  app.get('/v0/b/:bucket/o/:object', { compress: false }, async (req, reply) => {
     const { bucket, object } = req.params as { bucket: string; object: string };
     const query = req.query as Record<string, unknown>;
     if (bucket !== ctx.settings.bucket) throw new ApiError('not-found', 'No such bucket');

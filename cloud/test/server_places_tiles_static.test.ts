@@ -108,6 +108,13 @@ describe('the app folder', () => {
     expect(await res.text()).toContain(text);
   });
 
+  it('answers HEAD for a file with its length and no body', async () => {
+    const res = await fetch(`${h.url}/assets/main.js`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String('console.log(1)'.length));
+    expect(await res.text()).toBe('');
+  });
+
   it.each(['/missing.js', '/db/get'])('answers %s without HTML with a JSON 404', async (path) => {
     const res = await get(path);
     expect(res.status).toBe(404);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyWrite,
   arrayUnion,
+  checkWrite,
   compareValues,
   type DocMap,
   decodeValue,
@@ -63,6 +64,22 @@ describe('field updates', () => {
   it.each(['', 'cart.', '.cart', 'cart..q', '__proto__', 'a.__x__'])('refuses the field path "%s"', (p) => {
     expect(() => parseFieldPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
+
+  it.each([
+    [['cart', 'cart.a71']],
+    // "cart.a71-x" sorts between the two that overlap
+    [['cart.a71', 'cart.a71-x', 'cart.a71.q']],
+    [['cart.a71.q', 'cart']],
+  ])('refuses overlapping field paths %j in one update', (paths) => {
+    const updates = Object.fromEntries(paths.map((p) => [p, 1]));
+    expect(() => checkWrite({ kind: 'update', path: 'users/u1', updates })).toThrow(/overlap/);
+  });
+
+  it('takes field paths that only share a beginning', () => {
+    expect(() =>
+      checkWrite({ kind: 'update', path: 'users/u1', updates: { 'cart.a7': 1, 'cart.a71': 2, 'cart.a7x.q': 3 } }),
+    ).not.toThrow();
+  });
 });
 
 describe('value order', () => {
@@ -98,6 +115,18 @@ describe('queries', () => {
   });
 });
 
+describe('timestamps', () => {
+  it.each([
+    [1_700_000_000_123, 1_700_000_000, 123_000_000],
+    [-1, -1, 999_000_000],
+    [999.9999999, 1, 0],
+    [0.0000004, 0, 0],
+  ])('makes %d ms into (%d s, %d ns)', (ms, seconds, nanoseconds) => {
+    const t = Timestamp.fromMillis(ms);
+    expect([t.seconds, t.nanoseconds]).toEqual([seconds, nanoseconds]);
+  });
+});
+
 describe('wire encoding', () => {
   it.each<[string, Value]>([
     ['timestamp', { o: new Timestamp(1700000000, 5) }],
@@ -120,6 +149,16 @@ describe('wire encoding', () => {
       cart: {},
       ordrd: ['x'],
     });
+  });
+
+  it.each<[string, Value]>([
+    ['a map shaped like an array-union', { $op: 'union', v: [1] }],
+    ['a map shaped like a delete', { $op: 'delete' }],
+    ['a map whose first key is a tag', { $t: [1, 2], x: 1 }],
+  ])('keeps %s as a map when it is the value of an update', (_n, value) => {
+    const w = { kind: 'update' as const, path: 'users/u', updates: { m: value } };
+    const back = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))));
+    expect(applyWrite({}, back)).toEqual({ m: value });
   });
 
   it('refuses operations inside documents and unknown tags', () => {

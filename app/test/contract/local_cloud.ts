@@ -1,53 +1,18 @@
 /// <reference types="node" />
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { BackofficeClient } from '../../../cloud/backoffice/client';
-import { type RunningCloud, startCloud } from '../../../cloud/server';
-import type { CloudSettings } from '../../../cloud/settings';
+import { TEST_CODE, TEST_PHONE } from '../../../cloud/test/support/test_cloud';
 import type { CloudTransport, SocketFactory } from '../../src/platform/local/cloud_connection';
 import type { PhoneAuth, SignedInUser } from '../../src/platform/phone_auth';
 
-export const TEST_PHONE = '+919999999999';
-export const TEST_CODE = '123456';
-export const AUTO_PHONE = '+919999988888';
-export const AUTO_CODE = '246810';
-
-export interface TestCloud {
-  readonly cloud: RunningCloud;
-  readonly settings: CloudSettings;
-  readonly backoffice: BackofficeClient;
-  close(): Promise<void>;
-}
-
-/** The real local cloud on a free port with a fresh data folder and its own secrets. */
-export async function startTestCloud(): Promise<TestCloud> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'app-cloud-'));
-  const settings: CloudSettings = {
-    port: 0,
-    dataDir,
-    backofficeToken: randomBytes(24).toString('hex'),
-    pushServerKey: `${'k'.repeat(11)}:${randomBytes(70).toString('hex')}`,
-    bucket: 'zestaro-local.appspot.com',
-    testNumbers: { [TEST_PHONE]: TEST_CODE },
-    autoRetrieveNumbers: { [AUTO_PHONE]: AUTO_CODE },
-    shopDeviceToken: 'shop-device-test',
-    appDir: resolve(dataDir, 'no-app'),
-  };
-  const cloud = await startCloud({ ...settings, log: () => {} });
-  const backoffice = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
-  return {
-    cloud,
-    settings,
-    backoffice,
-    close: async () => {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// The throwaway local cloud is the cloud tests' own; this file adds what the app's adapters need.
+export {
+  AUTO_CODE,
+  AUTO_PHONE,
+  startTestCloud,
+  TEST_CODE,
+  TEST_PHONE,
+  type TestCloud,
+} from '../../../cloud/test/support/test_cloud';
 
 /** One browser's worth of cookies: what the app's fetch and socket carry on the same origin. */
 export class CookieJar {

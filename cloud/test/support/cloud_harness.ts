@@ -1,65 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { type CloudOptions, type RunningCloud, startCloud } from '../../server';
+import type { CloudOptions } from '../../server';
+import { startTestCloud, TEST_CODE, TEST_PHONE, type TestCloud } from './test_cloud';
 
+export { AUTO_CODE, AUTO_PHONE, TEST_CODE, TEST_PHONE, tempDir } from './test_cloud';
+
+// Fixed here so that tests can name them, e.g. in the environment of a cloud run as a child process.
 export const BACKOFFICE_TOKEN = 'test-backoffice-token-0123456789';
 export const PUSH_KEY = `AAAAbbbbCCC:${'k'.repeat(140)}`;
-export const TEST_PHONE = '+919999999999';
-export const TEST_CODE = '123456';
-export const AUTO_PHONE = '+919999988888';
-export const AUTO_CODE = '246810';
 
-export interface Harness {
-  readonly cloud: RunningCloud;
-  readonly url: string;
+export interface Harness extends TestCloud {
   readonly dataDir: string;
-  readonly logLines: string[];
-  /** Fetch as the back office. */
-  admin(path: string, init?: RequestInit): Promise<Response>;
   stop(): Promise<void>;
 }
 
-export function testOptions(dataDir: string, extra: Partial<CloudOptions> = {}): CloudOptions {
-  return {
-    port: 0,
-    dataDir,
-    backofficeToken: BACKOFFICE_TOKEN,
-    pushServerKey: PUSH_KEY,
-    bucket: 'zestaro-local.appspot.com',
-    testNumbers: { [TEST_PHONE]: TEST_CODE },
-    autoRetrieveNumbers: { [AUTO_PHONE]: AUTO_CODE },
-    shopDeviceToken: 'shop-device-local',
-    appDir: join(dataDir, 'no-app'),
-    ...extra,
-  };
-}
-
-export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'cloud-test-'));
-}
-
-/** A cloud on a free port with a fresh data folder. */
+/** A cloud on a free port with a fresh data folder, holding the two secrets above. */
 export async function startHarness(extra: Partial<CloudOptions> = {}): Promise<Harness> {
-  const dataDir = tempDir();
-  const logLines: string[] = [];
-  const cloud = await startCloud(testOptions(dataDir, { log: (l) => logLines.push(l), ...extra }));
-  return {
-    cloud,
-    url: cloud.url,
-    dataDir,
-    logLines,
-    admin: (path, init = {}) =>
-      fetch(cloud.url + path, {
-        ...init,
-        headers: { authorization: `Bearer ${BACKOFFICE_TOKEN}`, ...(init.headers as Record<string, string>) },
-      }),
-    async stop() {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const cloud = await startTestCloud({ backofficeToken: BACKOFFICE_TOKEN, pushServerKey: PUSH_KEY, ...extra });
+  return { ...cloud, dataDir: cloud.settings.dataDir, stop: () => cloud.close() };
 }
 
 export const json = (body: unknown): RequestInit => ({
