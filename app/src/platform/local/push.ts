@@ -1,4 +1,5 @@
 import { CloudError } from '../cloud_error';
+import { HandlerSlot } from '../handler_slot';
 import type { Push, PushHandler, PushMessage } from '../push';
 import type { CloudConnection, SocketClient } from './cloud_connection';
 
@@ -28,8 +29,8 @@ export class LocalPush implements Push, SocketClient {
   /** Whether the current socket carries the token; a new socket must attach it again. */
   private attached = false;
   private waiters: { resolve: (t: string) => void; reject: (e: Error) => void }[] = [];
-  private foreground: PushHandler | undefined;
-  private tapped: PushHandler | undefined;
+  private readonly foreground = new HandlerSlot<PushMessage>();
+  private readonly tapped = new HandlerSlot<PushMessage>();
 
   constructor(private readonly conn: CloudConnection) {
     conn.addSocketClient(this);
@@ -66,17 +67,11 @@ export class LocalPush implements Push, SocketClient {
   }
 
   onForegroundMessage(handler: PushHandler): () => void {
-    this.foreground = handler;
-    return () => {
-      if (this.foreground === handler) this.foreground = undefined;
-    };
+    return this.foreground.set(handler);
   }
 
   onNotificationTap(handler: PushHandler): () => void {
-    this.tapped = handler;
-    return () => {
-      if (this.tapped === handler) this.tapped = undefined;
-    };
+    return this.tapped.set(handler);
   }
 
   onSocketOpen(send: (message: object) => void): void {
@@ -108,10 +103,10 @@ export class LocalPush implements Push, SocketClient {
       n.onclick = () => {
         globalThis.focus?.();
         n.close();
-        this.tapped?.(message);
+        this.tapped.call(message);
       };
       return;
     }
-    this.foreground?.(message);
+    this.foreground.call(message);
   }
 }

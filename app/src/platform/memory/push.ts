@@ -1,4 +1,5 @@
 import { CloudError } from '../cloud_error';
+import { HandlerSlot } from '../handler_slot';
 import type { Push, PushHandler, PushMessage } from '../push';
 
 /** Push in memory: a test sets the token (or an error) and sends messages or taps. */
@@ -6,8 +7,8 @@ export class MemoryPush implements Push {
   token: string | Error = 'memory-device-token';
   permissionRequests = 0;
   tokenRequests = 0;
-  private foreground: PushHandler | undefined;
-  private tapped: PushHandler | undefined;
+  private readonly foreground = new HandlerSlot<PushMessage>();
+  private readonly tapped = new HandlerSlot<PushMessage>();
 
   async requestPermission(): Promise<void> {
     this.permissionRequests++;
@@ -20,29 +21,21 @@ export class MemoryPush implements Push {
   }
 
   onForegroundMessage(handler: PushHandler): () => void {
-    this.foreground = handler;
-    return () => {
-      if (this.foreground === handler) this.foreground = undefined;
-    };
+    return this.foreground.set(handler);
   }
 
   onNotificationTap(handler: PushHandler): () => void {
-    this.tapped = handler;
-    return () => {
-      if (this.tapped === handler) this.tapped = undefined;
-    };
+    return this.tapped.set(handler);
   }
 
   /** A message while the app is in the foreground; false when no handler was installed. */
   receive(message: PushMessage): boolean {
-    this.foreground?.(message);
-    return this.foreground !== undefined;
+    return this.foreground.call(message);
   }
 
   /** A tap on a notification; false when no handler was installed. */
   tap(message: PushMessage): boolean {
-    this.tapped?.(message);
-    return this.tapped !== undefined;
+    return this.tapped.call(message);
   }
 
   static failingToken(): Error {
