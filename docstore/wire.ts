@@ -1,3 +1,4 @@
+import type { Query } from './query';
 import { FieldOp, type FieldUpdates, type UpdateValue, type Write } from './transforms';
 import { type DocMap, DocStoreError, isMap, Timestamp, type Value } from './values';
 
@@ -91,4 +92,27 @@ export function decodeWrite(j: unknown): Write {
     return { kind: 'update', path: o.path, updates };
   }
   return bad('write');
+}
+
+/** Wire form of a query: {collection, orderBy} or {collection, where: {field, value}}. */
+export function encodeQuery(q: Query): { [key: string]: Json } {
+  return 'orderBy' in q
+    ? { collection: q.collection, orderBy: q.orderBy }
+    : { collection: q.collection, where: { field: q.where.field, value: encodeValue(q.where.value) } };
+}
+
+export function decodeQuery(j: unknown): Query {
+  if (!isMap(j as DocMap)) bad('query');
+  const o = j as { [key: string]: Json };
+  if (typeof o.collection !== 'string') bad('query collection');
+  const collection = o.collection;
+  if (typeof o.orderBy === 'string' && o.where === undefined) return { collection, orderBy: o.orderBy };
+  const w = o.where;
+  if (o.orderBy === undefined && isMap(w as DocMap)) {
+    const where = w as { [key: string]: Json };
+    if (typeof where.field === 'string' && 'value' in where) {
+      return { collection, where: { field: where.field, value: decodeValue(where.value) } };
+    }
+  }
+  throw new DocStoreError('invalid-argument', 'A query needs "orderBy" (a field path) or "where": {"field", "value"}');
 }

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import {
   type DocMap,
   decodeMapValue,
-  encodeValue,
+  encodeQuery,
   encodeWrite,
   type Json,
   type Query,
@@ -73,10 +73,7 @@ export class BackofficeClient {
   }
 
   async query(query: Query): Promise<StoredDoc[]> {
-    const body: Json =
-      'orderBy' in query
-        ? { collection: query.collection, orderBy: query.orderBy }
-        : { collection: query.collection, where: { field: query.where.field, value: encodeValue(query.where.value) } };
+    const body: Json = encodeQuery(query);
     const answer = (await this.postJson('/db/query', body)) as { docs: { id: string; data: Json }[] };
     return answer.docs.map((d) => ({ id: d.id, data: decodeMapValue(d.data) }));
   }

@@ -1,21 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { decodeValue, decodeWrite, encodeValue, type Query } from '../../docstore';
+import { decodeQuery, decodeWrite, encodeValue } from '../../docstore';
 import { checkQuery, checkRead, checkWriteAccess } from './access_rules';
 import { ApiError } from './api_error';
 import type { CloudContext } from './context';
 import { jsonObject, requireString } from './request_body';
-
-function parseQuery(body: Record<string, unknown>): Query {
-  const collection = requireString(body, 'collection');
-  if (typeof body.orderBy === 'string' && body.where === undefined) return { collection, orderBy: body.orderBy };
-  const where = body.where;
-  if (body.orderBy === undefined && typeof where === 'object' && where !== null && !Array.isArray(where)) {
-    const w = where as Record<string, unknown>;
-    if (typeof w.field === 'string' && 'value' in w)
-      return { collection, where: { field: w.field, value: decodeValue(w.value) } };
-  }
-  throw new ApiError('invalid-argument', 'A query needs "orderBy" (a field path) or "where": {"field", "value"}');
-}
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/get', async (req) => {
@@ -28,7 +16,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
 
   app.post('/db/query', async (req) => {
     const caller = ctx.callerOf(req);
-    const q = parseQuery(jsonObject(req.body));
+    const q = decodeQuery(jsonObject(req.body));
     checkQuery(caller, q);
     return { docs: ctx.docs.query(q).map((d) => ({ id: d.id, data: encodeValue(d.data) })) };
   });

@@ -4,6 +4,7 @@ import {
   cloneValue,
   type DocMap,
   decodeMapValue,
+  encodeQuery,
   encodeValue,
   encodeWrite,
   type FieldUpdates,
@@ -66,10 +67,7 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
-    const body =
-      'orderBy' in q
-        ? { collection: q.collection, orderBy: q.orderBy }
-        : { collection: q.collection, where: { field: q.where.field, value: encodeValue(q.where.value) } };
+    const body = encodeQuery(q);
     const answer = await this.conn.call<{ docs?: unknown }>('/db/query', body);
     if (!Array.isArray(answer.docs)) throw new CloudError('unavailable', 'Malformed query answer');
     return answer.docs.map((d: { id?: unknown; data?: unknown }) => {

@@ -1,0 +1,4 @@
+export * from './ids';
+export * from './new_order_push';
+export * from './paths';
+export * from './records';

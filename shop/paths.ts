@@ -1,0 +1,23 @@
+import { SHOP_ID } from './ids';
+
+/** Collections and document paths of the cloud records; nothing else spells them. */
+export const USERS = 'users';
+export const SHOPS = 'shop';
+export const ORDERS = 'orders';
+export const PRODUCTS = 'prods';
+
+export const userPath = (cid: string): string => `${USERS}/${cid}`;
+export const shopPath = (shopId: string = SHOP_ID): string => `${SHOPS}/${shopId}`;
+/** The product collection of the shop a customer's `ar` names. */
+export const productsCollection = (ar: string = SHOP_ID): string => `${shopPath(ar)}/${PRODUCTS}`;
+export const productPath = (id: string, ar: string = SHOP_ID): string => `${productsCollection(ar)}/${id}`;
+export const orderPath = (id: string): string => `${ORDERS}/${id}`;
+
+/** The field path the orders list queries on. */
+export const ORDER_CUSTOMER_FIELD = 'det.cid';
+
+/** The shop of a products collection path ("shop/<id>/prods"), or null for any other path. */
+export function shopOfProductsCollection(collection: string): string | null {
+  const parts = collection.split('/');
+  return parts.length === 3 && parts[0] === SHOPS && parts[2] === PRODUCTS && parts[1] !== '' ? parts[1] : null;
+}

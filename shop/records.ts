@@ -1,0 +1,123 @@
+import type { DocMap, Timestamp } from '../docstore/values';
+
+// The records stay the plain maps the document store delivers; these types say what their fields hold.
+
+/** One line of the cart, under its cart key. */
+export type CartEntry = { id: string; pn: number; q: number };
+/** Cart key (product id + variant number) to entry. */
+export type Cart = { [cartKey: string]: CartEntry };
+
+export type UserRecord = {
+  cid: string;
+  m: string;
+  fn: string;
+  ln: string;
+  a: string;
+  lt: number;
+  lg: number;
+  d: number;
+  ar: string;
+  nt: string;
+  cart: Cart;
+  ordrd?: string[];
+};
+
+/** The fields the customer-details form writes; on an existing record only these change. */
+export const DETAILS_FIELDS = ['fn', 'ln', 'a', 'lt', 'lg', 'd'] as const;
+export type DetailsFields = Pick<UserRecord, (typeof DETAILS_FIELDS)[number]>;
+
+export type Banner = { url: string };
+
+export type ShopRecord = {
+  store_name: string;
+  mobile: string;
+  message: string;
+  whatsapp: string;
+  categories: string[];
+  sliders: Banner[];
+  nts: string[];
+};
+
+/** Variant k's fields are these letters followed by k: `m1`, `dp1`, `q1`, `u1`. */
+type VariantFields = {
+  [mrp: `m${number}`]: number;
+  [price: `dp${number}`]: number;
+  [size: `q${number}`]: number;
+  [unit: `u${number}`]: string;
+};
+
+export type ProductRecord = VariantFields & {
+  id: string;
+  n: string;
+  c: number;
+  i: string;
+  d: string;
+  p: number;
+  s: boolean;
+  o: Timestamp;
+};
+
+/** One price option of a product, read from its numbered fields. */
+export type Variant = { mrp: number; price: number; size: number; unit: string };
+
+export function variantOf(product: DocMap | ProductRecord, k: number): Variant {
+  const p = product as DocMap;
+  return {
+    mrp: p[`m${k}`] as number,
+    price: p[`dp${k}`] as number,
+    size: p[`q${k}`] as number,
+    unit: p[`u${k}`] as string,
+  };
+}
+
+/** The variant numbers of a product, 1 to `p`. */
+export function variantNumbers(product: DocMap | ProductRecord): number[] {
+  const count = Number((product as DocMap).p) || 0;
+  return Array.from({ length: Math.max(0, count) }, (_, i) => i + 1);
+}
+
+/** A product's cart key for variant k: the id followed at once by k. */
+export const cartKey = (id: string, k: number): string => `${id}${k}`;
+/** The update path of a whole cart entry. */
+export const cartEntryPath = (key: string): string => `cart.${key}`;
+/** The update path of a cart entry's quantity. */
+export const cartQuantityPath = (key: string): string => `cart.${key}.q`;
+
+export type StageName = 'Order Placed' | 'Accepted' | 'Packed' | 'Delivered' | 'Rejected';
+export type StageTimeKey = 'pla' | 'acc' | 'pac' | 'del' | 'rej';
+
+/** Every stage with the `time` key that records when it was reached, in the order an order moves. */
+export const STAGES: readonly { name: StageName; key: StageTimeKey }[] = [
+  { name: 'Order Placed', key: 'pla' },
+  { name: 'Accepted', key: 'acc' },
+  { name: 'Packed', key: 'pac' },
+  { name: 'Delivered', key: 'del' },
+  { name: 'Rejected', key: 'rej' },
+];
+export const PLACED: StageName = 'Order Placed';
+
+export function stageTimeKey(stage: string): StageTimeKey | undefined {
+  return STAGES.find((s) => s.name === stage)?.key;
+}
+
+export function isStageName(v: unknown): v is StageName {
+  return STAGES.some((s) => s.name === v);
+}
+
+export type OrderPrice = { tot: number; mrp: number; sav: number; del: number };
+
+export type OrderRecord = {
+  prods: CartEntry[];
+  det: { cid: string; pid: string; stage: StageName };
+  time: { [key in StageTimeKey]?: Timestamp };
+  price: OrderPrice;
+  nt: string;
+  len: number;
+  id: string;
+};
+
+/** "o" and eight letters or digits. */
+export const ORDER_ID_PATTERN = /^o[A-Za-z0-9]{8}$/;
+
+/** A stage message from the shop's side, as its `data` part carries it. */
+export type StageMessageData = { type: 'stage'; stage: StageName; order_id: string };
