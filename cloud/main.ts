@@ -1,6 +1,7 @@
+import { shopPath } from '../shop';
 import { BackofficeClient } from './backoffice/client';
 import { developerLogoToken } from './seed/developer_logo';
-import { SHOP_PATH, seedDemoShop } from './seed/seed';
+import { seedDemoShop } from './seed/seed';
 import { startCloud } from './server';
 import { ensureLocalEnv, loadCloudSettings } from './settings';
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutDown);
 
   const client = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
-  if (!(await client.get(SHOP_PATH)).exists) {
+  if (!(await client.get(shopPath())).exists) {
     console.log('First start: seeding the demo shop...');
     await seedDemoShop(client, {
       bucket: settings.bucket,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BUCKET } from '../shop';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Untracked file that holds the local secrets. */
@@ -128,7 +129,7 @@ function requireText(name: string, value: string | undefined): string {
 export function loadCloudSettings(env: NodeJS.ProcessEnv = process.env, envFile = LOCAL_ENV_FILE): CloudSettings {
   const fileValues = readEnvFile(envFile);
   const secret = (n: SecretName) => requireText(n, env[n] || fileValues[n]);
-  const bucket = env.STORAGE_BUCKET || 'zestaro-local.appspot.com';
+  const bucket = env.STORAGE_BUCKET || DEFAULT_BUCKET;
   if (!/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(bucket)) {
     throw new SettingsError(
       `STORAGE_BUCKET "${bucket}" is not a valid bucket name (lower-case letters, digits, ".", "_", "-")`,

@@ -1,4 +1,5 @@
 import { compareValues, isMap, Timestamp, type Value } from '../../docstore';
+import { ORDERS, userPath } from '../../shop';
 import type { BackofficeClient } from './client';
 
 export interface OrderRow {
@@ -16,7 +17,7 @@ function field(map: Value | undefined, key: string): Value | undefined {
 
 /** Every order, newest placement first; orders without a placement time come last. */
 export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> {
-  const docs = await client.query({ collection: 'orders', orderBy: 'id' });
+  const docs = await client.query({ collection: ORDERS, orderBy: 'id' });
   const rows = docs.map(({ id, data }): Omit<OrderRow, 'customerName'> => {
     const placed = field(data.time, 'pla');
     const cid = field(data.det, 'cid');
@@ -40,7 +41,7 @@ export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> 
     [...new Set(rows.map((r) => r.customerId))]
       .filter((cid) => cid !== '' && !cid.includes('/'))
       .map(async (cid) => {
-        const user = await client.get(`users/${cid}`);
+        const user = await client.get(userPath(cid));
         if (!user.exists) return;
         const name = [user.data.fn, user.data.ln].filter((s) => typeof s === 'string' && s !== '').join(' ');
         names.set(cid, name || undefined);

@@ -7,18 +7,25 @@ import {
   type Query,
   type Write,
 } from '../../docstore';
+import {
+  DELIVERY_LIMIT_METRES,
+  ORDER_CUSTOMER_FIELD,
+  ORDERS,
+  PLACED,
+  PRODUCTS,
+  SHOP_ID,
+  SHOPS,
+  shopOfProductsCollection,
+  USERS,
+} from '../../shop';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
 
-/** The one shop this cloud serves; every customer record names it. */
-export const SHOP_ID = ['zestaro', 'velunda'].join('_');
-export const DELIVERY_LIMIT_METRES = 20000;
-
-type CollectionKind = 'users' | 'shop' | 'prods' | 'orders';
+type CollectionKind = typeof USERS | typeof SHOPS | typeof PRODUCTS | typeof ORDERS;
 
 function collectionKind(collection: string): CollectionKind {
-  if (collection === 'users' || collection === 'shop' || collection === 'orders') return collection;
-  if (/^shop\/[^/]+\/prods$/.test(collection)) return 'prods';
+  if (collection === USERS || collection === SHOPS || collection === ORDERS) return collection;
+  if (shopOfProductsCollection(collection) !== null) return PRODUCTS;
   throw new ApiError('invalid-argument', `Unknown collection "${collection}"`);
 }
 
@@ -41,9 +48,12 @@ export function checkRead(caller: Caller, path: string, current: DocMap | undefi
   const { kind, id } = docKind(path);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === 'users' && id !== customer.uid) deny('A customer may read only their own record');
+  if (kind === USERS && id !== customer.uid) deny('A customer may read only their own record');
   // A missing order reads as refused, since there is no customer on it to compare with.
-  if (kind === 'orders' && (current === undefined || getField(current, ['det', 'cid']) !== customer.uid)) {
+  if (
+    kind === ORDERS &&
+    (current === undefined || getField(current, ORDER_CUSTOMER_FIELD.split('.')) !== customer.uid)
+  ) {
     deny('A customer may read only their own orders');
   }
 }
@@ -53,11 +63,12 @@ export function checkQuery(caller: Caller, q: Query): void {
   const kind = collectionKind(q.collection);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === 'prods' && 'orderBy' in q) return;
-  if (kind === 'orders' && 'where' in q && q.where.field === 'det.cid' && q.where.value === customer.uid) return;
+  if (kind === PRODUCTS && 'orderBy' in q) return;
+  if (kind === ORDERS && 'where' in q && q.where.field === ORDER_CUSTOMER_FIELD && q.where.value === customer.uid)
+    return;
   deny(
-    kind === 'orders'
-      ? 'A query of orders must ask for det.cid equal to your own user id'
+    kind === ORDERS
+      ? `A query of orders must ask for ${ORDER_CUSTOMER_FIELD} equal to your own user id`
       : `A customer may not query "${q.collection}" this way`,
   );
 }
@@ -78,7 +89,7 @@ function checkOrderCreate(id: string, data: DocMap, current: DocMap | undefined,
   if (data.id !== id) deny('id must equal the order document id');
   const det = data.det;
   if (!isMap(det) || det.cid !== uid) deny('det.cid must be your own user id');
-  if ((det as DocMap).stage !== 'Order Placed') deny('det.stage must be "Order Placed"');
+  if ((det as DocMap).stage !== PLACED) deny(`det.stage must be "${PLACED}"`);
 }
 
 /** Throws unless the caller may make this write; `current` is the document as it stands before it. */
@@ -87,7 +98,7 @@ export function checkWriteAccess(caller: Caller, w: Write, current: DocMap | und
   const customer = customerOf(caller);
   if (!customer) return;
   switch (kind) {
-    case 'users':
+    case USERS:
       if (id !== customer.uid) deny('A customer may write only their own record');
       if (w.kind === 'set') {
         checkUserSet(w.data, customer);
@@ -96,7 +107,7 @@ export function checkWriteAccess(caller: Caller, w: Write, current: DocMap | und
         if (bad !== undefined) deny(`A customer may not change "${bad}"; only cart, nt and ordrd`);
       }
       return;
-    case 'orders':
+    case ORDERS:
       if (w.kind !== 'set') deny('An order cannot be changed once placed');
       checkOrderCreate(id, (w as Extract<Write, { kind: 'set' }>).data, current, customer.uid);
       return;

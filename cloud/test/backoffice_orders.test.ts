@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DocMap, type Json, Timestamp } from '../../docstore';
+import { type DocMap, encodeValue, Timestamp } from '../../docstore';
+import { orderPath, userPath } from '../../shop';
+import { makeOrder, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
 import {
@@ -9,7 +11,6 @@ import {
   PUSH_KEY,
   type SocketClient,
   startHarness,
-  userRecord,
 } from './support/cloud_harness';
 
 function capture() {
@@ -31,19 +32,12 @@ async function shop(args: string[], signal?: AbortSignal) {
 }
 
 function order(id: string, cid: string, placedMs: number, tot: number): DocMap {
-  return {
-    id,
-    prods: [{ id: 'a1', pn: 1, q: 2 }],
-    len: 1,
-    det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
-    time: { pla: Timestamp.fromMillis(placedMs) },
-    price: { tot, mrp: tot + 20, sav: 5, del: 0 },
-    nt: '',
-  };
+  const placed = makeOrder({ id, cid, time: { pla: Timestamp.fromMillis(placedMs) } });
+  return { ...placed, price: { ...placed.price, tot } } as unknown as DocMap;
 }
 
 async function putOrders(...orders: DocMap[]) {
-  await admin.commit(orders.map((data) => ({ kind: 'set', path: `orders/${data.id as string}`, data })));
+  await admin.commit(orders.map((data) => ({ kind: 'set', path: orderPath(data.id as string), data })));
 }
 
 beforeAll(async () => {
@@ -54,14 +48,14 @@ beforeAll(async () => {
   const app = new Client(h.url);
   const { uid, phone } = await app.signIn();
   const created = await app.post('/db/commit', {
-    writes: [{ kind: 'set', path: `users/${uid}`, data: userRecord(uid, phone, { ln: 'Rao' }) as Json }],
+    writes: [{ kind: 'set', path: userPath(uid), data: encodeValue(makeUser({ cid: uid, m: phone, ln: 'Rao' })) }],
   });
   expect(created.status).toBe(200);
   const socket = await app.socket();
   const device = await socket.request({ t: 'device', token: null }, (m) => m.t === 'device');
   const token = device.token as string;
   const noted = await app.post('/db/commit', {
-    writes: [{ kind: 'update', path: `users/${uid}`, updates: { nt: token } }],
+    writes: [{ kind: 'update', path: userPath(uid), updates: { nt: token } }],
   });
   expect(noted.status).toBe(200);
   customer = { uid, socket, token };
@@ -88,7 +82,7 @@ describe('stage', () => {
     expect(run.code, run.text).toBe(0);
     expect(run.text).toContain(`Order ${id} is now ${stage}.`);
 
-    const stored = await admin.get(`orders/${id}`);
+    const stored = await admin.get(orderPath(id));
     if (!stored.exists) throw new Error('order vanished');
     const det = stored.data.det as DocMap;
     const time = stored.data.time as DocMap;
@@ -110,23 +104,25 @@ describe('stage', () => {
   it('accepts the stage word in any letter case', async () => {
     await putOrders(order('oCASE0001', customer.uid, Date.UTC(2025, 5, 2), 90));
     expect((await shop(['stage', 'oCASE0001', 'packed'])).code).toBe(0);
-    const stored = await admin.get('orders/oCASE0001');
+    const stored = await admin.get(orderPath('oCASE0001'));
     expect(stored.exists && (stored.data.det as DocMap).stage).toBe('Packed');
   });
 
   it('sets the stage but says so when the customer has no device token', async () => {
-    await admin.commit([{ kind: 'set', path: 'users/u-no-token', data: { cid: 'u-no-token', fn: 'Ravi', nt: '' } }]);
+    await admin.commit([
+      { kind: 'set', path: userPath('u-no-token'), data: { cid: 'u-no-token', fn: 'Ravi', nt: '' } },
+    ]);
     await putOrders(order('oNOTOKEN1', 'u-no-token', Date.UTC(2025, 5, 3), 120));
     const run = await shop(['stage', 'oNOTOKEN1', 'Accepted']);
     expect(run.code).toBe(0);
     expect(run.text).toContain('No push sent: the customer u-no-token has no device token.');
-    const stored = await admin.get('orders/oNOTOKEN1');
+    const stored = await admin.get(orderPath('oNOTOKEN1'));
     expect(stored.exists && (stored.data.det as DocMap).stage).toBe('Accepted');
   });
 
   it.each([
     ['an unknown order', ['stage', 'oMISSING1', 'Accepted'], 1, 'There is no order oMISSING1'],
-    ['a path for an id', ['stage', '../users/x', 'Accepted'], 1, 'There is no order ../users/x'],
+    ['a path for an id', ['stage', `../${userPath('x')}`, 'Accepted'], 1, `There is no order ../${userPath('x')}`],
     ['an unknown stage', ['stage', 'oCASE0001', 'Shipped'], 2, '"Shipped" is not a stage'],
     ['a missing stage', ['stage', 'oCASE0001'], 2, 'Usage: npm run shop -- stage'],
   ])('refuses %s with a clear message', async (_what, args, exitCode, message) => {

@@ -1,15 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeValue } from '../../docstore';
 import {
-  Client,
-  type Harness,
-  json,
-  SocketClient,
-  startHarness,
-  TEST_PHONE,
-  userRecord,
-} from './support/cloud_harness';
+  ORDERS,
+  orderPath,
+  productPath,
+  productsCollection,
+  SHOP_ID,
+  SHOPS,
+  shopPath,
+  USERS,
+  userPath,
+} from '../../shop';
+import { makeOrder, makeUser } from '../../shop/builders';
+import { Client, type Harness, json, SocketClient, startHarness, TEST_PHONE } from './support/cloud_harness';
 
-const SHOP = 'shop/zestaro_velunda';
+const SHOP = shopPath();
+const userRecord = (cid: string, m: string, extra: Record<string, unknown> = {}) => ({
+  ...makeUser({ cid, m }),
+  ...extra,
+});
 const PHONE_B = '+919876500002';
 const PHONE_C = '+919876500003';
 
@@ -23,16 +32,7 @@ let uidA: string;
 let uidB: string;
 
 function order(id: string, cid: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    prods: [{ id: 'a1', pn: 1, q: 2 }],
-    len: 1,
-    det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
-    time: { pla: { $t: [1_700_000_000, 0] } },
-    price: { tot: 80, mrp: 100, sav: 20, del: 0 },
-    nt: '',
-    ...extra,
-  };
+  return { ...(encodeValue(makeOrder({ id, cid, prods: [{ id: 'a1', pn: 1, q: 2 }] })) as object), ...extra };
 }
 
 beforeAll(async () => {
@@ -49,11 +49,11 @@ beforeAll(async () => {
     json({
       writes: [
         { kind: 'set', path: SHOP, data: { store_name: 'Zestaro', categories: ['Fruits'], nts: [] } },
-        { kind: 'set', path: `${SHOP}/prods/a1`, data: { id: 'a1', n: 'Apple', c: 0, p: 1 } },
-        { kind: 'set', path: `users/${uidA}`, data: userRecord(uidA, TEST_PHONE) },
-        { kind: 'set', path: `users/${uidB}`, data: userRecord(uidB, PHONE_B) },
-        { kind: 'set', path: 'orders/oA1', data: order('oA1', uidA) },
-        { kind: 'set', path: 'orders/oB1', data: order('oB1', uidB) },
+        { kind: 'set', path: productPath('a1'), data: { id: 'a1', n: 'Apple', c: 0, p: 1 } },
+        { kind: 'set', path: userPath(uidA), data: userRecord(uidA, TEST_PHONE) },
+        { kind: 'set', path: userPath(uidB), data: userRecord(uidB, PHONE_B) },
+        { kind: 'set', path: orderPath('oA1'), data: order('oA1', uidA) },
+        { kind: 'set', path: orderPath('oB1'), data: order('oB1', uidB) },
       ],
     }),
   );
@@ -73,82 +73,76 @@ const freshOrderId = () => `oN${++n}`;
 
 const cases: Case[] = [
   // anonymous callers use no document route
-  ['anon get own-looking user', 'anon', '/db/get', () => ({ path: `users/${uidA}` }), 401],
+  ['anon get own-looking user', 'anon', '/db/get', () => ({ path: userPath(uidA) }), 401],
   ['anon get shop', 'anon', '/db/get', () => ({ path: SHOP }), 401],
-  ['anon query products', 'anon', '/db/query', () => ({ collection: `${SHOP}/prods`, orderBy: 'n' }), 401],
-  ['anon commit', 'anon', '/db/commit', () => set(`${SHOP}/prods/x`, { n: 'x' }), 401],
+  ['anon query products', 'anon', '/db/query', () => ({ collection: productsCollection(), orderBy: 'n' }), 401],
+  ['anon commit', 'anon', '/db/commit', () => set(productPath('x'), { n: 'x' }), 401],
   // reads
-  ['get own user', 'A', '/db/get', () => ({ path: `users/${uidA}` }), 200],
-  ['get own record before it exists', 'C', '/db/get', () => ({ path: `users/${uidC}` }), 200],
-  ['update own record before it exists', 'C', '/db/commit', () => update(`users/${uidC}`, { nt: 't' }), 404],
-  ['get other user', 'A', '/db/get', () => ({ path: `users/${uidB}` }), 403],
+  ['get own user', 'A', '/db/get', () => ({ path: userPath(uidA) }), 200],
+  ['get own record before it exists', 'C', '/db/get', () => ({ path: userPath(uidC) }), 200],
+  ['update own record before it exists', 'C', '/db/commit', () => update(userPath(uidC), { nt: 't' }), 404],
+  ['get other user', 'A', '/db/get', () => ({ path: userPath(uidB) }), 403],
   ['get shop', 'A', '/db/get', () => ({ path: SHOP }), 200],
-  ['get product', 'A', '/db/get', () => ({ path: `${SHOP}/prods/a1` }), 200],
-  ['query products by name', 'A', '/db/query', () => ({ collection: `${SHOP}/prods`, orderBy: 'n' }), 200],
+  ['get product', 'A', '/db/get', () => ({ path: productPath('a1') }), 200],
+  ['query products by name', 'A', '/db/query', () => ({ collection: productsCollection(), orderBy: 'n' }), 200],
   [
     'query products by equality',
     'A',
     '/db/query',
-    () => ({ collection: `${SHOP}/prods`, where: { field: 'c', value: 0 } }),
+    () => ({ collection: productsCollection(), where: { field: 'c', value: 0 } }),
     403,
   ],
-  ['query users', 'A', '/db/query', () => ({ collection: 'users', orderBy: 'cid' }), 403],
-  ['query shops', 'A', '/db/query', () => ({ collection: 'shop', orderBy: 'store_name' }), 403],
-  [
-    'query own orders',
-    'A',
-    '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.cid', value: uidA } }),
-    200,
-  ],
+  ['query users', 'A', '/db/query', () => ({ collection: USERS, orderBy: 'cid' }), 403],
+  ['query shops', 'A', '/db/query', () => ({ collection: SHOPS, orderBy: 'store_name' }), 403],
+  ['query own orders', 'A', '/db/query', () => ({ collection: ORDERS, where: { field: 'det.cid', value: uidA } }), 200],
   [
     "query another's orders",
     'A',
     '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.cid', value: uidB } }),
+    () => ({ collection: ORDERS, where: { field: 'det.cid', value: uidB } }),
     403,
   ],
   [
     'query orders on another field',
     'A',
     '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.pid', value: 'zestaro_velunda' } }),
+    () => ({ collection: ORDERS, where: { field: 'det.pid', value: SHOP_ID } }),
     403,
   ],
-  ['query all orders ordered', 'A', '/db/query', () => ({ collection: 'orders', orderBy: 'id' }), 403],
-  ['get own order', 'A', '/db/get', () => ({ path: 'orders/oA1' }), 200],
-  ["get another's order", 'A', '/db/get', () => ({ path: 'orders/oB1' }), 403],
-  ['get missing order', 'A', '/db/get', () => ({ path: 'orders/nope' }), 403],
+  ['query all orders ordered', 'A', '/db/query', () => ({ collection: ORDERS, orderBy: 'id' }), 403],
+  ['get own order', 'A', '/db/get', () => ({ path: orderPath('oA1') }), 200],
+  ["get another's order", 'A', '/db/get', () => ({ path: orderPath('oB1') }), 403],
+  ['get missing order', 'A', '/db/get', () => ({ path: orderPath('nope') }), 403],
   // whole writes of the own user record
-  ['create/replace own user', 'A', '/db/commit', () => set(`users/${uidA}`, userA()), 200],
-  ['d exactly 20000', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: 20000 })), 200],
-  ['d above 20000', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: 20000.01 })), 403],
-  ['d as text', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: '100' })), 403],
-  ['d missing', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: undefined })), 403],
-  ['cid of another', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ cid: uidB })), 403],
-  ['m not the signed-in number', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ m: PHONE_B })), 403],
-  ['ar of another shop', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ ar: 'other_shop' })), 403],
-  ['write another user', 'A', '/db/commit', () => set(`users/${uidB}`, userRecord(uidB, PHONE_B)), 403],
+  ['create/replace own user', 'A', '/db/commit', () => set(userPath(uidA), userA()), 200],
+  ['d exactly 20000', 'A', '/db/commit', () => set(userPath(uidA), userA({ d: 20000 })), 200],
+  ['d above 20000', 'A', '/db/commit', () => set(userPath(uidA), userA({ d: 20000.01 })), 403],
+  ['d as text', 'A', '/db/commit', () => set(userPath(uidA), userA({ d: '100' })), 403],
+  ['d missing', 'A', '/db/commit', () => set(userPath(uidA), userA({ d: undefined })), 403],
+  ['cid of another', 'A', '/db/commit', () => set(userPath(uidA), userA({ cid: uidB })), 403],
+  ['m not the signed-in number', 'A', '/db/commit', () => set(userPath(uidA), userA({ m: PHONE_B })), 403],
+  ['ar of another shop', 'A', '/db/commit', () => set(userPath(uidA), userA({ ar: 'other_shop' })), 403],
+  ['write another user', 'A', '/db/commit', () => set(userPath(uidB), userRecord(uidB, PHONE_B)), 403],
   // field updates of the own user record
-  ['add cart entry', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11': { id: 'a1', pn: 1, q: 1 } }), 200],
-  ['change quantity', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11.q': 3 }), 200],
-  ['delete cart entry', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11': { $op: 'delete' } }), 200],
+  ['add cart entry', 'A', '/db/commit', () => update(userPath(uidA), { 'cart.a11': { id: 'a1', pn: 1, q: 1 } }), 200],
+  ['change quantity', 'A', '/db/commit', () => update(userPath(uidA), { 'cart.a11.q': 3 }), 200],
+  ['delete cart entry', 'A', '/db/commit', () => update(userPath(uidA), { 'cart.a11': { $op: 'delete' } }), 200],
   [
     'token and ordered ids',
     'A',
     '/db/commit',
-    () => update(`users/${uidA}`, { nt: 'tok', ordrd: { $op: 'union', v: ['a1'] } }),
+    () => update(userPath(uidA), { nt: 'tok', ordrd: { $op: 'union', v: ['a1'] } }),
     200,
   ],
-  ['empty the cart', 'A', '/db/commit', () => update(`users/${uidA}`, { cart: {} }), 200],
-  ['change name', 'A', '/db/commit', () => update(`users/${uidA}`, { fn: 'Mallory' }), 403],
-  ['change distance', 'A', '/db/commit', () => update(`users/${uidA}`, { d: 10 }), 403],
-  ['field that only starts like cart', 'A', '/db/commit', () => update(`users/${uidA}`, { cartx: 1 }), 403],
-  ['cart plus a forbidden field', 'A', '/db/commit', () => update(`users/${uidA}`, { cart: {}, m: PHONE_B }), 403],
-  ["update another's cart", 'A', '/db/commit', () => update(`users/${uidB}`, { cart: {} }), 403],
+  ['empty the cart', 'A', '/db/commit', () => update(userPath(uidA), { cart: {} }), 200],
+  ['change name', 'A', '/db/commit', () => update(userPath(uidA), { fn: 'Mallory' }), 403],
+  ['change distance', 'A', '/db/commit', () => update(userPath(uidA), { d: 10 }), 403],
+  ['field that only starts like cart', 'A', '/db/commit', () => update(userPath(uidA), { cartx: 1 }), 403],
+  ['cart plus a forbidden field', 'A', '/db/commit', () => update(userPath(uidA), { cart: {}, m: PHONE_B }), 403],
+  ["update another's cart", 'A', '/db/commit', () => update(userPath(uidB), { cart: {} }), 403],
   // shop records are read-only
   ['write shop', 'A', '/db/commit', () => set(SHOP, { store_name: 'Mine' }), 403],
-  ['update product price', 'A', '/db/commit', () => update(`${SHOP}/prods/a1`, { dp1: 1 }), 403],
+  ['update product price', 'A', '/db/commit', () => update(productPath('a1'), { dp1: 1 }), 403],
   // orders
   [
     'place own order',
@@ -156,18 +150,18 @@ const cases: Case[] = [
     '/db/commit',
     () => {
       const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidA));
+      return set(orderPath(id), order(id, uidA));
     },
     200,
   ],
-  ['overwrite an order', 'A', '/db/commit', () => set('orders/oA1', order('oA1', uidA)), 403],
+  ['overwrite an order', 'A', '/db/commit', () => set(orderPath('oA1'), order('oA1', uidA)), 403],
   [
     'order for another customer',
     'A',
     '/db/commit',
     () => {
       const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidB));
+      return set(orderPath(id), order(id, uidB));
     },
     403,
   ],
@@ -177,7 +171,7 @@ const cases: Case[] = [
     '/db/commit',
     () => {
       const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidA, { det: { cid: uidA, pid: 'zestaro_velunda', stage: 'Accepted' } }));
+      return set(orderPath(id), order(id, uidA, { det: { cid: uidA, pid: SHOP_ID, stage: 'Accepted' } }));
     },
     403,
   ],
@@ -185,17 +179,17 @@ const cases: Case[] = [
     'order id differs from document id',
     'A',
     '/db/commit',
-    () => set(`orders/${freshOrderId()}`, order('oX', uidA)),
+    () => set(orderPath(freshOrderId()), order('oX', uidA)),
     403,
   ],
-  ['order without det', 'A', '/db/commit', () => set(`orders/${freshOrderId()}`, { id: 'x' }), 403],
-  ['change own order stage', 'A', '/db/commit', () => update('orders/oA1', { 'det.stage': 'Delivered' }), 403],
+  ['order without det', 'A', '/db/commit', () => set(orderPath(freshOrderId()), { id: 'x' }), 403],
+  ['change own order stage', 'A', '/db/commit', () => update(orderPath('oA1'), { 'det.stage': 'Delivered' }), 403],
   // the back office may do everything
   ['admin writes shop', 'admin', '/db/commit', () => set(SHOP, { store_name: 'Zestaro', nts: [] }), 200],
-  ['admin moves an order', 'admin', '/db/commit', () => update('orders/oB1', { 'det.stage': 'Accepted' }), 200],
-  ['admin reads a user', 'admin', '/db/get', () => ({ path: `users/${uidB}` }), 200],
-  ['admin queries users', 'admin', '/db/query', () => ({ collection: 'users', orderBy: 'cid' }), 200],
-  ['admin queries all orders', 'admin', '/db/query', () => ({ collection: 'orders', orderBy: 'id' }), 200],
+  ['admin moves an order', 'admin', '/db/commit', () => update(orderPath('oB1'), { 'det.stage': 'Accepted' }), 200],
+  ['admin reads a user', 'admin', '/db/get', () => ({ path: userPath(uidB) }), 200],
+  ['admin queries users', 'admin', '/db/query', () => ({ collection: USERS, orderBy: 'cid' }), 200],
+  ['admin queries all orders', 'admin', '/db/query', () => ({ collection: ORDERS, orderBy: 'id' }), 200],
   ['admin unknown collection', 'admin', '/db/commit', () => set('carts/x', { a: 1 }), 400],
 ];
 
@@ -216,7 +210,7 @@ describe('access rules', () => {
   });
 
   it('answers an own-orders query with only that customer’s orders', async () => {
-    const res = await a.post('/db/query', { collection: 'orders', where: { field: 'det.cid', value: uidA } });
+    const res = await a.post('/db/query', { collection: ORDERS, where: { field: 'det.cid', value: uidA } });
     const { docs } = (await res.json()) as { docs: { id: string; data: { det: { cid: string } } }[] };
     expect(docs.length).toBeGreaterThan(0);
     expect(docs.every((d) => d.data.det.cid === uidA)).toBe(true);
@@ -227,18 +221,18 @@ describe('access rules', () => {
     const id = freshOrderId();
     const res = await a.post('/db/commit', {
       writes: [
-        { kind: 'set', path: `orders/${id}`, data: order(id, uidA) },
-        { kind: 'update', path: `users/${uidA}`, updates: { fn: 'x' } },
+        { kind: 'set', path: orderPath(id), data: order(id, uidA) },
+        { kind: 'update', path: userPath(uidA), updates: { fn: 'x' } },
       ],
     });
     expect(res.status).toBe(403);
-    const check = await h.admin('/db/get', json({ path: `orders/${id}` }));
+    const check = await h.admin('/db/get', json({ path: orderPath(id) }));
     expect(await check.json()).toEqual({ exists: false });
   });
 
   it('forbids creating the same order twice within one batch', async () => {
     const id = freshOrderId();
-    const w = { kind: 'set', path: `orders/${id}`, data: order(id, uidA) };
+    const w = { kind: 'set', path: orderPath(id), data: order(id, uidA) };
     const res = await a.post('/db/commit', { writes: [w, w] });
     expect(res.status).toBe(403);
   });
@@ -247,12 +241,12 @@ describe('access rules', () => {
 describe('subscription rules', () => {
   type SubCase = [label: string, who: 'anon' | 'A', path: () => string, outcome: 'snap' | string];
   const subCases: SubCase[] = [
-    ['own user', 'A', () => `users/${uidA}`, 'snap'],
+    ['own user', 'A', () => userPath(uidA), 'snap'],
     ['shop', 'A', () => SHOP, 'snap'],
-    ['own order', 'A', () => 'orders/oA1', 'snap'],
-    ['other user', 'A', () => `users/${uidB}`, 'permission-denied'],
-    ["another's order", 'A', () => 'orders/oB1', 'permission-denied'],
-    ['missing order', 'A', () => 'orders/none', 'permission-denied'],
+    ['own order', 'A', () => orderPath('oA1'), 'snap'],
+    ['other user', 'A', () => userPath(uidB), 'permission-denied'],
+    ["another's order", 'A', () => orderPath('oB1'), 'permission-denied'],
+    ['missing order', 'A', () => orderPath('none'), 'permission-denied'],
     ['unknown collection', 'A', () => 'baskets/x', 'invalid-argument'],
     ['anonymous', 'anon', () => SHOP, 'unauthenticated'],
   ];

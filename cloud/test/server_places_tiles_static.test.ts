@@ -99,7 +99,7 @@ describe('the app folder', () => {
   it.each([
     ['/', 'text/html', 200, 'text/html', '<title>app</title>'],
     ['/assets/main.js', '*/*', 200, 'text/javascript', 'console.log(1)'],
-    ['/orders/o1', 'text/html,application/xhtml+xml', 200, 'text/html', '<title>app</title>'],
+    ['/some/page', 'text/html,application/xhtml+xml', 200, 'text/html', '<title>app</title>'],
     ['/..%2F..%2Fcloud.db', 'text/html', 200, 'text/html', '<title>app</title>'],
   ])('serves %s', async (path, accept, status, type, text) => {
     const res = await get(path, accept);

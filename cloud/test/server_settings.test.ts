@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUCKET } from '../../shop';
 import { ensureLocalEnv, loadCloudSettings, readEnvFile } from '../settings';
 import { tempDir } from './support/cloud_harness';
 
@@ -19,7 +20,7 @@ describe('cloud settings', () => {
       port: 8080,
       backofficeToken: 'bo-secret-value',
       pushServerKey: 'push-secret-value',
-      bucket: 'zestaro-local.appspot.com',
+      bucket: DEFAULT_BUCKET,
       testNumbers: { '+919999999999': '123456' },
       autoRetrieveNumbers: { '+919999988888': '246810' },
       shopDeviceToken: 'shop-device-local',

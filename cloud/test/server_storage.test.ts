@@ -1,10 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUCKET } from '../../shop';
+import { productPictureObject } from '../seed/seed';
 import { Client, type Harness, startHarness } from './support/cloud_harness';
 
-const BUCKET = 'zestaro-local.appspot.com';
-const PRODUCT = 'Images/zestaro_velunda/products/a7';
+const BUCKET = DEFAULT_BUCKET;
+const PRODUCT = productPictureObject('a7');
 const enc = (name: string) => name.replaceAll('/', '%2F');
 const link = (name: string, token?: string, bucket = BUCKET) =>
   `/v0/b/${bucket}/o/${enc(name)}?alt=media${token === undefined ? '' : `&token=${token}`}`;
@@ -36,7 +38,7 @@ describe('storage', () => {
     ['empty token', link(PRODUCT, ''), 403],
     ['missing token', link(PRODUCT), 403],
     ['another bucket', link(PRODUCT, 't1', 'other-bucket'), 404],
-    ['unknown object', link('Images/zestaro_velunda/products/zz', 't1'), 404],
+    ['unknown object', link(productPictureObject('zz'), 't1'), 404],
     ['traversal to the database', `/v0/b/${BUCKET}/o/..%2Fcloud.db?alt=media&token=t1`, 404],
     ['encoded dots', `/v0/b/${BUCKET}/o/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd?alt=media&token=t1`, 404],
     ['doubly encoded', `/v0/b/${BUCKET}/o/..%252F..%252Fcloud.db?alt=media&token=t1`, 404],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_BUCKET } from '../../../shop';
 import { BackofficeClient } from '../../backoffice/client';
 import { type CloudOptions, type RunningCloud, startCloud } from '../../server';
 import type { CloudSettings } from '../../settings';
@@ -30,7 +31,7 @@ export function testSettings(dataDir: string, overrides: Partial<CloudSettings> 
     port: 0,
     dataDir,
     ...freshSecrets(),
-    bucket: 'zestaro-local.appspot.com',
+    bucket: DEFAULT_BUCKET,
     testNumbers: { [TEST_PHONE]: TEST_CODE },
     autoRetrieveNumbers: { [AUTO_PHONE]: AUTO_CODE },
     shopDeviceToken: 'shop-device-local',
