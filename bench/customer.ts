@@ -33,15 +33,27 @@ export function customerRecord(session: CustomerSession): DocMap {
     a: '12 Lake Road, near the temple',
     lt: 12.9352,
     lg: 77.6245,
-    d: 4321.5,
+    // The geodesic distance from the shop to the pin above, as the details screen stores it.
+    d: 5171.24,
     ar: SHOP_ID,
     nt: '',
     cart,
   };
 }
 
-/** Writes the customer's own record with the customer's session, as the details screen would. */
+/**
+ * Writes the customer's own record with the customer's session: created with an empty cart, as the details
+ * screen does, then filled by cart edits.
+ */
 export async function putCustomerRecord(cloudUrl: string, session: CustomerSession): Promise<void> {
-  const write = encodeWrite({ kind: 'set', path: `users/${session.uid}`, data: customerRecord(session) });
-  await postJson(`${cloudUrl}/db/commit`, { writes: [write] }, `${SESSION_COOKIE}=${session.sid}`);
+  const path = `users/${session.uid}`;
+  const record = customerRecord(session);
+  const cart = record.cart as DocMap;
+  const writes = [
+    encodeWrite({ kind: 'set', path, data: { ...record, cart: {} } }),
+    ...Object.entries(cart).map(([key, entry]) =>
+      encodeWrite({ kind: 'update', path, updates: { [`cart.${key}`]: entry } }),
+    ),
+  ];
+  await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
 }

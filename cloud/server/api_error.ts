@@ -50,7 +50,7 @@ export function toApiError(err: unknown): ApiError {
     const e = err as { code?: string; message?: string };
     const message =
       e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Request body is larger than 1 MiB'
+        ? 'Request body is too large'
         : status === 400 && err instanceof SyntaxError
           ? 'Malformed JSON body'
           : (e.message ?? 'Bad request');

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocMap, encodeValue, Timestamp } from '../../docstore';
-import { orderPath, userPath } from '../../shop';
-import { makeOrder, makeUser } from '../../shop/builders';
+import { orderPath, productPath, shopPath, userPath } from '../../shop';
+import { makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
+import { formatOrders } from '../backoffice/order_list';
 import {
   BACKOFFICE_TOKEN,
   Client,
@@ -23,7 +24,7 @@ const context = { env: { BACKOFFICE_TOKEN, PUSH_SERVER_KEY: PUSH_KEY }, envFile:
 
 let h: Harness;
 let admin: BackofficeClient;
-let customer: { uid: string; socket: SocketClient; token: string };
+let customer: { uid: string; socket: SocketClient; token: string; app: Client };
 
 async function shop(args: string[], signal?: AbortSignal) {
   const io = capture();
@@ -58,7 +59,7 @@ beforeAll(async () => {
     writes: [{ kind: 'update', path: userPath(uid), updates: { nt: token } }],
   });
   expect(noted.status).toBe(200);
-  customer = { uid, socket, token };
+  customer = { uid, socket, token, app };
 });
 
 afterAll(async () => {
@@ -149,6 +150,25 @@ describe('orders', () => {
     expect(rows[0]).toMatch(/Order Placed\s+Rs\.1210$/);
     expect(rows[2]).toMatch(/u-unknown\s+Order Placed\s+Rs\.75$/);
   });
+
+  it.each([
+    ['clears the screen', '\u001b[2J\u001b[H', '\\x1b[2J\\x1b[H'],
+    ['retitles the window', '\u001b]0;pwned\u0007', '\\x1b]0;pwned\\x07'],
+    ['hides what follows', 'Asha\u001b[8m secret', 'Asha\\x1b[8m secret'],
+    ['reads backwards', 'Asha \u202eoaR', 'Asha \\u202eoaR'],
+    ['a C1 control', 'Asha\u009b31m', 'Asha\\x9b31m'],
+    ['a line break', 'Asha\nRao', 'Asha\\x0aRao'],
+    ['a backslash', 'A\\x1b', 'A\\\\x1b'],
+  ])('shows customer text escaped where it %s', (_what, name, shown) => {
+    const lines = formatOrders([
+      { id: `o${name}`, placed: undefined, customerId: 'c1', customerName: name, stage: name, total: 1 },
+    ]);
+    const text = lines.join('\n');
+    expect(text).toContain(`${shown} (c1)`);
+    expect(lines[1].startsWith(`o${shown}`)).toBe(true);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: no control character may remain
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
 });
 
 describe('code', () => {
@@ -191,6 +211,29 @@ describe('watch', () => {
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order Received: Order o1WATCH01 for Rs.455'));
     expect(io.lines.join('\n')).toContain('data: {"order_id":"o1WATCH01","click_action":"OPEN_ORDERS"}');
 
+    stop.abort();
+    expect(await running).toBe(0);
+  });
+
+  it('shows the new-order push the cloud sends when a customer places an order', async () => {
+    await admin.commit([
+      { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
+      { kind: 'set', path: shopPath(), data: makeShop({ nts: ['shop-device-local'] }) as unknown as DocMap },
+    ]);
+    const stop = new AbortController();
+    const io = capture();
+    const running = runCli(['watch', '--url', h.url], io.out, { ...context, signal: stop.signal });
+    await vi.waitFor(() => expect(io.lines.join('\n')).toContain('Watching pushes'));
+
+    const placed = makeOrder({ id: 'oWATCH001', cid: customer.uid, time: { pla: Timestamp.now() } });
+    const res = await customer.app.post('/db/commit', {
+      writes: [{ kind: 'set', path: orderPath('oWATCH001'), data: encodeValue(placed) }],
+    });
+    expect(res.status).toBe(200);
+    await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order: You got a new Order.'));
+    expect(io.lines.join('\n')).toContain(
+      'data: {"click_action":"FLUTTER_NOTIFICATION_CLICK","id":"1","status":"done"}',
+    );
     stop.abort();
     expect(await running).toBe(0);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeUser } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -34,13 +35,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
   describe(`document store contract: ${name}`, () => {
     let s: ContractSubject;
     let userPath: string;
-    const baseUser = (uid: string): DocMap => ({
-      cid: uid,
-      m: '+919999999999',
-      ar: 'zestaro_velunda',
-      nt: '',
-      cart: {},
-    });
+    // A record the customer may create: the cloud checks every field of a new one.
+    const baseUser = (uid: string): DocMap => ({ ...makeUser({ cid: uid, m: '+919999999999' }) });
 
     beforeAll(async () => {
       s = await makeSubject();
@@ -67,14 +63,15 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toBeUndefined();
     });
 
-    it('a subscription to a missing document says so, and sees it created', async () => {
+    it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
       const path = userPath;
       const seen: (DocMap | undefined)[] = [];
       const stop = s.store.subscribe(path, (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toBeUndefined();
-        const created = await freshUser();
+        const created = baseUser(s.uid);
+        await s.store.set(path, created);
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
       } finally {
         stop();
@@ -89,10 +86,10 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         expected: { cart: { a71: { id: 'a7', pn: 1, q: 4 } } },
       },
       {
-        what: 'nested create of missing maps',
+        what: 'nested set of new entries',
         start: { cart: {} },
-        updates: () => ({ 'cart.b21': { id: 'b2', pn: 1, q: 1 }, 'cart.c31.q': 2 }),
-        expected: { cart: { b21: { id: 'b2', pn: 1, q: 1 }, c31: { q: 2 } } },
+        updates: () => ({ 'cart.b21': { id: 'b2', pn: 1, q: 1 }, 'cart.c31': { id: 'c3', pn: 1, q: 2 } }),
+        expected: { cart: { b21: { id: 'b2', pn: 1, q: 1 }, c31: { id: 'c3', pn: 1, q: 2 } } },
       },
       {
         what: 'delete-field of one entry',
@@ -118,11 +115,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toEqual({ ...before, ...expected });
     });
 
-    it('a whole write replaces the document, and a batch applies all its writes', async () => {
-      await freshUser({ ordrd: ['a7'] });
-      const replaced = { ...baseUser(s.uid), d: 1200.5, lt: 12.93, lg: 77.62 };
-      await s.store.set(userPath, replaced);
-      expect(await s.store.get(userPath)).toEqual(replaced);
+    it('a batch applies all its writes', async () => {
+      const replaced = await freshUser({ ordrd: ['a7'] });
       await s.store.batch([
         { kind: 'update', path: userPath, updates: { nt: 't2', ordrd: arrayUnion('a7') } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
