@@ -41,7 +41,12 @@ async function main(): Promise<void> {
   const [demo] = Object.entries(settings.testNumbers);
   console.log('');
   console.log(`Open ${cloud.url}/ in a browser (a phone-sized window suits it best).`);
-  if (demo) console.log(`Demo sign-in: number ${spaced(demo[0])}, code ${demo[1]}`);
+  if (!settings.demoNumbers.on) {
+    console.log(`Demo numbers are off (${settings.demoNumbers.reason}): sign in with a number and its printed code.`);
+  } else if (demo) {
+    console.log(`Demo numbers are on (${settings.demoNumbers.reason}).`);
+    console.log(`Demo sign-in: number ${spaced(demo[0])}, code ${demo[1]}`);
+  }
   console.log('Back office: npm run shop -- orders | stage <orderId> <stage> | watch | code <phone>');
   console.log('Press Ctrl-C to stop.');
 }

@@ -8,7 +8,7 @@ const CODE_LIFETIME_MS = 10 * 60_000;
 /** The wait before a number's second code; it doubles with each further code in the hour (7 at most). */
 const RESEND_WINDOW_MS = 30_000;
 const WRONG_TRIES = 5;
-/** After a number's n-th wrong code in the hour the next try waits 2^(n-1) s, up to this. */
+/** One slip is free; after a number's n-th wrong code in the hour (n >= 2) the next try waits 2^(n-2) s, up to this. */
 const MAX_GUESS_WAIT_MS = 5 * 60_000;
 /** Open verifications kept per demo number (they are free to start, so the oldest make way). */
 const MAX_OPEN_PER_FIXED_NUMBER = 20;
@@ -153,7 +153,8 @@ export class PhoneVerifications {
     if (state) {
       state.wrong = state.wrong.filter((t) => now - t < HOUR_MS);
       const last = state.wrong.at(-1);
-      const wait = last === undefined ? 0 : Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (state.wrong.length - 1));
+      const n = state.wrong.length;
+      const wait = n < 2 ? 0 : Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (n - 2));
       if (last !== undefined && now - last < wait) {
         throw new ApiError('too-many-requests', `Wait ${waitText(wait - (now - last))} before trying another code`);
       }

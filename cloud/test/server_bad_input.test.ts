@@ -89,13 +89,38 @@ const cases: Case[] = [
   ],
 ];
 
+/** Every refusal's code, with the status it always comes with. */
+const CODES: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  'too-many-requests': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
 describe('bad input', () => {
   it.each(cases)('%s gives a 4xx with a message', async (_label, method, path, body, contentType, status) => {
     const res = await h.admin(path, { method, headers: { 'content-type': contentType }, body });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    const answer = (await res.json()) as { error: string };
+    expect(answer).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(CODES[answer.error]).toBe(status);
     // The server keeps answering.
     expect((await fetch(`${h.url}/auth/me`)).status).toBe(200);
+  });
+
+  it.each([
+    ['headers past 16 KiB', { 'x-big': 'a'.repeat(20_000) }, 413],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 400],
+  ])('answers %s in the same shape and code list', async (_label, headers, status) => {
+    const res = await fetch(`${h.url}/db/get`, { method: 'POST', headers, body: 'path=x' });
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { error: string };
+    expect(answer).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(CODES[answer.error]).toBe(status);
   });
 
   it('answers nonsense on the socket with errors and keeps the socket working', async () => {

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKOFFICE_TOKEN, Client, type Harness, PUSH_KEY, SocketClient, startHarness } from './support/cloud_harness';
+import { encodeValue, Timestamp } from '../../docstore';
+import { orderPath, productPath, shopPath } from '../../shop';
+import { makeOrder, makeProduct, makeShop } from '../../shop/builders';
+import {
+  BACKOFFICE_TOKEN,
+  Client,
+  type Harness,
+  json,
+  PUSH_KEY,
+  SocketClient,
+  startHarness,
+} from './support/cloud_harness';
 
 let h: Harness;
 let customer: Client;
@@ -232,5 +243,86 @@ describe('pushes kept and device tokens, bounded', () => {
     const socket = await alice.socket();
     await expect(deviceToken(socket, token)).rejects.toThrow(/Unknown device token/);
     socket.close();
+  });
+});
+
+describe('the new-order push', () => {
+  let c: Harness;
+  let shopper: Client;
+  let uid: string;
+  let shopDevice: SocketClient;
+  let n = 0;
+  const expected = {
+    notification: { body: 'You got a new Order.', title: 'New Order' },
+    data: { click_action: 'OPEN_SHOP_ORDERS', id: '1', status: 'done' },
+  };
+  const setNts = (nts: unknown) =>
+    c.admin('/db/commit', json({ writes: [{ kind: 'set', path: shopPath(), data: { ...makeShop(), nts } }] }));
+  async function place(): Promise<number> {
+    const id = `oPUSH${String(++n).padStart(4, '0')}`;
+    const order = encodeValue(makeOrder({ id, cid: uid, time: { pla: Timestamp.now() } }));
+    return (await shopper.post('/db/commit', { writes: [{ kind: 'set', path: orderPath(id), data: order }] })).status;
+  }
+  const pushesTo = (socket: SocketClient) => socket.received.filter((m) => m.t === 'push');
+  const kept = async (token: string) =>
+    ((await (await c.admin(`/push/outbox?to=${token}`)).json()) as { messages: { message: unknown }[] }).messages;
+
+  beforeAll(async () => {
+    c = await startHarness({ clickAction: 'OPEN_SHOP_ORDERS' });
+    shopper = new Client(c.url);
+    uid = (await shopper.signIn()).uid;
+    await c.admin(
+      '/db/commit',
+      json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+    );
+    shopDevice = await SocketClient.open(c.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
+    await deviceToken(shopDevice, 'shop-live');
+    // A shop device that is away: known to the cloud, not attached now.
+    const away = await SocketClient.open(c.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
+    await deviceToken(away, 'shop-away');
+    const closed = new Promise((resolve) => away.ws.once('close', resolve));
+    away.close();
+    await closed;
+  });
+  afterAll(async () => {
+    shopDevice?.close();
+    await c?.stop();
+  });
+
+  it('goes to every text token of the shop record, whatever else nts holds, and never stops the order', async () => {
+    await setNts(['shop-live', 'shop-away', 'never-issued', 5, null, { t: 'x' }, '']);
+    expect(await place()).toBe(200);
+    await expect.poll(() => pushesTo(shopDevice).length).toBe(1);
+    expect(pushesTo(shopDevice)[0].message).toEqual(expected);
+    expect((await kept('shop-away')).map((m) => m.message)).toEqual([expected]);
+    expect(await kept('never-issued')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty nts', []],
+    ['no nts at all', undefined],
+    ['nts that is not a list', 'shop-live'],
+  ])('sends nothing for %s, and the order is stored', async (_what, nts) => {
+    await setNts(nts);
+    const before = pushesTo(shopDevice).length;
+    expect(await place()).toBe(200);
+    // A later push to the same device shows that none came before it.
+    await setNts(['shop-live']);
+    expect(await place()).toBe(200);
+    await expect.poll(() => pushesTo(shopDevice).length).toBe(before + 1);
+  });
+
+  it('is sent for an order a customer places, not for one the back office writes', async () => {
+    await setNts(['shop-live']);
+    const before = pushesTo(shopDevice).length;
+    const order = encodeValue(makeOrder({ id: 'oADMIN001', cid: uid }));
+    expect(
+      (await c.admin('/db/commit', json({ writes: [{ kind: 'set', path: orderPath('oADMIN001'), data: order }] })))
+        .status,
+    ).toBe(200);
+    expect(await place()).toBe(200);
+    await expect.poll(() => pushesTo(shopDevice).length).toBe(before + 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushesTo(shopDevice).length).toBe(before + 1);
   });
 });

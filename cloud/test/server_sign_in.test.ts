@@ -107,7 +107,7 @@ describe('phone sign-in', () => {
     const code = await codeFor(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
-    for (const waitS of [0, 1, 2, 4, 8]) {
+    for (const waitS of [0, 0, 1, 2, 4]) {
       clock.t += waitS * 1000;
       const r = await signin(client, verificationId, wrong);
       expect(r.status).toBe(400);
@@ -118,12 +118,13 @@ describe('phone sign-in', () => {
     expect((await signin(client, verificationId, code)).status).toBe(400);
   });
 
-  it('makes a number wait after a wrong code, twice as long after each further one', async () => {
+  it('makes a number wait after its second wrong code, twice as long after each further one', async () => {
     const client = new Client(h.url);
     const phone = freshNumber();
     const { verificationId } = (await start(client, phone)).body;
     const code = await codeFor(phone);
     const wrong = code === '000000' ? '111111' : '000000';
+    expect((await signin(client, verificationId, wrong)).status).toBe(400);
     expect((await signin(client, verificationId, wrong)).status).toBe(400);
     clock.t += 1000;
     expect((await signin(client, verificationId, wrong)).status).toBe(400);
@@ -235,6 +236,34 @@ describe('phone sign-in', () => {
     expect((await h.admin(path, { headers: { authorization: 'Bearer nope' } })).status).toBe(401);
     expect((await h.admin(path)).status).toBe(200);
     expect((await h.admin(`/auth/code?phone=${encodeURIComponent(freshNumber())}`)).status).toBe(404);
+  });
+
+  it('ends a session 30 days after sign-in, whatever happens in between', async () => {
+    const client = new Client(h.url);
+    const res = await client.post('/auth/signin', {
+      verificationId: (await start(client, TEST_PHONE)).body.verificationId,
+      code: TEST_CODE,
+    });
+    expect(res.headers.get('set-cookie')).toContain(`Max-Age=${30 * 24 * 3600}`);
+    clock.t += 30 * 24 * 3600_000 - 1;
+    expect(await me(client)).not.toBeNull();
+    clock.t += 1;
+    expect(await me(client)).toBeNull();
+  });
+
+  it.each([
+    ['over HTTPS at a proxy in front', { 'x-forwarded-proto': 'https' }, true],
+    ['over plain HTTP', {}, false],
+  ])('marks the session cookie Secure only when the page came %s', async (_how, headers, secure) => {
+    const client = new Client(h.url);
+    const { verificationId } = (await start(client, TEST_PHONE)).body;
+    const res = await client.fetch('/auth/signin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ verificationId, code: TEST_CODE }),
+    });
+    expect(res.status).toBe(200);
+    expect(/;\s*Secure/i.test(res.headers.get('set-cookie') ?? '')).toBe(secure);
   });
 
   it('closes the live socket of a session that signs out', async () => {
