@@ -27,7 +27,11 @@ export class ApiError extends Error {
     readonly code: ErrorCode,
     message: string,
   ) {
+    // A refusal is an answer, not a fault: no stack is captured for it (a flood of refusals made that a cost).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 

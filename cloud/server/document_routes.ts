@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeQuery, decodeWrite, encodeValue, parseDocPath } from '../../docstore';
 import { ORDERS, productPath } from '../../shop';
 import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget, type RuleContext } from './access_rules';
@@ -17,7 +17,24 @@ function signedIn(caller: Caller): Exclude<Caller, { kind: 'anonymous' }> {
 
 const isOrderPath = (path: string) => parseDocPath(path).collection === ORDERS;
 
+/** A write in the wire form that would create or replace an order (told apart before decoding it). */
+function isOrderCreate(raw: unknown): boolean {
+  const w = raw as { kind?: unknown; path?: unknown } | null;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    w.kind === 'set' &&
+    typeof w.path === 'string' &&
+    w.path.startsWith(`${ORDERS}/`)
+  );
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  // The caller is known from the headers alone: one who may use no document route is turned away before
+  // the body is read or parsed.
+  const refuseAnonymous = async (req: FastifyRequest) => {
+    signedIn(ctx.callerOf(req));
+  };
   const now = ctx.now;
   const rules: RuleContext = {
     now,
@@ -33,7 +50,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   };
   const ordersByCustomer = new WindowCounter(ctx.settings.limits.ordersPerCustomer, HOUR_MS, now);
 
-  app.post('/db/get', async (req) => {
+  app.post('/db/get', { onRequest: refuseAnonymous }, async (req) => {
     const caller = signedIn(ctx.callerOf(req));
     const path = requireString(jsonObject(req.body), 'path');
     const data = ctx.docs.get(path);
@@ -41,7 +58,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     return data === undefined ? { exists: false } : { exists: true, data: encodeValue(data) };
   });
 
-  app.post('/db/query', async (req, reply) => {
+  app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
     const caller = signedIn(ctx.callerOf(req));
     const q = decodeQuery(jsonObject(req.body));
     checkQuery(caller, q);
@@ -50,7 +67,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 
-  app.post('/db/commit', async (req) => {
+  app.post('/db/commit', { onRequest: refuseAnonymous }, async (req) => {
     const caller = signedIn(ctx.callerOf(req));
     const body = jsonObject(req.body);
     if (!Array.isArray(body.writes) || body.writes.length === 0) {
@@ -59,14 +76,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     if (body.writes.length > MAX_WRITES_PER_COMMIT) {
       throw new ApiError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
-    const writes = body.writes.map(decodeWrite);
-    for (const w of writes) checkWriteTarget(caller, w.path);
-
+    // A customer over their order rate is turned away before any write is decoded.
     const uid = caller.kind === 'customer' ? caller.uid : undefined;
-    const placing = uid === undefined ? 0 : writes.filter((w) => w.kind === 'set' && isOrderPath(w.path)).length;
+    const placing = uid === undefined ? 0 : body.writes.filter(isOrderCreate).length;
     if (uid !== undefined && placing > 0 && !ordersByCustomer.allows(uid, placing)) {
       throw new ApiError('too-many-requests', 'Too many new orders; try again later');
     }
+    const writes = body.writes.map(decodeWrite);
+    for (const w of writes) checkWriteTarget(caller, w.path);
     const changes = ctx.docs.commit(writes, (w, existed, after) => checkWriteAccess(caller, w, existed, after, rules));
     if (uid !== undefined && placing > 0) {
       ordersByCustomer.add(uid, changes.filter((c) => c.created && isOrderPath(c.path)).length);

@@ -22,12 +22,17 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MINUTE_MS = 60_000;
 
+/** One subscription; a new one under the same id is a new object, so queued snapshots of the old are known stale. */
+interface Subscription {
+  readonly path: string;
+}
+
 interface Client {
   readonly socket: WebSocket;
   readonly caller: Caller;
   readonly address: string;
-  /** Subscription id to document path, and back: one subscription per path. */
-  readonly subs: Map<string, string>;
+  /** Subscription id to its subscription, and path to id: one subscription per path. */
+  readonly subs: Map<string, Subscription>;
   readonly subIdOf: Map<string, string>;
   readonly tokens: Set<string>;
   readonly sink: DeviceSink;
@@ -37,6 +42,17 @@ interface Client {
 }
 
 type Incoming = { t?: unknown; id?: unknown; path?: unknown; token?: unknown };
+
+/** What a change sends, in commit order: a snapshot for a subscription, or a message. */
+type Outgoing =
+  | { readonly client: Client; readonly id: string; readonly sub: Subscription; readonly tail: Buffer }
+  | { readonly client: Client; readonly text: string };
+
+/**
+ * Bytes of snapshots sent in one turn of the event loop. A change followed by many sockets is sent over
+ * several turns, so that other requests are answered in between.
+ */
+const FANOUT_BYTES_PER_TURN = 2 * 1024 * 1024;
 
 export interface RealtimeOptions {
   readonly limits: Pick<CloudLimits, 'socketsPerSession' | 'socketsPerAddress'>;
@@ -61,6 +77,12 @@ export class Realtime {
   private readonly clients = new Set<Client>();
   /** Document path to the clients that follow it, with each one's subscription id. */
   private readonly followers = new Map<string, Map<Client, string>>();
+  /** Snapshots and messages of committed changes not sent yet, oldest first. */
+  private readonly outgoing: Outgoing[] = [];
+  private outgoingAt = 0;
+  private flushScheduled = false;
+  /** The current snapshot of each followed document, shared by every new follower until it changes. */
+  private readonly snapshots = new Map<string, { readonly data: DocMap | undefined; readonly tail: Buffer }>();
   private readonly bySession = new Map<string, number>();
   private readonly byAddress = new Map<string, number>();
   private readonly tokensByAddress: WindowCounter;
@@ -213,10 +235,10 @@ export class Realtime {
         `A socket may hold at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} subscriptions`,
       );
     }
-    const data = this.docs.get(path);
-    checkRead(client.caller, path, data);
+    const snapshot = this.snapshots.get(path) ?? this.readSnapshot(path);
+    checkRead(client.caller, path, snapshot.data);
     this.unsubscribe(client, id);
-    client.subs.set(id, path);
+    client.subs.set(id, { path });
     client.subIdOf.set(path, id);
     let byClient = this.followers.get(path);
     if (!byClient) {
@@ -224,17 +246,26 @@ export class Realtime {
       this.followers.set(path, byClient);
     }
     byClient.set(client, id);
-    this.send(client, snapshotMessage(id, snapshotTail(data)));
+    this.snapshots.set(path, snapshot);
+    this.sendSnapshot(client, id, snapshot.tail);
+  }
+
+  private readSnapshot(path: string): { data: DocMap | undefined; tail: Buffer } {
+    const data = this.docs.get(path);
+    return { data, tail: snapshotTail(data) };
   }
 
   private unsubscribe(client: Client, id: string): void {
-    const path = client.subs.get(id);
+    const path = client.subs.get(id)?.path;
     if (path === undefined) return;
     client.subs.delete(id);
     client.subIdOf.delete(path);
     const byClient = this.followers.get(path);
     byClient?.delete(client);
-    if (byClient?.size === 0) this.followers.delete(path);
+    if (byClient?.size === 0) {
+      this.followers.delete(path);
+      this.snapshots.delete(path);
+    }
   }
 
   private attachDevice(client: Client, token: unknown): void {
@@ -260,41 +291,88 @@ export class Realtime {
     this.tokensByAddress.add(client.address);
   }
 
-  /** Each change is turned into text once, whatever the number of its followers. */
+  /** Each change is turned into bytes once, whatever the number of its followers, and queued for all of them. */
   private publish(changes: readonly DocChange[]): void {
     for (const { path, data } of changes) {
       const byClient = this.followers.get(path);
       if (!byClient) continue;
       const tail = snapshotTail(data);
+      this.snapshots.set(path, { data, tail });
       for (const [client, id] of byClient) {
+        const sub = client.subs.get(id) as Subscription;
         try {
           checkRead(client.caller, path, data);
         } catch (err) {
           this.unsubscribe(client, id);
-          this.sendError(client, id, err);
+          this.outgoing.push({ client, text: this.errorText(id, err) });
           continue;
         }
-        this.send(client, snapshotMessage(id, tail));
+        this.outgoing.push({ client, id, sub, tail });
       }
     }
+    this.flush();
+  }
+
+  /** Sends what is queued, up to a turn's worth, and leaves the rest for the next turn. */
+  private flush(): void {
+    let bytes = 0;
+    while (this.outgoingAt < this.outgoing.length && bytes < FANOUT_BYTES_PER_TURN) {
+      const out = this.outgoing[this.outgoingAt++];
+      if ('text' in out) {
+        this.send(out.client, out.text);
+      } else if (out.client.subs.get(out.id) === out.sub) {
+        this.sendSnapshot(out.client, out.id, out.tail);
+        bytes += out.tail.length;
+      }
+    }
+    if (this.outgoingAt < this.outgoing.length) {
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flush();
+        });
+      }
+      return;
+    }
+    this.outgoing.length = 0;
+    this.outgoingAt = 0;
   }
 
   private sendError(client: Client, id: string | undefined, err: unknown): void {
-    const e = toApiError(err);
-    if (e.code === 'internal') this.log(`socket message failed: ${(err as Error)?.stack ?? String(err)}`);
-    const message = { t: 'error', ...(id === undefined ? {} : { id }), error: e.code, message: e.message };
-    this.send(client, JSON.stringify(message));
+    this.send(client, this.errorText(id, err));
   }
 
-  /** A client that lets too much pile up unread is cut off rather than held in memory. */
-  private send(client: Client, text: string): void {
+  private errorText(id: string | undefined, err: unknown): string {
+    const e = toApiError(err);
+    if (e.code === 'internal') this.log(`socket message failed: ${(err as Error)?.stack ?? String(err)}`);
+    return JSON.stringify({ t: 'error', ...(id === undefined ? {} : { id }), error: e.code, message: e.message });
+  }
+
+  /** Whether `bytes` more may be queued for the client; one that lets too much pile up unread is cut off. */
+  private roomFor(client: Client, bytes: number): boolean {
     const { socket } = client;
-    if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount + Buffer.byteLength(text) > MAX_UNSENT_SOCKET_BYTES) {
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount + bytes > MAX_UNSENT_SOCKET_BYTES) {
       socket.terminate();
-      return;
+      return false;
     }
-    socket.send(text);
+    return true;
+  }
+
+  private send(client: Client, text: string): void {
+    if (this.roomFor(client, Buffer.byteLength(text))) client.socket.send(text);
+  }
+
+  /**
+   * One message in two frames: the follower's own head, then the document's bytes, which every
+   * follower's queue shares instead of holding a copy.
+   */
+  private sendSnapshot(client: Client, id: string, tail: Buffer): void {
+    const head = `{"t":"snap","id":${JSON.stringify(id)}`;
+    if (!this.roomFor(client, head.length + tail.length)) return;
+    client.socket.send(head, { fin: false });
+    client.socket.send(tail, { binary: false, fin: true });
   }
 
   private forget(client: Client): void {
@@ -320,12 +398,10 @@ export class Realtime {
 }
 
 /** The end of a snapshot message, the same for every follower of the change. */
-function snapshotTail(data: DocMap | undefined): string {
-  return data === undefined ? ',"exists":false}' : `,"exists":true,"data":${JSON.stringify(encodeValue(data))}}`;
-}
-
-function snapshotMessage(id: string, tail: string): string {
-  return `{"t":"snap","id":${JSON.stringify(id)}${tail}`;
+function snapshotTail(data: DocMap | undefined): Buffer {
+  return Buffer.from(
+    data === undefined ? ',"exists":false}' : `,"exists":true,"data":${JSON.stringify(encodeValue(data))}}`,
+  );
 }
 
 /** A browser says which page opened the socket; only the app's own origin may. */

@@ -116,7 +116,7 @@ describe('bad input', () => {
     ['headers past 16 KiB', { 'x-big': 'a'.repeat(20_000) }, 413],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 400],
   ])('answers %s in the same shape and code list', async (_label, headers, status) => {
-    const res = await fetch(`${h.url}/db/get`, { method: 'POST', headers, body: 'path=x' });
+    const res = await h.admin('/db/get', { method: 'POST', headers, body: 'path=x' });
     expect(res.status).toBe(status);
     const answer = (await res.json()) as { error: string };
     expect(answer).toEqual({ error: expect.any(String), message: expect.any(String) });

@@ -73,6 +73,15 @@ describe('writes', () => {
     expect(res.status).toBe(status);
   });
 
+  it('turns an anonymous caller away before reading the body', async () => {
+    const res = await fetch(`${h.url}/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"writes": [',
+    });
+    expect(res.status).toBe(401);
+  });
+
   it('refuses a write that would take a document past 1 MiB, keeping it as it was', async () => {
     const path = shopPath('big');
     const big = 'x'.repeat(700 * 1024);
