@@ -1,9 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './app_frame';
 import { config } from './config';
-import { createRoute } from './navigation';
 import { createPlatform } from './platform';
-import { SplashScreen } from './screens/splash_screen';
+import { routes } from './routes';
 import { setupTheme } from './theme/setup';
 
 /** The entry point: the app frame with the start-up screen first. */
@@ -12,7 +11,7 @@ function main(): void {
   const platform = createPlatform(config);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(<AppFrame platform={platform} first={() => createRoute(() => <SplashScreen />, 'bottom')} />);
+  createRoot(root).render(<AppFrame platform={platform} first={() => routes.splash()} />);
 }
 
 main();

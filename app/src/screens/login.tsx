@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { createRoute, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
-import { OtpScreen } from './otp_screen';
 import './sign_in.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/login_screen.jpg`;
@@ -12,7 +12,7 @@ export function Login() {
   const nav = useNavigator();
   const [number, setNumber] = useState('');
 
-  const getOtp = () => nav.push(createRoute(() => <OtpScreen number={number} />, 'right'));
+  const getOtp = () => nav.push(routes.otp({ number }));
 
   return (
     <IonPage>

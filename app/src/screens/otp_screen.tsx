@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
-import { createRoute, type Navigator, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
-import { SplashScreen } from './splash_screen';
 import './sign_in.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/otp_screen.jpg`;
@@ -36,19 +36,19 @@ export function OtpScreen({ number }: { number: string }) {
 
   const signIn = (credential: () => PhoneCredential) => {
     const attempt = ++attempts.current;
-    showLoadingDialog(nav, 'Signing In');
+    const loading = showLoadingDialog('Signing In', nav);
     signInWith(auth, credential).then(
       () => {
         if (!shown.current || attempt <= moot.current) return;
         moot.current = attempts.current;
         signedIn.current = true;
         nav.popDialogs();
-        nav.push(createRoute(() => <SplashScreen />, 'top'));
+        nav.push(routes.splash().from('top'));
       },
       () => {
         if (!shown.current || attempt <= moot.current) return;
-        closeLoadingDialog(nav);
-        void showAlertDialog(nav, 'Sign In Failed', 'An error occured. Try Again');
+        loading.close();
+        showAlertDialog('Sign In Failed', 'An error occured. Try Again', nav);
       },
     );
   };
@@ -106,9 +106,4 @@ export function OtpScreen({ number }: { number: string }) {
 /** A credential that cannot even be made counts as a failed sign-in. */
 function signInWith(auth: PhoneAuth, credential: () => PhoneCredential): Promise<unknown> {
   return Promise.resolve().then(() => auth.signIn(credential()));
-}
-
-/** The loading dialog may already be gone through the back key; then the screen must stay. */
-function closeLoadingDialog(nav: Navigator): void {
-  if (nav.openDialogCount() > 0) nav.pop();
 }

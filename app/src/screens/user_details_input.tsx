@@ -10,15 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { SHOP_ID } from '../config';
+import { SHOP_ID } from '../../../shop';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
-import { createRoute, useNavigator } from '../navigation';
+import { type DialogHandle, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { LatLng } from '../platform/location';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
 import { LocationPicker, useDeliveryPin } from './location_picker';
-import { SplashScreen } from './splash_screen';
 import './user_details_input.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/user_details_input.jpg`;
@@ -85,6 +85,8 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
   /** Writes so far; those up to `moot` were overtaken by a confirmed one (Save pressed again) and open nothing. */
   const writes = useRef(0);
   const moot = useRef(0);
+  /** The latest "Uploading"; the start-up screen takes its place. */
+  const uploading = useRef<DialogHandle | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -97,21 +99,20 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     const { pin } = location;
     const check = checkDetails(form.current, pin.deliverable);
     if (!check.ok) {
-      void showAlertDialog(nav, check.title, check.message);
+      showAlertDialog(check.title, check.message, nav);
       return;
     }
     // A deliverable flag means a pin exists and its distance is the one stored.
     const pinned = pin.pinned as LatLng;
     const write = ++writes.current;
-    showLoadingDialog(nav, 'Uploading');
+    uploading.current = showLoadingDialog('Uploading', nav);
     store.set(`users/${cid}`, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
       () => {
         if (!shown.current || write <= moot.current) return;
         moot.current = writes.current;
-        const splash = createRoute(() => <SplashScreen />, 'top');
+        const splash = routes.splash().from('top');
         // In place of the loading dialog; if the back key took it away, the screen stays beneath.
-        if (nav.openDialogCount() > 0) nav.replace(splash);
-        else nav.push(splash);
+        if (!uploading.current || !nav.replace(splash, uploading.current)) nav.push(splash);
       },
       // A failed write is not reported: the dialog stays until the back key.
       () => undefined,

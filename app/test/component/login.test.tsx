@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
-import { Login } from '../../src/screens/login';
-import { OtpScreen } from '../../src/screens/otp_screen';
+import { routes } from '../../src/routes';
 import { renderScreen, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
@@ -12,7 +11,7 @@ const numberField = () => page.getByRole('textbox', { name: 'Mobile number' });
 
 async function showLogin() {
   const platform = createMemoryPlatform();
-  const view = await renderScreen(platform, () => <Login />);
+  const view = await renderScreen(platform, routes.login());
   await expect.element(numberField()).toBeVisible();
   return { platform, view };
 }
@@ -59,7 +58,7 @@ describe('Login', () => {
     await page.getByRole('button', { name: 'GET OTP' }).click();
 
     const top = topScreen(view.nav);
-    expect(top.type).toBe(OtpScreen);
+    expect(top.name).toBe('otp');
     expect(top.props).toEqual({ number: handedOn });
     expect(view.nav.screens()).toHaveLength(2);
     expect(view.nav.screens()[1].transition).toEqual({ kind: 'slide', from: 'right' });

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { SHOP_ID } from '../../src/config';
-import { createRoute } from '../../src/navigation';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { BottomNavBar } from '../../src/screens/bottom_nav';
-import { Login } from '../../src/screens/login';
-import { getProducts, SplashScreen, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
-import { UserDetailsInput } from '../../src/screens/user_details_input';
+import { routes } from '../../src/routes';
+import { getProducts, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
 import { Storage } from '../../src/storage';
 import {
   cartEntry,
@@ -47,7 +44,7 @@ describe('getProducts', () => {
     Storage.notif_token = 'kept';
     Storage.categories = ['from before'];
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(Login);
+    await expect.poll(() => topScreen().name).toBe('login');
 
     expect(platform.store.calls).toEqual([{ op: 'init', path: '' }]);
     expect(platform.auth.calls).toEqual(['currentUser']);
@@ -58,7 +55,7 @@ describe('getProducts', () => {
   it('with a user but no record opens UserDetailsInput with id and number and stores nothing', async () => {
     const platform = signedIn();
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(UserDetailsInput);
+    await expect.poll(() => topScreen().name).toBe('details');
 
     expect(topScreen().props).toEqual({ cid: TEST_UID, m: TEST_PHONE });
     expect(platform.store.calls.map((c) => c.path)).toEqual(['', `users/${TEST_UID}`]);
@@ -83,7 +80,7 @@ describe('getProducts', () => {
     const map = Storage.productsMap;
 
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
 
     expect(Storage.user).toEqual(userRecord({ cart }));
     expect(Storage.cart).toEqual(cart);
@@ -113,7 +110,7 @@ describe('getProducts', () => {
       .seed('shop/other_shop/prods/q1', product('q1', 'Theirs'));
 
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
 
     expect(Storage.shop_details).toEqual(SHOP);
     expect(Storage.products?.map((p) => p.id)).toEqual(['q1']);
@@ -147,7 +144,7 @@ describe('getProducts', () => {
     expect(await getProducts(platform, nav)).toBe('failed');
     expect(Storage[stored as 'user' | 'shop_details']).not.toBeNull();
     expect(Storage.products).toBeNull();
-    expect(topScreen().type).toBe('p');
+    expect(topScreen().name).toBeUndefined();
   });
 });
 
@@ -165,7 +162,7 @@ describe('SplashScreen', () => {
     await expect.element(alert).toBeVisible();
 
     await alert.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
     expect(platform.auth.calls).toEqual(['currentUser', 'currentUser']);
     expect(platform.store.calls.filter((c) => c.op === 'init')).toHaveLength(2);
     await expect.element(alert).not.toBeInTheDocument();
@@ -183,7 +180,7 @@ describe('SplashScreen', () => {
       return get(path);
     };
     const { nav } = await renderScreen(platform, () => <p>verify screen</p>);
-    nav.push(createRoute(() => <SplashScreen />, 'top'));
+    nav.push(routes.splash().from('top'));
     await expect.poll(() => platform.auth.calls).toEqual(['currentUser']);
 
     history.back();
@@ -191,7 +188,7 @@ describe('SplashScreen', () => {
     release();
     await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('query');
     await expect.poll(() => Storage.products).not.toBeNull();
-    expect(topScreen().type).toBe('p');
+    expect(topScreen().name).toBeUndefined();
     expect(nav.screens()).toHaveLength(1);
   });
 
@@ -205,7 +202,7 @@ describe('SplashScreen', () => {
     history.back();
     await expect.poll(() => nav.openDialogCount()).toBe(0);
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => topScreen().type).toBe(Login);
+    await expect.poll(() => topScreen().name).toBe('login');
     expect(platform.store.calls).toEqual([
       { op: 'init', path: '' },
       { op: 'init', path: '' },

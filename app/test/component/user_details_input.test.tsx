@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { config, SHOP_ID } from '../../src/config';
 import { geodesicDistanceMeters } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
-import { SplashScreen } from '../../src/screens/splash_screen';
-import { UserDetailsInput } from '../../src/screens/user_details_input';
 import {
   CID,
   FAR,
@@ -122,14 +120,34 @@ describe('UserDetailsInput', () => {
     });
     expect(SHOP_ID).toBe('zestaro_velunda');
     // Accepted but not confirmed: the dialog stays.
-    expect(topScreen(view.nav).type).toBe(UserDetailsInput);
+    expect(topScreen(view.nav).name).toBe('details');
     release();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     const screens = view.nav.screens();
-    expect(screens.map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(screens.map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
     expect(userWrites(platform)).toEqual([{ op: 'set', path: `users/${CID}` }]);
+  });
+
+  it('starts no second write from the keyboard while "Uploading" is open', async () => {
+    const { platform, view } = await showDetails(at(NEAR));
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    const release = platform.store.holdWrites();
+    const saveButton = page.getByRole('button', { name: 'Save' });
+    (saveButton.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
+    // Every way back to Save by keyboard, each followed by Enter.
+    await userEvent.keyboard('{Enter}{Tab}{Enter}{Shift>}{Tab}{/Shift}{Enter}{Shift>}{Tab}{Tab}{/Shift}{Enter}');
+    expect(userWrites(platform)).toHaveLength(1);
+
+    release();
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
+    expect(view.nav.screens().map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
+    expect(view.nav.openDialogCount()).toBe(0);
+    await expect.poll(() => document.querySelectorAll('.nav-dialog').length).toBe(0);
   });
 
   it('opens one start-up screen when Save was pressed again after the back key took "Uploading" away', async () => {
@@ -144,17 +162,17 @@ describe('UserDetailsInput', () => {
     await save();
     await expect.poll(() => userWrites(platform).length).toBe(2);
     release();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     // Both writes were confirmed together; one macrotask lets every answer run.
     await new Promise((r) => setTimeout(r, 0));
-    expect(view.nav.screens().map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(view.nav.screens().map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
     expect(view.nav.openDialogCount()).toBe(0);
 
     // Back on the details screen, a later Save goes through again.
     view.nav.pop();
-    await expect.poll(() => topScreen(view.nav).type).toBe(UserDetailsInput);
+    await expect.poll(() => topScreen(view.nav).name).toBe('details');
     await save();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     expect(view.nav.openDialogCount()).toBe(0);
   });
 
@@ -175,7 +193,7 @@ describe('UserDetailsInput', () => {
     await expect.element(page.getByRole('textbox', { name: 'First Name *' })).toHaveValue('Asha');
     await expect.element(page.getByRole('textbox', { name: 'Landmark *' })).toHaveValue('Big Temple');
     await save();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     expect(platform.store.peek(`users/${CID}`)?.a).toBe('12 Lake Road, near Big Temple');
   });
 });
