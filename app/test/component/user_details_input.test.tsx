@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { config, SHOP_ID } from '../../src/config';
+import { SHOP_ID, userPath } from '../../../shop';
+import { config } from '../../src/config';
 import { geodesicDistanceMeters } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
 import {
@@ -105,7 +106,7 @@ describe('UserDetailsInput', () => {
     const release = platform.store.holdWrites();
     await save();
     await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
-    expect(platform.store.peek(`users/${CID}`)).toEqual({
+    expect(platform.store.peek(userPath(CID))).toEqual({
       cid: CID,
       m: PHONE,
       nt: '',
@@ -127,7 +128,7 @@ describe('UserDetailsInput', () => {
     expect(screens.map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
-    expect(userWrites(platform)).toEqual([{ op: 'set', path: `users/${CID}` }]);
+    expect(userWrites(platform)).toEqual([{ op: 'set', path: userPath(CID) }]);
   });
 
   it('starts no second write from the keyboard while "Uploading" is open', async () => {
@@ -186,7 +187,7 @@ describe('UserDetailsInput', () => {
     await expect.poll(() => userWrites(platform).length).toBe(1);
     await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
     expect(view.nav.openDialogCount()).toBe(1);
-    expect(platform.store.peek(`users/${CID}`)).toBeUndefined();
+    expect(platform.store.peek(userPath(CID))).toBeUndefined();
 
     view.nav.pop();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
@@ -194,6 +195,6 @@ describe('UserDetailsInput', () => {
     await expect.element(page.getByRole('textbox', { name: 'Landmark *' })).toHaveValue('Big Temple');
     await save();
     await expect.poll(() => topScreen(view.nav).name).toBe('splash');
-    expect(platform.store.peek(`users/${CID}`)?.a).toBe('12 Lake Road, near Big Temple');
+    expect(platform.store.peek(userPath(CID))?.a).toBe('12 Lake Road, near Big Temple');
   });
 });

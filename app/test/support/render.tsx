@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation';
+import { installPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
 import { Storage } from '../../src/storage';
@@ -21,6 +22,7 @@ export function renderScreen(platform: Platform, screen: Route | (() => ReactEle
 
 async function renderFirst(platform: Platform, first: () => Route): Promise<Rendered> {
   setupTheme();
+  installPlatform(platform);
   const result = await render(<AppFrame platform={platform} first={first} />);
   return Object.assign(result, { nav: appNavigator });
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FetchHttp } from '../../src/platform/browser/http';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
-import { FetchHttp } from '../../src/platform/local/http';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
 import { LocalPush, toPushMessage } from '../../src/platform/local/push';
 import type { PushMessage } from '../../src/platform/push';
