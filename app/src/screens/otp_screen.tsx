@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
@@ -71,7 +71,19 @@ export function OtpScreen({ number }: { number: string }) {
     });
   });
 
-  const verify = () => signIn(() => auth.credential(verificationId.current, code.current));
+  const field = useRef<HTMLIonInputElement>(null);
+  const verify = async () => {
+    // The field's own text at the moment of the press; none until the customer has typed.
+    const input = await field.current?.getInputElement();
+    const typed = code.current === undefined ? undefined : (input?.value ?? code.current);
+    signIn(() => auth.credential(verificationId.current, typed));
+  };
+
+  const enterPresses = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void verify();
+  };
 
   return (
     <IonPage>
@@ -81,6 +93,7 @@ export function OtpScreen({ number }: { number: string }) {
           <h1 className="sign-in-title">Enter OTP</h1>
           <p className="sign-in-line">Enter OTP sent to your mobile.</p>
           <IonInput
+            ref={field}
             className="sign-in-field"
             fill="outline"
             aria-label="OTP"
@@ -90,11 +103,13 @@ export function OtpScreen({ number }: { number: string }) {
             autocomplete="one-time-code"
             maxlength={6}
             counter
+            enterkeyhint="go"
+            onKeyDown={enterPresses}
             onIonInput={(e) => {
               code.current = String(e.detail.value ?? '');
             }}
           />
-          <IonButton className="sign-in-button" expand="block" onClick={verify}>
+          <IonButton className="sign-in-button" expand="block" onClick={() => void verify()}>
             VERIFY
           </IonButton>
         </div>

@@ -113,7 +113,7 @@ export function SplashScreen() {
             Retry
           </IonButton>
         ) : (
-          <IonProgressBar className="splash-progress" type="indeterminate" />
+          <IonProgressBar className="splash-progress" type="indeterminate" aria-label="Loading" />
         )}
       </div>
       <img className="splash-developer" src={config.developerLogoUrl} alt="Developer" />

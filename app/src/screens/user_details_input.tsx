@@ -10,11 +10,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { SHOP_ID } from '../../../shop';
+import { DETAILS_FIELDS, SHOP_ID, type UserRecord, userPath } from '../../../shop';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { type DialogHandle, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
+import type { DocMap, DocumentStore, FieldUpdates } from '../platform/document_store';
 import type { LatLng } from '../platform/location';
 import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
@@ -54,7 +54,7 @@ export function userRecord(
   form: DetailsForm,
   pinned: LatLng,
   distanceMeters: number,
-): DocMap {
+): UserRecord {
   return {
     cid: user.cid,
     m: user.m,
@@ -68,6 +68,21 @@ export function userRecord(
     fn: form.firstName,
     ln: form.lastName,
   };
+}
+
+/**
+ * Writes the record: whole for a new customer; once it exists (back from the shell to this form), only the
+ * form's fields and the pin, so the cart, the token and the ordered ids stay as they are.
+ */
+export async function saveUserRecord(store: DocumentStore, record: UserRecord): Promise<void> {
+  const path = userPath(record.cid);
+  if ((await store.get(path)) === undefined) {
+    await store.set(path, record as unknown as DocMap);
+    return;
+  }
+  const details: FieldUpdates = {};
+  for (const field of DETAILS_FIELDS) details[field] = record[field];
+  await store.update(path, details);
 }
 
 /** A newly signed-in customer's name, address and delivery point; creates the user record. */
@@ -106,7 +121,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     const pinned = pin.pinned as LatLng;
     const write = ++writes.current;
     uploading.current = showLoadingDialog('Uploading', nav);
-    store.set(`users/${cid}`, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
+    saveUserRecord(store, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
       () => {
         if (!shown.current || write <= moot.current) return;
         moot.current = writes.current;
@@ -134,7 +149,9 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     <IonPage onPointerDown={blurOutsideFields}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Enter your Details</IonTitle>
+          <IonTitle>
+            <h1 className="details-heading">Enter your Details</h1>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="details-save" onClick={save}>
               Save

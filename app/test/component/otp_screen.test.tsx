@@ -91,6 +91,15 @@ describe('OtpScreen', () => {
     expect(platform.auth.user).toEqual({ uid: 'u1', phoneNumber: PHONE });
   });
 
+  it('Enter in the code field presses VERIFY', async () => {
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.onVerify = ({ reactions }) => reactions.codeSent(`verification-${PHONE}`);
+    });
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await userEvent.type(codeField(), `${CODE}{Enter}`);
+    await expectSplashFromTop(view);
+  });
+
   it('keeps the id of a timed-out retrieval for VERIFY', async () => {
     const { platform, view } = await showOtp(NUMBER, (p) => {
       p.auth.onVerify = ({ reactions }) => reactions.timedOut(`verification-${PHONE}`);

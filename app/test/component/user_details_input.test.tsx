@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { SHOP_ID, userPath } from '../../../shop';
+import { cartEntry, cartOf, makeUser, userDocument } from '../../../shop/builders';
 import { config } from '../../src/config';
 import { geodesicDistanceMeters } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
@@ -43,7 +44,8 @@ async function expectAlert([title, message]: readonly [string, string]) {
 const touchDown = (el: Element) =>
   el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
 
-const userWrites = (platform: MemoryPlatform) => platform.store.calls.filter((c) => c.op === 'set');
+const userWrites = (platform: MemoryPlatform) =>
+  platform.store.calls.filter((c) => c.op === 'set' || c.op === 'update');
 
 describe('UserDetailsInput', () => {
   it('lays out the top bar, the fields, the range message, the map and the hint', async () => {
@@ -129,6 +131,28 @@ describe('UserDetailsInput', () => {
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
     expect(userWrites(platform)).toEqual([{ op: 'set', path: userPath(CID) }]);
+  });
+
+  it('on a record that already exists changes only the form fields and the pin, keeping cart, token and orders', async () => {
+    const stored = makeUser({ cid: CID, m: PHONE, nt: 'device-1', ordrd: ['a7'], cart: cartOf(cartEntry('a7', 1, 3)) });
+    const { platform, view } = await showDetails((p) => {
+      at(NEAR)(p);
+      p.store.seed(...userDocument(stored));
+    });
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    await save();
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
+    expect(userWrites(platform)).toEqual([{ op: 'update', path: userPath(CID) }]);
+    expect(platform.store.peek(userPath(CID))).toEqual({
+      ...stored,
+      fn: 'Asha',
+      ln: 'Rao',
+      a: '12 Lake Road, near Big Temple',
+      lt: NEAR.lat,
+      lg: NEAR.lng,
+      d: geodesicDistanceMeters(NEAR, config.shopPoint),
+    });
   });
 
   it('starts no second write from the keyboard while "Uploading" is open', async () => {

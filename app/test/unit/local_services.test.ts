@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '../../../shop';
 import { FetchHttp } from '../../src/platform/browser/http';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
@@ -104,7 +105,7 @@ describe('local phone sign-in', () => {
   it('a live document follows the session: signing out ends what only the customer may see', async () => {
     const t = tab();
     const user = await signInThrough(t.auth);
-    const path = `users/${user.uid}`;
+    const path = userPath(user.uid);
     await cloud.backoffice.commit([{ kind: 'set', path, data: { cid: user.uid, cart: {} } }]);
     const seen: (DocMap | undefined)[] = [];
     let ended: unknown;
