@@ -429,7 +429,8 @@ function focusEntryStart(entry: Entry, el: HTMLElement): boolean {
   document.title = heading.textContent?.trim() || APP_TITLE;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.focus({ preventScroll: true });
-  return true;
+  // A toolkit component that has not started yet keeps its content hidden, and hidden content takes no focus.
+  return document.activeElement === heading;
 }
 
 /** How long a lazily built screen may take to show its heading before the focus stays on the page itself. */
@@ -460,7 +461,7 @@ function focusCurrent(entry: Entry, el: HTMLElement, last: Element | null): () =
     observer.disconnect();
     clearTimeout(timer);
   };
-  observer.observe(el, { childList: true, subtree: true });
+  observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   return stop;
 }
 
