@@ -1,6 +1,8 @@
-import { productId, SHOP_ID } from '../cloud/seed/catalogue';
+import { productId } from '../cloud/seed/catalogue';
 import type { CustomerSession } from '../cloud/test/support/test_cloud';
 import { type DocMap, encodeWrite } from '../docstore';
+import { userPath } from '../shop';
+import { cartEntry, cartOf, makeUser } from '../shop/builders';
 
 export type { CustomerSession } from '../cloud/test/support/test_cloud';
 
@@ -16,29 +18,8 @@ async function postJson(url: string, body: unknown, cookie?: string): Promise<Re
 
 /** A complete customer record near the shop, with a few items in the cart as a returning customer has. */
 export function customerRecord(session: CustomerSession): DocMap {
-  const cart: DocMap = {};
-  for (const [index, pn, q] of [
-    [0, 1, 2],
-    [1, 1, 1],
-    [2, 2, 1],
-  ] as const) {
-    const id = productId(index);
-    cart[`${id}${pn}`] = { id, pn, q };
-  }
-  return {
-    cid: session.uid,
-    m: session.phone,
-    fn: 'Bench',
-    ln: 'Customer',
-    a: '12 Lake Road, near the temple',
-    lt: 12.9352,
-    lg: 77.6245,
-    // The geodesic distance from the shop to the pin above, as the details screen stores it.
-    d: 5171.24,
-    ar: SHOP_ID,
-    nt: '',
-    cart,
-  };
+  const cart = cartOf(cartEntry(productId(0), 1, 2), cartEntry(productId(1), 1, 1), cartEntry(productId(2), 2, 1));
+  return makeUser({ cid: session.uid, m: session.phone, fn: 'Bench', ln: 'Customer', cart }) as unknown as DocMap;
 }
 
 /**
@@ -46,7 +27,7 @@ export function customerRecord(session: CustomerSession): DocMap {
  * screen does, then filled by cart edits.
  */
 export async function putCustomerRecord(cloudUrl: string, session: CustomerSession): Promise<void> {
-  const path = `users/${session.uid}`;
+  const path = userPath(session.uid);
   const record = customerRecord(session);
   const cart = record.cart as DocMap;
   const writes = [
