@@ -21,10 +21,12 @@ import { ApiError } from './api_error';
 import { MAX_DOCUMENT_BYTES } from './limits';
 import type { Db } from './persistence';
 
-/** A committed change of one document: its path, its data afterwards, and whether the batch created it. */
+/** A committed change of one document: its path, its data afterwards (and as stored), and whether the batch created it. */
 export interface DocChange {
   readonly path: string;
   readonly data: DocMap;
+  /** The data in the wire encoding, as stored. */
+  readonly text: string;
   readonly created: boolean;
 }
 
@@ -115,7 +117,7 @@ export class DocumentStore {
         }
         const p = parseDocPath(path);
         this.upsertDoc.run(path, p.collection, p.id, text);
-        changes.push({ path, data, created });
+        changes.push({ path, data, text, created });
       }
       return changes;
     });

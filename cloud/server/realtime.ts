@@ -38,6 +38,9 @@ interface Client {
   readonly sink: DeviceSink;
   /** When this socket was given new device tokens, within the last minute. */
   issued: number[];
+  /** Messages received and not handled yet, oldest first. */
+  readonly inbox: { readonly raw: string; readonly isBinary: boolean }[];
+  paused: boolean;
   alive: boolean;
 }
 
@@ -52,7 +55,12 @@ type Outgoing =
  * Bytes of snapshots sent in one turn of the event loop. A change followed by many sockets is sent over
  * several turns, so that other requests are answered in between.
  */
-const FANOUT_BYTES_PER_TURN = 2 * 1024 * 1024;
+const FANOUT_BYTES_PER_TURN = 1024 * 1024;
+/**
+ * Client messages handled in one turn, over all sockets in turn; a socket with this many waiting is not
+ * read until they are handled, so a burst from one client neither holds the server nor piles up.
+ */
+const INBOUND_PER_TURN = 64;
 
 export interface RealtimeOptions {
   readonly limits: Pick<CloudLimits, 'socketsPerSession' | 'socketsPerAddress'>;
@@ -79,8 +87,15 @@ export class Realtime {
   private readonly followers = new Map<string, Map<Client, string>>();
   /** Snapshots and messages of committed changes not sent yet, oldest first. */
   private readonly outgoing: Outgoing[] = [];
+  /** Sockets with messages waiting, each once, in the order they are to be served. */
+  private readonly waiting = new Set<Client>();
+  private drainScheduled = false;
+  /** Messages that may still be handled at once, as they arrive, in this turn. */
+  private turnBudget = INBOUND_PER_TURN;
   private outgoingAt = 0;
   private flushScheduled = false;
+  /** Snapshot bytes sent in this turn. */
+  private fanoutBytes = 0;
   /** The current snapshot of each followed document, shared by every new follower until it changes. */
   private readonly snapshots = new Map<string, { readonly data: DocMap | undefined; readonly tail: Buffer }>();
   private readonly bySession = new Map<string, number>();
@@ -157,6 +172,8 @@ export class Realtime {
       subIdOf: new Map(),
       tokens: new Set(),
       issued: [],
+      inbox: [],
+      paused: false,
       alive: true,
       sink: {
         deliver: (_token: string, message: DeviceMessage) => this.send(client, JSON.stringify({ t: 'push', message })),
@@ -177,9 +194,61 @@ export class Realtime {
     socket.on('pong', () => {
       client.alive = true;
     });
-    socket.on('message', (raw, isBinary) => this.receive(client, raw.toString(), isBinary));
+    socket.on('message', (raw, isBinary) => this.enqueue(client, raw.toString(), isBinary));
     socket.on('close', () => this.forget(client));
     socket.on('error', () => socket.terminate());
+  }
+
+  private enqueue(client: Client, raw: string, isBinary: boolean): void {
+    // Handled at once while this socket has nothing waiting and the turn has room; queued otherwise.
+    if (client.inbox.length === 0 && this.turnBudget > 0) {
+      if (this.turnBudget-- === INBOUND_PER_TURN) {
+        setImmediate(() => {
+          this.turnBudget = INBOUND_PER_TURN;
+        });
+      }
+      this.receive(client, raw, isBinary);
+      return;
+    }
+    client.inbox.push({ raw, isBinary });
+    this.waiting.add(client);
+    if (client.inbox.length >= INBOUND_PER_TURN && !client.paused) {
+      client.paused = true;
+      client.socket.pause();
+    }
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drain();
+    });
+  }
+
+  /** Handles waiting messages a turn's worth at a time, one from each socket in turn. */
+  private drain(): void {
+    let handled = 0;
+    while (this.waiting.size > 0 && handled < INBOUND_PER_TURN) {
+      for (const client of this.waiting) {
+        const next = client.inbox.shift();
+        if (next) {
+          this.receive(client, next.raw, next.isBinary);
+          handled++;
+        }
+        if (client.inbox.length === 0) {
+          this.waiting.delete(client);
+          if (client.paused) {
+            client.paused = false;
+            if (client.socket.readyState === WebSocket.OPEN) client.socket.resume();
+          }
+        }
+        if (handled >= INBOUND_PER_TURN) break;
+      }
+    }
+    if (this.waiting.size > 0) this.scheduleDrain();
   }
 
   private receive(client: Client, raw: string, isBinary: boolean): void {
@@ -247,7 +316,9 @@ export class Realtime {
     }
     byClient.set(client, id);
     this.snapshots.set(path, snapshot);
-    this.sendSnapshot(client, id, snapshot.tail);
+    // Through the same queue as changes: it comes before any later change, and many at once share the turns.
+    this.outgoing.push({ client, id, sub: client.subs.get(id) as Subscription, tail: snapshot.tail });
+    this.flush();
   }
 
   private readSnapshot(path: string): { data: DocMap | undefined; tail: Buffer } {
@@ -293,10 +364,11 @@ export class Realtime {
 
   /** Each change is turned into bytes once, whatever the number of its followers, and queued for all of them. */
   private publish(changes: readonly DocChange[]): void {
-    for (const { path, data } of changes) {
+    for (const { path, data, text } of changes) {
       const byClient = this.followers.get(path);
       if (!byClient) continue;
-      const tail = snapshotTail(data);
+      // The stored text is the wire encoding already.
+      const tail = Buffer.from(`,"exists":true,"data":${text}}`);
       this.snapshots.set(path, { data, tail });
       for (const [client, id] of byClient) {
         const sub = client.subs.get(id) as Subscription;
@@ -313,16 +385,15 @@ export class Realtime {
     this.flush();
   }
 
-  /** Sends what is queued, up to a turn's worth, and leaves the rest for the next turn. */
+  /** Sends what is queued, up to a turn's worth (however often it is called in the turn), and leaves the rest for later. */
   private flush(): void {
-    let bytes = 0;
-    while (this.outgoingAt < this.outgoing.length && bytes < FANOUT_BYTES_PER_TURN) {
+    while (this.outgoingAt < this.outgoing.length && this.fanoutBytes < FANOUT_BYTES_PER_TURN) {
       const out = this.outgoing[this.outgoingAt++];
       if ('text' in out) {
         this.send(out.client, out.text);
       } else if (out.client.subs.get(out.id) === out.sub) {
         this.sendSnapshot(out.client, out.id, out.tail);
-        bytes += out.tail.length;
+        this.spendFanout(out.tail.length);
       }
     }
     if (this.outgoingAt < this.outgoing.length) {
@@ -337,6 +408,15 @@ export class Realtime {
     }
     this.outgoing.length = 0;
     this.outgoingAt = 0;
+  }
+
+  private spendFanout(bytes: number): void {
+    if (this.fanoutBytes === 0) {
+      setImmediate(() => {
+        this.fanoutBytes = 0;
+      });
+    }
+    this.fanoutBytes += bytes;
   }
 
   private sendError(client: Client, id: string | undefined, err: unknown): void {
@@ -377,6 +457,8 @@ export class Realtime {
 
   private forget(client: Client): void {
     if (!this.clients.delete(client)) return;
+    this.waiting.delete(client);
+    client.inbox.length = 0;
     for (const id of [...client.subs.keys()]) this.unsubscribe(client, id);
     for (const t of client.tokens) this.devices.detach(t, client.sink);
     if (client.caller.kind !== 'backoffice') {

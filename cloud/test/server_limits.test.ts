@@ -150,6 +150,34 @@ describe('sockets', () => {
     }
   });
 
+  it('answers a burst of 1,000 messages in the order they were sent', async () => {
+    const admin = await SocketClient.open(h.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
+    try {
+      for (let i = 0; i < 1000; i++) admin.send({ t: 'sub', id: `b${i}`, path: shopPath(`burst${i}`) });
+      await expect.poll(() => admin.received.length, { timeout: 10_000 }).toBe(1000);
+      expect(admin.received.map((m) => m.id)).toEqual(Array.from({ length: 1000 }, (_, i) => `b${i}`));
+      expect(admin.received.filter((m) => m.t === 'snap')).toHaveLength(100);
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('sends a large change to many followers over several turns, each in commit order', async () => {
+    const path = shopPath('large');
+    const write = (v: number) => json({ writes: [{ kind: 'set', path, data: { v, pad: 'q'.repeat(600 * 1024) } }] });
+    await h.admin('/db/commit', write(0));
+    const followers = await Promise.all(Array.from({ length: 8 }, () => customer.socket()));
+    await Promise.all(followers.map((f) => sub(f, 'large', path)));
+    for (let v = 1; v <= 4; v++) await h.admin('/db/commit', write(v));
+    for (const f of followers) {
+      await expect.poll(() => f.received.filter((m) => m.id === 'large').length, { timeout: 10_000 }).toBe(5);
+      expect(f.received.filter((m) => m.id === 'large').map((m) => (m.data as { v: number }).v)).toEqual([
+        0, 1, 2, 3, 4,
+      ]);
+      f.close();
+    }
+  });
+
   it('cuts off a socket that stops reading while changes pile up', async () => {
     const path = shopPath('bulky');
     const bulk = (v: number) => json({ writes: [{ kind: 'set', path, data: { v, pad: 'p'.repeat(900 * 1024) } }] });
