@@ -130,6 +130,34 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toEqual({ ...replaced, nt: 't2', ordrd: ['a7'], cart: {} });
     });
 
+    it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {
+      const before = await freshUser();
+      const order = (id: string, tot: number): DocMap => ({
+        id,
+        det: { cid: s.uid, pid: 'zestaro_velunda', stage: 'Order Placed' },
+        price: { tot },
+      });
+      const id = `oCREATE${++caseNo}`;
+      await s.store.batch([
+        { kind: 'create', path: `orders/${id}`, data: order(id, 10) },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ]);
+      expect(await s.store.get(`orders/${id}`)).toEqual(order(id, 10));
+
+      const failure = await s.store
+        .batch([
+          { kind: 'create', path: `orders/${id}`, data: order(id, 99) },
+          { kind: 'update', path: userPath, updates: { nt: 'after-collision' } },
+        ])
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(errorCode(failure)).toBe('already-exists');
+      expect(await s.store.get(`orders/${id}`)).toEqual(order(id, 10));
+      expect(await s.store.get(userPath)).toEqual({ ...before, cart: {} });
+    });
+
     it('orders a query by n in code order and leaves out documents without n', async () => {
       const shop = `shop/contract-shop-${++caseNo}/prods`;
       for (const [id, n] of [
