@@ -1,6 +1,7 @@
-import type { CartEntry, ProductRecord, UserRecord } from '../../../shop';
+import { type CartEntry, type ProductRecord, type UserRecord, userPath } from '../../../shop';
 import { cartOf, makeShop, makeUser } from '../../../shop/builders';
 import type { DocMap } from '../../src/platform/document_store';
+import type { MemoryPlatform } from '../../src/platform/memory/platform';
 import { Storage, storeCart, storeProducts } from '../../src/storage';
 
 export interface SignedInStorage {
@@ -22,4 +23,12 @@ export function fillStorage(s: SignedInStorage = {}): UserRecord {
   storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: p as unknown as DocMap })));
   storeCart(cart as unknown as DocMap);
   return user;
+}
+
+/** Puts the customer's record in the store and keeps `Storage`'s cart in step with it, as the shell does. */
+export function followCart(platform: MemoryPlatform, user: UserRecord): () => void {
+  platform.store.seed(userPath(user.cid), user as unknown as DocMap);
+  return platform.store.subscribe(userPath(user.cid), (data) => {
+    if (data) storeCart((data.cart ?? {}) as DocMap);
+  });
 }
