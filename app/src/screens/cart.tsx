@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
@@ -38,6 +38,11 @@ const PAYMENT_MARKS = [
 ] as const;
 
 export type CartTotals = Pick<CartSummary, 'tot' | 'mrp' | 'del'>;
+
+/** Runs `task` in the first task after the next frame has been painted. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
 
 /**
  * Turns the cart into an order under the "Placing Order" dialog, then shows the order in place of the cart.
@@ -81,19 +86,48 @@ export function Cart() {
   const summary = placing ?? live;
   const empty = summary.lines.length === 0;
 
-  const step = (line: CartLine, by: 1 | -1) => {
-    const stored = Storage.cart?.[line.key] as { q?: unknown } | undefined;
-    const q = Number(stored?.q);
-    if (!Number.isFinite(q)) return;
-    setOverride({ key: line.key, q: q + by, version });
-    const edit = by === 1 ? increaseQuantity : decreaseQuantity;
-    void edit(line.entry.id, line.entry.pn, q, CART_TEXTS).then(() => setOverride(undefined));
+  const editing = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  /**
+   * Shows `q` for the line at once and makes the edit once that frame is painted: the dialog and every
+   * screen that follows the cart redraw after the customer already sees the new quantity.
+   */
+  const editLine = (line: CartLine, q: number, write: () => Promise<boolean>) => {
+    if (editing.current) return;
+    editing.current = true;
+    setOverride({ key: line.key, q, version });
+    afterNextPaint(() => {
+      const done = () => {
+        editing.current = false;
+        if (mounted.current) setOverride(undefined);
+      };
+      if (mounted.current) write().then(done, done);
+      else done();
+    });
   };
 
-  const removeUnavailable = (line: CartLine) => {
-    setOverride({ key: line.key, q: 0, version });
-    void decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS).then(() => setOverride(undefined));
+  const step = (line: CartLine, by: 1 | -1) => {
+    const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
+    if (!Number.isFinite(q)) return;
+    const edit = by === 1 ? increaseQuantity : decreaseQuantity;
+    editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
   };
+
+  const removeUnavailable = (line: CartLine) =>
+    editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
+
+  // Lines redraw only when their own data changes, so the handlers they get must stay the same functions.
+  const latest = useRef({ step, removeUnavailable });
+  latest.current = { step, removeUnavailable };
+  const onStep = useCallback((line: CartLine, by: 1 | -1) => latest.current.step(line, by), []);
+  const onRemoveUnavailable = useCallback((line: CartLine) => latest.current.removeUnavailable(line), []);
 
   const checkout = () => {
     if (summary.unavailable > 0) {
@@ -126,7 +160,7 @@ export function Cart() {
 
   return (
     <IonPage className="cart-screen">
-      <TitleText text="Cart" showBack hideCart />
+      <CartTitle />
       <IonContent>
         {empty ? (
           <div className="cart-empty">
@@ -138,9 +172,9 @@ export function Cart() {
             {summary.lines.map((line) => (
               <li key={line.key}>
                 {line.product && line.variant ? (
-                  <CartLineView line={line} onAdd={() => step(line, 1)} onRemove={() => step(line, -1)} />
+                  <CartLineView line={line} onStep={onStep} />
                 ) : (
-                  <UnavailableLine line={line} onRemove={() => removeUnavailable(line)} />
+                  <UnavailableLine line={line} onRemove={onRemoveUnavailable} />
                 )}
               </li>
             ))}
@@ -153,7 +187,7 @@ export function Cart() {
         ) : (
           <>
             <div className="cart-totals-row">
-              <Totals summary={summary} />
+              <Totals tot={summary.tot} mrp={summary.mrp} />
               <IonButton className="cart-checkout" onClick={checkout}>
                 <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
                 Checkout
@@ -170,91 +204,137 @@ export function Cart() {
   );
 }
 
-function Totals({ summary }: { summary: CartSummary }) {
+const CartTitle = memo(function CartTitle() {
+  return <TitleText text="Cart" showBack hideCart />;
+});
+
+const Totals = memo(function Totals({ tot, mrp }: { tot: number; mrp: number }) {
   return (
     <div className="cart-totals">
       <span className="cart-totals-label">{'Total:  '}</span>
       <span className="cart-totals-amount">
-        <RupeeText amount={summary.tot} size={22} color="var(--ion-text-color, #000)" weight={800} />
+        <RupeeText amount={tot} size={22} color="var(--ion-text-color, #000)" weight={800} />
         <span className="cart-totals-free">{' (Free Delivery)'}</span>
       </span>
-      {summary.mrp !== summary.tot && (
+      {mrp !== tot && (
         <span className="cart-totals-savings">
-          <s>{summary.mrp}</s>
-          {` (You Save: ${savingsPercent(summary.tot, summary.mrp)}%)`}
+          <s>{mrp}</s>
+          {` (You Save: ${savingsPercent(tot, mrp)}%)`}
         </span>
       )}
     </div>
   );
-}
+});
 
-function CartLineView({ line, onAdd, onRemove }: { line: CartLine; onAdd: () => void; onRemove: () => void }) {
-  const product = line.product as NonNullable<CartLine['product']>;
-  const v = line.variant as NonNullable<CartLine['variant']>;
-  const name = String(product.n);
-  const category = Storage.categories[Number(product.c)] ?? '';
+/** Whether a line would draw the same as before. */
+function sameLine(a: CartLine, b: CartLine): boolean {
+  const [pa, pb] = [a.product, b.product];
+  const [va, vb] = [a.variant, b.variant];
   return (
-    <div className="cart-line">
-      <img
-        className="cart-line-picture"
-        src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
-        alt=""
-        loading="lazy"
-      />
-      <div className="cart-line-text">
-        <h2 className="cart-line-name">{name}</h2>
-        <p className="cart-line-category">{category}</p>
-        <p className="cart-line-unit">
-          {unitPriceText(v)}
-          {v.price !== v.mrp && (
-            <>
-              {' '}
-              <s>{rupees(v.mrp)}</s>{' '}
-              <span className="cart-line-discount">{`(${percentOf(v.mrp - v.price, v.mrp)}%)`}</span>
-            </>
-          )}
-        </p>
-        <p className="cart-line-amounts">
-          <RupeeText amount={line.sell} size={17} color="var(--ion-text-color, #000)" weight={600} />{' '}
-          <s className="cart-line-mrp">{line.mrp}</s>
-        </p>
-      </div>
-      <div className="cart-line-quantity">
-        <button type="button" className="cart-qty-button" aria-label={`Add one ${name}`} onClick={onAdd}>
-          <IonIcon icon={add} aria-hidden="true" />
-        </button>
-        <output className="cart-qty" aria-label={`Quantity of ${name}`}>
-          {line.entry.q}
-        </output>
-        <button type="button" className="cart-qty-button" aria-label={`Remove one ${name}`} onClick={onRemove}>
-          <IonIcon icon={remove} aria-hidden="true" />
-        </button>
-      </div>
-    </div>
+    a.key === b.key &&
+    a.entry.q === b.entry.q &&
+    a.sell === b.sell &&
+    a.mrp === b.mrp &&
+    pa?.n === pb?.n &&
+    pa?.c === pb?.c &&
+    pa?.i === pb?.i &&
+    va?.price === vb?.price &&
+    va?.mrp === vb?.mrp &&
+    va?.size === vb?.size &&
+    va?.unit === vb?.unit
   );
 }
 
-function UnavailableLine({ line, onRemove }: { line: CartLine; onRemove: () => void }) {
-  return (
-    <div className="cart-line cart-line-unavailable">
-      <div className="cart-line-picture cart-line-picture-missing" aria-hidden="true">
-        <IonIcon icon={imageOutline} />
-      </div>
-      <div className="cart-line-text">
-        <h2 className="cart-line-name">Unavailable product</h2>
-        <p className="cart-line-category">No longer in the shop</p>
-        <p className="cart-line-unit">{`Qty: ${line.entry.q}`}</p>
-      </div>
-      <div className="cart-line-quantity">
-        <button type="button" className="cart-qty-button" aria-label="Remove unavailable product" onClick={onRemove}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
-        </button>
-      </div>
-    </div>
-  );
-}
+type LineProps = { line: CartLine; onStep: (line: CartLine, by: 1 | -1) => void };
 
-function PaymentRow({ closing }: { closing: string }) {
+const CartLineView = memo(
+  function CartLineView({ line, onStep }: LineProps) {
+    const product = line.product as NonNullable<CartLine['product']>;
+    const v = line.variant as NonNullable<CartLine['variant']>;
+    const name = String(product.n);
+    const category = Storage.categories[Number(product.c)] ?? '';
+    return (
+      <div className="cart-line">
+        <img
+          className="cart-line-picture"
+          src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+          alt=""
+          loading="lazy"
+        />
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">{name}</h2>
+          <p className="cart-line-category">{category}</p>
+          <p className="cart-line-unit">
+            {unitPriceText(v)}
+            {v.price !== v.mrp && (
+              <>
+                {' '}
+                <s>{rupees(v.mrp)}</s>{' '}
+                <span className="cart-line-discount">{`(${percentOf(v.mrp - v.price, v.mrp)}%)`}</span>
+              </>
+            )}
+          </p>
+          <p className="cart-line-amounts">
+            <RupeeText amount={line.sell} size={17} color="var(--ion-text-color, #000)" weight={600} />{' '}
+            <s className="cart-line-mrp">{line.mrp}</s>
+          </p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Add one ${name}`}
+            onClick={() => onStep(line, 1)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+          <output className="cart-qty" aria-label={`Quantity of ${name}`}>
+            {line.entry.q}
+          </output>
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Remove one ${name}`}
+            onClick={() => onStep(line, -1)}
+          >
+            <IonIcon icon={remove} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onStep === b.onStep,
+);
+
+const UnavailableLine = memo(
+  function UnavailableLine({ line, onRemove }: { line: CartLine; onRemove: (line: CartLine) => void }) {
+    return (
+      <div className="cart-line cart-line-unavailable">
+        <div className="cart-line-picture cart-line-picture-missing" aria-hidden="true">
+          <IonIcon icon={imageOutline} />
+        </div>
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">Unavailable product</h2>
+          <p className="cart-line-category">No longer in the shop</p>
+          <p className="cart-line-unit">{`Qty: ${line.entry.q}`}</p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label="Remove unavailable product"
+            onClick={() => onRemove(line)}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onRemove === b.onRemove,
+);
+
+const PaymentRow = memo(function PaymentRow({ closing }: { closing: string }) {
   return (
     <div className="cart-payments">
       {PAYMENT_MARKS.map(([file, name]) => (
@@ -268,4 +348,4 @@ function PaymentRow({ closing }: { closing: string }) {
       <span className="cart-payment-closing">{closing}</span>
     </div>
   );
-}
+});
