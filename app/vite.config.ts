@@ -7,13 +7,13 @@ import { defineConfig, loadEnv } from 'vite';
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(appDir, '..');
 
-/** The settings that hold keys: taken from the environment or the untracked .env.local, never from the repo. */
-const SECRET_NAMES = ['PUSH_SERVER_KEY', 'PLACES_API_KEY'] as const;
-
 /**
- * The values of the untracked .env.local. A local build always gets the local cloud's key: the cloud's
- * settings module writes the file when it is missing.
+ * The settings that hold keys: taken from the environment or the untracked .env.local, never from the repo.
+ * The push server key is not one of them: the app sends no push, and the key stays with the cloud.
  */
+const SECRET_NAMES = ['PLACES_API_KEY'] as const;
+
+/** The values of the untracked .env.local; the cloud's settings module writes the file when it is missing. */
 async function localEnvFile(): Promise<Record<string, string>> {
   const settings = resolve(repoRoot, 'cloud/settings.ts');
   if (!existsSync(settings)) return {};

@@ -7,16 +7,19 @@ const makeConfig = viteConfig as unknown as (env: ConfigEnv) => Promise<UserConf
 const build = () => makeConfig({ command: 'build', mode: 'production' });
 
 beforeEach(() => {
-  // Given secrets leave the untracked env file alone.
+  // Given secrets leave the untracked env file alone; the push key is the cloud's and must not reach the app.
   vi.stubEnv('PUSH_SERVER_KEY', KEY);
   vi.stubEnv('BACKOFFICE_TOKEN', 'test-backoffice-token');
 });
 afterEach(() => vi.unstubAllEnvs());
 
 describe('the build checks the app settings', () => {
-  it('builds with no settings at all, the key put in by name', async () => {
+  it('builds with no settings at all, the places key put in by name and no push key at all', async () => {
+    vi.stubEnv('PLACES_API_KEY', 'places-test-key');
     const config = await build();
-    expect(config.define).toMatchObject({ 'import.meta.env.PUSH_SERVER_KEY': JSON.stringify(KEY) });
+    expect(config.define).toMatchObject({ 'import.meta.env.PLACES_API_KEY': JSON.stringify('places-test-key') });
+    expect(JSON.stringify(config.define)).not.toContain(KEY);
+    expect(Object.keys(config.define ?? {}).filter((k) => k.includes('PUSH'))).toEqual([]);
   });
 
   it.each([

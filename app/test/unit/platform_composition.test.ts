@@ -45,8 +45,6 @@ describe('createPlatform', () => {
         APP_MODE: 'firebase',
         APP_STORAGE_HOST: 'https://s.test',
         APP_STORAGE_BUCKET: 'b',
-        APP_PUSH_HOST: 'https://p.test',
-        PUSH_SERVER_KEY: `${'a'.repeat(11)}:${'b'.repeat(140)}`,
         PLACES_API_KEY: 'k',
         APP_DEVELOPER_LOGO_URL: 'https://s.test/l.png',
         APP_SHARE_LINK: 'https://x.test',
