@@ -104,6 +104,23 @@ describe('local document store over a real socket', () => {
     }
   });
 
+  it("counts an order id of another customer's as taken, and writes nothing of the batch", async () => {
+    const taken = 'oTAKEN001';
+    const theirs: DocMap = { id: taken, det: { cid: 'someone-else', pid: 'zestaro_velunda', stage: 'Order Placed' } };
+    await cloud.backoffice.commit([{ kind: 'set', path: `orders/${taken}`, data: theirs }]);
+    const before = await c.store.get(path);
+    const mine: DocMap = { id: taken, det: { cid: c.uid, pid: 'zestaro_velunda', stage: 'Order Placed' } };
+    await expect(
+      c.store.batch([
+        { kind: 'create', path: `orders/${taken}`, data: mine },
+        { kind: 'update', path, updates: { nt: 'after-taken-id' } },
+      ]),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    const stored = await cloud.backoffice.get(`orders/${taken}`);
+    expect(stored.exists && stored.data).toEqual(theirs);
+    expect(await c.store.get(path)).toEqual(before);
+  });
+
   it('a refused subscription reports the reason', async () => {
     const error = await new Promise<unknown>((resolve) => {
       c.store.subscribe('users/someone-else', () => resolve(undefined), resolve);
