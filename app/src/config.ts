@@ -1,10 +1,5 @@
+import { DEFAULT_BUCKET } from '../../shop/ids';
 import type { LatLng } from './platform/location';
-
-/** The shop this app serves: its record id, its image folder and every customer's `ar`. */
-export const SHOP_ID = ['zestaro', 'velunda'].join('_');
-
-/** Customers are served only within this distance of the shop, in metres. */
-export const DELIVERY_LIMIT_METERS = 20000;
 
 export type AppMode = 'local' | 'firebase';
 
@@ -57,7 +52,6 @@ export class ConfigError extends Error {
   }
 }
 
-export const LOCAL_BUCKET = 'zestaro-local.appspot.com';
 /** The object and token the local cloud's seed stores the developer logo under. */
 export const LOCAL_DEVELOPER_LOGO = { object: 'Developer/logo.svg', token: 'developer-logo' } as const;
 const DEFAULT_ABOUT_TITLE = 'Made by the Zestaro team';
@@ -149,7 +143,7 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
   }
   const local = origin('page origin', pageOrigin);
   const storageHost = origin('APP_STORAGE_HOST', text(env, 'APP_STORAGE_HOST') ?? local);
-  const storageBucket = text(env, 'APP_STORAGE_BUCKET') ?? LOCAL_BUCKET;
+  const storageBucket = text(env, 'APP_STORAGE_BUCKET') ?? DEFAULT_BUCKET;
   if (/[/?#\s]/.test(storageBucket)) {
     throw new ConfigError(`Setting APP_STORAGE_BUCKET must be a bucket name, got "${storageBucket}"`);
   }
@@ -175,10 +169,7 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
 function buildSettings(): ConfigSource {
   // Run outside a Vite build (the build's own settings check loads this module in node), there are none.
   if (import.meta.env === undefined) return {};
-  return {
-    ...import.meta.env,
-    PLACES_API_KEY: import.meta.env.PLACES_API_KEY,
-  };
+  return { ...import.meta.env, PLACES_API_KEY: import.meta.env.PLACES_API_KEY };
 }
 
 /** Every setting of this build, read once. */

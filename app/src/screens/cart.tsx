@@ -5,8 +5,10 @@ import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dia
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
 import { formatDate, percentOf, rupees } from '../formats';
-import { appNavigator, createRoute } from '../navigation';
+import { appNavigator } from '../navigation';
 import { appPlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import { routes } from '../routes';
 import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
 import { Storage, useStorageVersion } from '../storage';
 import {
@@ -18,7 +20,6 @@ import {
   savingsPercent,
   unitPriceText,
 } from './cart_lines';
-import { Order } from './order';
 import { type OrderInput, submitOrder } from './order_placement';
 import '../theme/cart.css';
 
@@ -51,7 +52,7 @@ function afterNextPaint(task: () => void): void {
 export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<void> {
   const nav = appNavigator;
   const cartScreen = nav.screens().at(-1);
-  showLoadingDialog(nav, 'Placing Order');
+  showLoadingDialog('Placing Order', nav);
   const input: OrderInput = {
     cid: String(Storage.user?.cid ?? ''),
     prods: Object.values(Storage.cart ?? {}) as unknown as OrderInput['prods'],
@@ -65,9 +66,9 @@ export async function placeOrder(totals: CartTotals, clock?: () => Date): Promis
   } catch {
     return;
   }
-  if (nav.screens().at(-1) !== cartScreen) return;
-  nav.popDialogs();
-  nav.replace(createRoute(() => <Order id={order.id} order={order as never} />, 'right'));
+  // The order takes the cart's place, dialog and all, unless the customer has left the cart meanwhile.
+  if (cartScreen)
+    nav.replace(routes.order({ id: order.id, order: order as unknown as DocMap }).from('right'), cartScreen);
 }
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
@@ -131,11 +132,11 @@ export function Cart() {
 
   const checkout = () => {
     if (summary.unavailable > 0) {
-      void showAlertDialog(appNavigator, UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
+      showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
       return;
     }
     const totals: CartTotals = { tot: summary.tot, mrp: summary.mrp, del: summary.del };
-    void appNavigator.openDialog(
+    appNavigator.openDialog(
       (close) => (
         <AlertBody
           title="Place Order"

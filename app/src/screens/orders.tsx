@@ -4,11 +4,11 @@ import { useEffect, useState } from 'react';
 import { ORDER_CUSTOMER_FIELD, ORDERS } from '../../../shop';
 import { AppBar } from '../containers/app_bar';
 import { OrderContainer } from '../containers/order_container';
-import { createRoute, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap, StoredDoc, Timestamp } from '../platform/document_store';
+import { routes } from '../routes';
 import { Storage } from '../storage';
-import { Order } from './order';
 import { STAGE_STYLES, stageStyle } from './order_stages';
 import { newestFirst, productNamesText } from './orders_list';
 import '../theme/orders.css';
@@ -70,7 +70,7 @@ export function Orders() {
                 <OrderRow
                   order={data}
                   id={id}
-                  onTap={() => nav.push(createRoute(() => <Order id={id} order={data} />, 'right'))}
+                  onTap={() => nav.push(routes.order({ id, order: data }).from('right'))}
                 />
               </li>
             ))}

@@ -13,11 +13,10 @@ import { useState } from 'react';
 import { config } from '../config';
 import { AppBar } from '../containers/app_bar';
 import { showBanner } from '../containers/banner_host';
-import { createRoute, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
+import { routes } from '../routes';
 import { Storage } from '../storage';
-import { Login } from './login';
-import { Orders } from './orders';
 import '../theme/profile.css';
 
 /** The text the share sheet gets: one text of two lines. */
@@ -40,9 +39,10 @@ export function Profile() {
   const address = typeof user?.a === 'string' && user.a !== '' ? user.a : 'No Address';
 
   const signOut = () => {
+    const shell = nav.screens().at(-1);
     // Login comes at once; the sign-in service finishes on its own time.
     platform.auth.signOut().catch(() => undefined);
-    nav.replace(createRoute(() => <Login />, 'right'));
+    if (shell) nav.replace(routes.login().from('right'), shell);
   };
 
   const share = () => {
@@ -74,14 +74,10 @@ export function Profile() {
           onTap={() => setShowAddress((shown) => !shown)}
         />
         {showAddress && <p id={ADDRESS_ID} className="profile-address">{`${name}\n${address}`}</p>}
-        <MenuRow icon={receiptOutline} label="Orders" onTap={() => nav.push(createRoute(() => <Orders />, 'right'))} />
+        <MenuRow icon={receiptOutline} label="Orders" onTap={() => nav.push(routes.orders())} />
         <MenuRow icon={logOutOutline} label="Sign Out" onTap={signOut} />
         <MenuRow icon={shareSocialOutline} label="Share" onTap={share} />
-        <MenuRow
-          icon={informationCircleOutline}
-          label="About Us"
-          onTap={() => nav.push(createRoute(() => <AboutUs />, 'right'))}
-        />
+        <MenuRow icon={informationCircleOutline} label="About Us" onTap={() => nav.push(routes.about())} />
       </IonCard>
     </div>
   );

@@ -30,17 +30,13 @@ export function decreaseQuantity(id: string, k: number, q: number, texts?: Parti
 }
 
 async function edit(text: string, updates: FieldUpdates): Promise<boolean> {
-  const before = appNavigator.openDialogCount();
-  showLoadingDialog(appNavigator, text);
-  const close = () => {
-    if (appNavigator.openDialogCount() > before) appNavigator.pop();
-  };
+  const dialog = showLoadingDialog(text, appNavigator);
   try {
     await appPlatform().store.update(userPath(String(Storage.user?.cid)), updates);
-    close();
     return true;
   } catch {
-    close();
     return false;
+  } finally {
+    dialog.close();
   }
 }

@@ -4,11 +4,10 @@ import type { CartEntry, ProductRecord } from '../../../shop';
 import { cartEntry, makeProduct, TEST_UID, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
 import { formatDate } from '../../src/formats';
-import { createRoute } from '../../src/navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { Cart } from '../../src/screens/cart';
+import { routes } from '../../src/routes';
 import { deliveryPromise } from '../../src/screens/cart_lines';
-import { Order } from '../../src/screens/order';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
@@ -26,8 +25,8 @@ async function openCart(cart: CartEntry[], products: ProductRecord[] = [rice, sa
   const user = fillStorage({ products, cart, token: 'device-token-1' });
   stopFollowing = followCart(platform, user);
   const rendered = await renderScreen(platform, () => <p>shell</p>);
-  rendered.nav.push(createRoute(() => <Cart />, 'right'));
-  await expect.element(page.getByText('Cart', { exact: true })).toBeVisible();
+  rendered.nav.push(routes.cart());
+  await expect.element(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
   return { platform, nav: rendered.nav };
 }
 
@@ -139,7 +138,7 @@ describe('Cart', () => {
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
 
-    await expect.poll(() => topScreen().type).toBe(Order);
+    await expect.poll(() => topScreen().name).toBe('order');
     const { id } = topScreen().props as { id: string };
     expect(platform.store.peek(orderPath(id))).toMatchObject({
       prods: [{ id: 'P', pn: 2, q: 3 }],
@@ -167,7 +166,26 @@ describe('Cart', () => {
     await expect.element(page.getByRole('dialog', { name: 'Placing Order' })).toBeVisible();
     await expect.poll(() => platform.store.calls.filter((c) => c.op === 'batch').length).toBe(1);
     expect(storedCart(platform)).toEqual({ rice1: { id: 'rice', pn: 1, q: 2 } });
-    expect(topScreen().type).toBe(Cart);
+    expect(topScreen().name).toBe('cart');
     expect(lineTexts()).toHaveLength(1);
+  });
+
+  it('has no serious axe finding with lines, an unavailable line and the confirmation, and works by keyboard', async () => {
+    const { platform } = await openCart([cartEntry('rice', 1, 2), cartEntry('gone', 1, 1)]);
+    await expectNoSeriousAxeViolations();
+
+    const add = page.getByRole('button', { name: 'Add one Sona Masoori Rice' });
+    (add.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => storedCart(platform)).toMatchObject({ rice1: { q: 3 } });
+
+    await page.getByRole('button', { name: 'Remove unavailable product' }).click();
+    await expect.poll(() => lineTexts().length).toBe(1);
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Place Order' });
+    await expect.element(confirm).toBeVisible();
+    await expectNoSeriousAxeViolations();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { createRoute } from '../../src/navigation';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Order } from '../../src/screens/order';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
@@ -184,5 +185,19 @@ describe('Order', () => {
     nav.pop();
     await expect.poll(() => document.querySelector('.order-screen')).toBeNull();
     expect(held.active.size).toBe(0);
+  });
+
+  it.each([
+    { what: 'a packed order', id: ID },
+    { what: 'no such order', id: 'oMISSING1' },
+  ])('has no serious axe finding for $what', async ({ id }) => {
+    const platform = createMemoryPlatform();
+    platform.store.seed(
+      orderPath(ID),
+      order({ stage: 'Packed', time: { pla: at(9, 0), acc: at(9, 5), pac: at(9, 9) } }),
+    );
+    await renderScreen(platform, () => <Order id={id} />);
+    await expect.element(page.getByRole('heading', { level: 2 }).first()).toBeVisible();
+    await expectNoSeriousAxeViolations();
   });
 });

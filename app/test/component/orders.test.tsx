@@ -5,8 +5,8 @@ import { cartEntry, makeOrder, makeProduct, variant } from '../../../shop/builde
 import { orderPath } from '../../../shop/paths';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { Order } from '../../src/screens/order';
 import { Orders } from '../../src/screens/orders';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
@@ -84,9 +84,7 @@ describe('Orders', () => {
     await expect.poll(() => rows().length).toBe(1);
 
     await page.getByRole('button', { name: /#oMARCH002/ }).click();
-    const top = topScreen();
-    expect(top.type).toBe(Order);
-    expect(top.props).toEqual({ id: 'oMARCH002', order });
+    expect(topScreen()).toEqual({ name: 'order', props: { id: 'oMARCH002', order } });
     expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'right' });
   });
 
@@ -95,5 +93,15 @@ describe('Orders', () => {
     platform.store.failNext('query');
     await renderScreen(platform, () => <Orders />);
     await expect.element(page.getByText('Your orders could not be loaded. Go back and try again.')).toBeVisible();
+  });
+
+  it.each([
+    { what: 'rows in every stage', orders: ['Order Placed', 'Accepted', 'Packed', 'Delivered', 'Rejected'] },
+    { what: 'no orders', orders: [] },
+  ])('has no serious axe finding with $what', async ({ orders }) => {
+    const platform = platformWith(...orders.map((stage, i) => placed(`oSTAGE00${i}`, new Date(2026, 2, 5, i), stage)));
+    await renderScreen(platform, () => <Orders />);
+    await expect.poll(() => document.querySelector('.orders-list, .orders-message')).not.toBeNull();
+    await expectNoSeriousAxeViolations();
   });
 });

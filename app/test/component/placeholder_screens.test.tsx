@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { BottomNavBar } from '../../src/screens/bottom_nav';
-import { Cart } from '../../src/screens/cart';
 import { renderScreen, resetStorage } from '../support/render';
 
 beforeEach(() => resetStorage());
@@ -20,12 +19,5 @@ describe('placeholder screens', () => {
     const bar = (document.querySelector('ion-tab-bar') as HTMLElement).getBoundingClientRect();
     expect(bar.height).toBeGreaterThan(0);
     expect(Math.round(bar.bottom)).toBe(window.innerHeight);
-  });
-
-  it('Cart shows its name under a title bar with a back arrow and no cart button', async () => {
-    await renderScreen(createMemoryPlatform(), () => <Cart />);
-    await expect.element(page.getByRole('button', { name: 'Back' })).toBeVisible();
-    await expect.element(page.getByText('Cart', { exact: true }).last()).toBeVisible();
-    expect(page.getByRole('button', { name: /^Cart/ }).elements()).toHaveLength(0);
   });
 });

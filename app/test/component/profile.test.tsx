@@ -1,12 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { config } from '../../src/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { Login } from '../../src/screens/login';
-import { Orders } from '../../src/screens/orders';
-import { AboutUs, Profile } from '../../src/screens/profile';
+import { Profile } from '../../src/screens/profile';
 import { Storage } from '../../src/storage';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
@@ -60,7 +59,7 @@ describe('Profile', () => {
     const { nav } = await renderScreen(platform, shell);
 
     await row('Sign Out').click();
-    expect(topScreen().type).toBe(Login);
+    expect(topScreen().name).toBe('login');
     expect(nav.screens()).toHaveLength(1);
     expect(nav.screens()[0].transition).toEqual({ kind: 'slide', from: 'right' });
     expect(signedOut).toBe(false);
@@ -85,15 +84,24 @@ describe('Profile', () => {
     const { nav } = await renderScreen(createMemoryPlatform(), shell);
 
     await row('Orders').click();
-    expect(topScreen().type).toBe(Orders);
+    expect(topScreen().name).toBe('orders');
     expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'right' });
     nav.pop();
 
     await row('About Us').click();
-    expect(topScreen().type).toBe(AboutUs);
+    expect(topScreen().name).toBe('about');
     await expect.element(page.getByRole('heading', { name: config.aboutTitle })).toBeVisible();
     expect(page.getByRole('document', { name: config.aboutTitle }).element().getAttribute('data-url')).toBe(
       config.aboutUrl,
     );
+  });
+
+  it('has no serious axe finding, and "Address" works by keyboard', async () => {
+    fillStorage();
+    await renderScreen(createMemoryPlatform(), shell);
+    (row('Address').element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => document.querySelector('.profile-address')).not.toBeNull();
+    await expectNoSeriousAxeViolations();
   });
 });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { parseConfig } from '../../src/config';
 
 const ORIGIN = 'http://127.0.0.1:8123';
-const KEY = `${'A'.repeat(11)}:${'b'.repeat(140)}`;
 
 const firebaseEnv = {
   APP_MODE: 'firebase',
@@ -29,6 +28,8 @@ describe('parseConfig', () => {
       tileUrl: `${ORIGIN}/tiles/{z}/{x}/{y}.svg`,
     });
     expect(c.placesApiKey.isSet).toBe(false);
+    // The app sends no push: it holds no push key or push address at all.
+    expect(Object.keys(c).filter((k) => /push|click/i.test(k))).toEqual([]);
     expect(Object.isFrozen(c)).toBe(true);
   });
 
@@ -51,6 +52,7 @@ describe('parseConfig', () => {
     ['APP_START_POINT', '12.9,181'],
     ['APP_MODE', 'cloud'],
     ['APP_STORAGE_HOST', 'ftp://x.test'],
+    ['APP_STORAGE_HOST', 'https://storage.test/some/path'],
     ['APP_TILE_URL', 'https://tiles.test/{z}/{x}.png'],
     ['APP_ABOUT_URL', 'javascript:alert(1)'],
     ['APP_STORAGE_BUCKET', 'a/b'],
@@ -58,12 +60,11 @@ describe('parseConfig', () => {
     expect(() => parseConfig({ [name]: value }, ORIGIN)).toThrowError(new RegExp(name));
   });
 
-  it('keeps the places key out of strings and JSON, and takes no push key at all', () => {
-    const c = parseConfig({ PUSH_SERVER_KEY: KEY, PLACES_API_KEY: 'places-secret' }, ORIGIN);
+  it('keeps the secrets out of strings and JSON', () => {
+    const c = parseConfig({ PLACES_API_KEY: 'places-secret' }, ORIGIN);
     expect(c.placesApiKey.reveal()).toBe('places-secret');
     const shown = `${JSON.stringify(c)} ${String(c.placesApiKey)}`;
     expect(shown).not.toContain('places-secret');
-    expect(shown).not.toContain(KEY.slice(12));
   });
 
   it('firebase mode without its settings names every missing one', () => {
@@ -77,6 +78,7 @@ describe('parseConfig', () => {
     expect(c).toMatchObject({
       mode: 'firebase',
       storageHost: 'https://storage.example.com',
+      storageBucket: 'shop-prod.appspot.com',
     });
     expect(c.placesApiKey.reveal()).toBe('places-key');
   });
