@@ -62,7 +62,7 @@ export interface PanelPlace {
 /**
  * Where the variant panel sits beside a card at `offset` with `size` on a screen of `screen`: below the card
  * when card and panel fit above the bottom edge, else above it; from the card's left edge when 300 fit, else
- * ending at its right edge. As tall as its rows plus padding, at most half the screen.
+ * ending at its right edge. As tall as its rows plus padding, at most half the screen; never past an edge.
  */
 export function panelGeometry(offset: Point, size: Size, variants: number, screen: Size): PanelPlace {
   const listHeight = variants * PANEL_ROW_HEIGHT;
@@ -70,7 +70,18 @@ export function panelGeometry(offset: Point, size: Size, variants: number, scree
   const height = listHeight < largest ? listHeight + PANEL_PADDING : largest;
   const left = offset.x + PANEL_WIDTH < screen.width ? offset.x : offset.x - PANEL_WIDTH + size.width;
   const top = offset.y + height + size.height < screen.height ? offset.y + size.height : offset.y - height;
-  return { left, top, width: PANEL_WIDTH, height };
+  // Beside a card in the middle of a short or narrow screen those places can lie past an edge, where rows
+  // could never be reached: the panel is then moved just inside the screen.
+  return {
+    left: within(left, 0, screen.width - PANEL_WIDTH),
+    top: within(top, 0, screen.height - height),
+    width: PANEL_WIDTH,
+    height,
+  };
+}
+
+function within(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(value, Math.max(low, high)));
 }
 
 /** What a card shows of the cart, as one comparable value, so a card redraws only when that changes. */

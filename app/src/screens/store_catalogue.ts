@@ -171,13 +171,16 @@ export class StoreCatalogue {
   /** Prepares until `stop` says so; false once everything is ready. */
   prepare(stop: Deadline): boolean {
     if (this.filledKeys(stop) === undefined) return true;
-    for (const slot of [0, 2, 5, 3, 4] as const) {
-      const order = this.orders[slot] ?? this.start(slot);
+    const slots = [0, 2, 5, 3, 4] as const;
+    for (const [i, slot] of slots.entries()) {
+      let order = this.orders[slot];
+      if (order instanceof Uint32Array) continue;
+      order ??= this.start(slot);
       if (order instanceof MergeSort) {
         if (!order.run(stop)) return true;
         this.orders[slot] = order.result;
       }
-      if (stop()) return slot !== 4;
+      if (stop()) return i < slots.length - 1;
     }
     return false;
   }
