@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { createLeafletMapView } from '../../src/platform/local/map_view';
+import { createLeafletMapView } from '../../src/platform/browser/map_view';
 import type { LatLng } from '../../src/platform/location';
 import type { Camera, MapController, MapViewProps } from '../../src/platform/map_view';
 import { MemoryLocation } from '../../src/platform/memory/location';
