@@ -76,6 +76,15 @@ export const routes = {
   ),
   shell: screen('shell', () => import('./screens/bottom_nav').then((m) => m.BottomNavBar), slide('bottom')),
   cart: screen('cart', () => import('./screens/cart').then((m) => m.Cart), STANDARD),
+  /** One product in full; the order detail opens it rising from the bottom (`.from('bottom')`). */
+  product: screen('product', () => import('./screens/product_view_screen').then((m) => m.Product), STANDARD),
+  /** The whole of one category, by its number; rises from the bottom over the tab shell. */
+  category: screen(
+    'category',
+    () => import('./screens/category_screen').then((m) => m.CategoryScreen),
+    slide('bottom'),
+  ),
+  order: screen('order', () => import('./screens/order_placeholder').then((m) => m.Order), STANDARD),
 };
 
 export type RouteName = keyof typeof routes;

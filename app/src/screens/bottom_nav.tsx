@@ -7,12 +7,12 @@ import { InlineIcon } from '../containers/inline_icon';
 import { type TabPage, TabPager } from '../containers/tab_pager';
 import { TitleText } from '../containers/title_text';
 import { appNavigator, type Navigator } from '../navigation';
-import { routes } from '../pending_routes';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Launcher } from '../platform/launcher';
 import type { Platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push';
+import { routes } from '../routes';
 import { Storage, storeCart, useStorageVersion } from '../storage';
 import { CategoriesScreen } from './categories_screen';
 import { ProductsScreen } from './products_screen';
@@ -86,8 +86,8 @@ export function openTappedMessage(message: PushMessage, nav: Navigator = appNavi
 }
 
 /**
- * Registers this device for push: permission, the handlers, the token into `Storage` and into the signed-in
- * user's record. Any failure ends it quietly. Returns the function that removes the handlers.
+ * Registers this device for push: permission, the handlers, the token into `Storage` and into the customer's
+ * record. Any failure ends it quietly. Returns the function that removes the handlers.
  */
 export function startPush(platform: Platform, nav: Navigator = appNavigator): () => void {
   const removers = [
@@ -103,8 +103,9 @@ export function startPush(platform: Platform, nav: Navigator = appNavigator): ()
     try {
       const token = await platform.push.getToken();
       Storage.notif_token = token;
-      const user = await platform.auth.currentUser();
-      if (user) await platform.store.update(userPath(user.uid), { nt: token });
+      // The signed-in user's id: start-up read the record under it.
+      const cid = Storage.user?.cid;
+      if (typeof cid === 'string' && cid !== '') await platform.store.update(userPath(cid), { nt: token });
     } catch {
       // Without a token (or its write) the rest of the shell works as before.
     }

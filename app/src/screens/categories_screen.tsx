@@ -1,25 +1,19 @@
 import { useEffect, useMemo, useState } from 'react';
+import { BANNER_IMAGE_OBJECT } from '../../../shop/paths';
 import { ProductCard } from '../containers/focused_menu';
 import { useNavigator } from '../navigation';
-import { routes } from '../pending_routes';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
-import type { StorageLinks } from '../platform/storage_links';
+import { routes } from '../routes';
 import { Storage } from '../storage';
 import './categories_screen.css';
 
 export const NEW_ARRIVAL = 'New Arrival';
 /** A section's row shows at most this many cards; the rest of a category is behind "More". */
 export const ROW_LIMIT = 5;
-export const BANNER_OBJECT = 'Sliders/image1';
 /** How long each banner stays before the next one turns in. */
 const BANNER_INTERVAL_MS = 4000;
 const BANNER_PLACEHOLDER = `${import.meta.env.BASE_URL}assets/logo/logo.jpg`;
-
-/** The download link of a banner: every banner is a token of the one banner object. */
-export function bannerLink(links: StorageLinks, token: string): string {
-  return `${links.host}/v0/b/${links.bucket}/o/${BANNER_OBJECT.replaceAll('/', '%2F')}?alt=media&token=${token}`;
-}
 
 function addedSeconds(p: DocMap): number {
   const o = p.o as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
@@ -90,7 +84,9 @@ export function CategoriesScreen() {
     [sections, products],
   );
   const sliders = Array.isArray(Storage.shop_details?.sliders) ? (Storage.shop_details.sliders as DocMap[]) : [];
-  const banners = sliders.map((s) => bannerLink(storageLinks, String(s?.url ?? '')));
+  // Every banner is a version of the one banner object, told apart by its download token.
+  const prefix = storageLinks.downloadLinkPrefix(BANNER_IMAGE_OBJECT);
+  const banners = sliders.map((s) => `${prefix}${String(s?.url ?? '')}`);
 
   return (
     <div className="categories-screen">

@@ -7,7 +7,7 @@ import { categoryName } from '../containers/focused_menu';
 import { InlineIcon } from '../containers/inline_icon';
 import { cartLabel, TitleText } from '../containers/title_text';
 import { useNavigator } from '../navigation';
-import { routes } from '../pending_routes';
+import { routes } from '../routes';
 import { Storage, useStorageVersion } from '../storage';
 import './product_view_screen.css';
 

@@ -1,10 +1,7 @@
-import { IonSpinner } from '@ionic/react';
-import { createElement } from 'react';
 import { userPath } from '../../../shop/paths';
 import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
 import { showBanner } from '../containers/banner_host';
-import '../theme/dialogs.css';
-import { appNavigator } from '../navigation';
+import { showLoadingDialog } from '../containers/dialogs';
 import { appPlatform } from '../platform';
 import { deleteField, type FieldUpdates } from '../platform/document_store';
 import { Storage } from '../storage';
@@ -63,7 +60,7 @@ function hasEntry(key: string): boolean {
 async function edit(text: string, updates: FieldUpdates): Promise<boolean> {
   const cid = Storage.user?.cid;
   if (typeof cid !== 'string' || cid === '') return false;
-  const dialog = openLoadingDialog(text);
+  const dialog = showLoadingDialog(text);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('The cart write took too long')), CART_EDIT_TIME_LIMIT_MS);
@@ -85,29 +82,4 @@ async function edit(text: string, updates: FieldUpdates): Promise<boolean> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The shared loading dialog, closed by its own handle so that no other entry of the stack is touched. */
-function openLoadingDialog(text: string): { close(): void } {
-  let close: (() => void) | undefined;
-  let closed = false;
-  void appNavigator.openDialog(
-    (c) => {
-      close = c;
-      return createElement(
-        'div',
-        { className: 'loading-dialog', role: 'status', 'aria-live': 'polite' },
-        createElement(IonSpinner, { name: 'circular', color: 'primary', 'aria-hidden': 'true' }),
-        createElement('span', { className: 'loading-dialog-text' }, text),
-      );
-    },
-    { dismissOnOutsideTap: false, label: text },
-  );
-  return {
-    close() {
-      if (closed) return;
-      closed = true;
-      close?.();
-    },
-  };
 }

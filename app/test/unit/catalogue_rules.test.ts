@@ -8,7 +8,7 @@ import { gridColumns } from '../../src/containers/product_grid';
 import { rubberBand, swipeTarget } from '../../src/containers/tab_pager';
 import type { DocMap } from '../../src/platform/document_store';
 import { stageBannerColour, whatsappLink } from '../../src/screens/bottom_nav';
-import { bannerLink, NEW_ARRIVAL, newestProducts, sectionRows } from '../../src/screens/categories_screen';
+import { NEW_ARRIVAL, newestProducts, sectionRows } from '../../src/screens/categories_screen';
 import { descriptionText } from '../../src/screens/product_view_screen';
 
 const v = (mrp: number, price: number, size: number | string = 1, unit = 'kg'): Variant =>
@@ -50,12 +50,30 @@ describe('the card control', () => {
   const out = makeProduct('c', { s: false }) as unknown as DocMap;
   it.each([
     { name: 'one variant, not in the cart', product: one, inCart: false, first: undefined, control: { kind: 'add' } },
-    { name: 'one variant in the cart', product: one, inCart: true, first: cartEntry('a', 1, 3), control: { kind: 'stepper', q: 3 } },
+    {
+      name: 'one variant in the cart',
+      product: one,
+      inCart: true,
+      first: cartEntry('a', 1, 3),
+      control: { kind: 'stepper', q: 3 },
+    },
     { name: 'two variants, not in the cart', product: two, inCart: false, first: undefined, control: { kind: 'add' } },
     { name: 'two variants, one in the cart', product: two, inCart: true, first: undefined, control: { kind: 'added' } },
-    { name: 'out of stock, in the cart', product: out, inCart: true, first: cartEntry('c', 1, 2), control: { kind: 'out' } },
+    {
+      name: 'out of stock, in the cart',
+      product: out,
+      inCart: true,
+      first: cartEntry('c', 1, 2),
+      control: { kind: 'out' },
+    },
     // Only another variant number is stored: nothing of its own to step, so it offers its variant 1.
-    { name: 'one variant, only variant 2 stored', product: one, inCart: true, first: undefined, control: { kind: 'add' } },
+    {
+      name: 'one variant, only variant 2 stored',
+      product: one,
+      inCart: true,
+      first: undefined,
+      control: { kind: 'add' },
+    },
   ])('$name', ({ product, inCart, first, control }) => {
     expect(cardControl(product, inCart, first)).toEqual(control);
   });
@@ -73,15 +91,64 @@ describe('the card control', () => {
 describe('the preview panel', () => {
   const card = { width: 160, height: 236 };
   it.each([
-    { name: 'fits right and below', x: 16, y: 100, p: 2, screen: [412, 915], place: { left: 16, top: 336, height: 124 } },
-    { name: 'near the right edge', x: 236, y: 100, p: 2, screen: [412, 915], place: { left: 96, top: 336, height: 124 } },
-    { name: 'left edge + 300 equal to the width', x: 112, y: 100, p: 1, screen: [412, 915], place: { left: 0, top: 336, height: 68 } },
-    { name: 'left edge + 300 just under the width', x: 100, y: 100, p: 1, screen: [412, 915], place: { left: 100, top: 336, height: 68 } },
+    {
+      name: 'fits right and below',
+      x: 16,
+      y: 100,
+      p: 2,
+      screen: [412, 915],
+      place: { left: 16, top: 336, height: 124 },
+    },
+    {
+      name: 'near the right edge',
+      x: 236,
+      y: 100,
+      p: 2,
+      screen: [412, 915],
+      place: { left: 96, top: 336, height: 124 },
+    },
+    {
+      name: 'left edge + 300 equal to the width',
+      x: 112,
+      y: 100,
+      p: 1,
+      screen: [412, 915],
+      place: { left: 0, top: 336, height: 68 },
+    },
+    {
+      name: 'left edge + 300 just under the width',
+      x: 100,
+      y: 100,
+      p: 1,
+      screen: [412, 915],
+      place: { left: 100, top: 336, height: 68 },
+    },
     { name: 'low on the screen', x: 16, y: 600, p: 2, screen: [412, 915], place: { left: 16, top: 476, height: 124 } },
-    { name: 'two variants on an 800 high screen', x: 16, y: 0, p: 2, screen: [412, 800], place: { left: 16, top: 236, height: 124 } },
-    { name: 'rows beyond half the screen', x: 16, y: 0, p: 9, screen: [412, 800], place: { left: 16, top: 236, height: 400 } },
+    {
+      name: 'two variants on an 800 high screen',
+      x: 16,
+      y: 0,
+      p: 2,
+      screen: [412, 800],
+      place: { left: 16, top: 236, height: 124 },
+    },
+    {
+      name: 'rows beyond half the screen',
+      x: 16,
+      y: 0,
+      p: 9,
+      screen: [412, 800],
+      place: { left: 16, top: 236, height: 400 },
+    },
     // Above the card would start 100 past the top edge: the panel moves down to the edge.
-    { name: 'in the middle of the screen', x: 16, y: 300, p: 9, screen: [412, 800], place: { left: 16, top: 0, height: 400 } },
+    {
+      name: 'in the middle of the screen',
+      x: 16,
+      y: 300,
+      p: 9,
+      screen: [412, 800],
+      place: { left: 16, top: 0, height: 400 },
+    },
   ])('$name', ({ x, y, p, screen, place }) => {
     expect(panelGeometry({ x, y }, card, p, { width: screen[0], height: screen[1] })).toEqual({ ...place, width: 300 });
   });
@@ -154,19 +221,18 @@ describe('the categories tab', () => {
   it('gives each category its first five in catalogue order, an empty row to an empty category', () => {
     const products = [...'abcdef'.split('').map((id, i) => p(id, 0, i)), p('g', 2, 99), p('h', 9, 100)];
     const rows = sectionRows([NEW_ARRIVAL, 'Fruits', 'Vegetables', 'Dairy'], products);
-    expect(rows.map((r) => r.map((x) => x.id))).toEqual([['h', 'g', 'f', 'e', 'd'], ['a', 'b', 'c', 'd', 'e'], [], ['g']]);
+    expect(rows.map((r) => r.map((x) => x.id))).toEqual([
+      ['h', 'g', 'f', 'e', 'd'],
+      ['a', 'b', 'c', 'd', 'e'],
+      [],
+      ['g'],
+    ]);
   });
 
   it('shows a category named "New Arrival" as a second newest-first row', () => {
     const products = [p('a', 0, 1), p('b', 1, 2)];
     const rows = sectionRows([NEW_ARRIVAL, 'Fruits', NEW_ARRIVAL], products);
     expect(rows.map((r) => r.map((x) => x.id))).toEqual([['b', 'a'], ['a'], ['b', 'a']]);
-  });
-
-  it('builds banner links on the one banner object', () => {
-    expect(bannerLink({ host: 'http://localhost:8080', bucket: 'b.appspot.com' }, 'tok-1')).toBe(
-      'http://localhost:8080/v0/b/b.appspot.com/o/Sliders%2Fimage1?alt=media&token=tok-1',
-    );
   });
 
   it.each([

@@ -121,7 +121,11 @@ describe('the prepared catalogue', () => {
   const catalogue = Array.from({ length: 3000 }, (_, i) =>
     product(
       `p${i}`,
-      { n: ['Tea', 'tea', 'Apple', 'Okra', 'Zucchini'][i % 5] + (i % 7 === 0 ? '' : ` ${(i * 7919) % 101}`), c: i % 4, o: at(1000 + (i % 13), (i * 31) % 3) },
+      {
+        n: ['Tea', 'tea', 'Apple', 'Okra', 'Zucchini'][i % 5] + (i % 7 === 0 ? '' : ` ${(i * 7919) % 101}`),
+        c: i % 4,
+        o: at(1000 + (i % 13), (i * 31) % 3),
+      },
       [100 + (i % 9), 80 + (i % 23)],
     ),
   );
