@@ -59,7 +59,11 @@ export function BottomSheet({
     if (!d.dragging) {
       if (dy < DRAG_SLOP_PX) return;
       d.dragging = true;
-      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+      try {
+        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer is already gone: the drag ends with its next event.
+      }
       el.style.transition = 'none';
     }
     const dt = e.timeStamp - d.lastT;

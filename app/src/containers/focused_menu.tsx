@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactElement, type SyntheticEvent, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import { rupees } from '../formats';
 import { useNavigator } from '../navigation';
@@ -99,19 +99,27 @@ function useCardCart(id: string): { inCart: boolean; first: CartEntry | undefine
   return { inCart: Storage.cart_products_id.includes(id), first };
 }
 
+/** A picture that cannot be loaded leaves its grey frame rather than a broken-image sign. */
+export function hideBrokenPicture(e: SyntheticEvent<HTMLImageElement>): void {
+  e.currentTarget.style.visibility = 'hidden';
+}
+
 /** The card's picture, name, category and first-variant prices. */
 function CardBody({ product }: { product: DocMap }) {
   const v = variantOf(product, 1);
   const id = String(product.id);
   return (
     <>
-      <img
-        className="product-card-image"
-        src={`${Storage.getImageURL(id)}${String(product.i ?? '')}`}
-        alt=""
-        loading="lazy"
-        decoding="async"
-      />
+      <span className="product-card-picture">
+        <img
+          className="product-card-image"
+          src={`${Storage.getImageURL(id)}${String(product.i ?? '')}`}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={hideBrokenPicture}
+        />
+      </span>
       <span className="product-card-name">{String(product.n ?? '')}</span>
       <span className="product-card-category">{categoryName(product, Storage.categories)}</span>
       <span className="product-card-prices">

@@ -95,7 +95,11 @@ export function TabPager({
         return;
       }
       d.state = 'dragging';
-      root.current?.setPointerCapture(e.pointerId);
+      try {
+        root.current?.setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer is already gone (released meanwhile): the drag ends with its next event.
+      }
     }
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.speed = (e.clientX - d.lastX) / dt;

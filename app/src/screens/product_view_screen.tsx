@@ -3,7 +3,7 @@ import { arrowBack, basket } from 'ionicons/icons';
 import { useState } from 'react';
 import { variantNumbers } from '../../../shop/records';
 import { screenCopy, VariantRow } from '../containers/cart_controls';
-import { categoryName } from '../containers/focused_menu';
+import { categoryName, hideBrokenPicture } from '../containers/focused_menu';
 import { InlineIcon } from '../containers/inline_icon';
 import { cartLabel, TitleText } from '../containers/title_text';
 import { useNavigator } from '../navigation';
@@ -85,8 +85,18 @@ function PictureCarousel({ src, name }: { src: string; name: string }) {
           setAt(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));
         }}
       >
-        <img className="picture-carousel-slide picture-carousel-contain" src={src} alt={name} />
-        <img className="picture-carousel-slide picture-carousel-cover" src={src} alt={`${name}, close up`} />
+        <img
+          className="picture-carousel-slide picture-carousel-contain"
+          src={src}
+          alt={name}
+          onError={hideBrokenPicture}
+        />
+        <img
+          className="picture-carousel-slide picture-carousel-cover"
+          src={src}
+          alt={`${name}, close up`}
+          onError={hideBrokenPicture}
+        />
       </section>
       <div className="picture-carousel-dots" aria-hidden="true">
         {[0, 1].map((i) => (

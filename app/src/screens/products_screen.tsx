@@ -184,15 +184,15 @@ function SortSheet({
           onChoose(c);
         }}
       >
-        <IonList lines="none" className="store-sheet-list">
+        <div className="store-sheet-list">
           {SORT_OPTIONS.map((label, i) => (
-            <IonItem key={label}>
+            <IonItem key={label} lines="none">
               <IonRadio value={i} labelPlacement="end" justify="start">
                 {label}
               </IonRadio>
             </IonItem>
           ))}
-        </IonList>
+        </div>
       </IonRadioGroup>
     </BottomSheet>
   );

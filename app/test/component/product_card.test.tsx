@@ -14,7 +14,10 @@ import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 const tomatoes = makeProduct('tom', { n: 'Tomatoes', c: 1 }, [variant(30, 24, 500, 'g')]);
-const mangoes = makeProduct('man', { n: 'Alphonso Mangoes', c: 0 }, [variant(420, 380, 1, 'kg'), variant(820, 720, 2, 'kg')]);
+const mangoes = makeProduct('man', { n: 'Alphonso Mangoes', c: 0 }, [
+  variant(420, 380, 1, 'kg'),
+  variant(820, 720, 2, 'kg'),
+]);
 const melon = makeProduct('mel', { n: 'Melon', s: false }, [variant(80)]);
 
 let platform: MemoryPlatform;
@@ -65,7 +68,9 @@ describe('the product card', () => {
   ])('shows $name with $cart as "$control"', async ({ name, cart, control }) => {
     await showCards({ products: [tomatoes, mangoes, melon], cart });
     const c = card(name);
-    await expect.element(c.getByRole(control.startsWith('Quantity') ? 'group' : 'button', { name: control })).toBeVisible();
+    await expect
+      .element(c.getByRole(control.startsWith('Quantity') ? 'group' : 'button', { name: control }))
+      .toBeVisible();
     expect(c.getByRole('button', { name: /to cart|Out Of Stock|Increase/ }).elements()).toHaveLength(1);
   });
 
@@ -89,7 +94,12 @@ describe('the product card', () => {
     await card('Tomatoes').getByRole('button', { name: 'Decrease Tomatoes' }).click();
     await expect.element(card('Tomatoes').getByRole('button', { name: 'Add to cart' })).toBeVisible();
 
-    expect(updates.map((u) => Object.keys(u))).toEqual([['cart.tom1'], ['cart.tom1.q'], ['cart.tom1.q'], ['cart.tom1']]);
+    expect(updates.map((u) => Object.keys(u))).toEqual([
+      ['cart.tom1'],
+      ['cart.tom1.q'],
+      ['cart.tom1.q'],
+      ['cart.tom1'],
+    ]);
     expect(updates.slice(0, 3).map((u) => Object.values(u)[0])).toEqual([{ id: 'tom', pn: 1, q: 1 }, 2, 1]);
     expect(platform.store.calls.filter((c) => c.op === 'update').map((c) => c.path)).toEqual(
       Array(4).fill('users/uid-test-1'),
@@ -133,7 +143,9 @@ describe('the product card', () => {
 
   it('opens the product view from the card body, and the preview, writing nothing, from a multi-variant card', async () => {
     const { nav } = await showCards({ products: [tomatoes, mangoes] });
-    await card('Tomatoes').getByRole('button', { name: /Tomatoes/ }).click();
+    await card('Tomatoes')
+      .getByRole('button', { name: /Tomatoes/ })
+      .click();
     expect(topScreen(nav)).toEqual({ name: 'product', props: { id: 'tom' } });
     nav.pop();
     await expect.poll(() => nav.screens()).toHaveLength(1);
@@ -178,7 +190,10 @@ describe('the product preview', () => {
     expect(Storage.cart_products_id).toEqual(['man', 'man']);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('man', 1, 2), cartEntry('man', 2, 1)));
 
-    await rows.nth(1).getByRole('button', { name: /Decrease/ }).click();
+    await rows
+      .nth(1)
+      .getByRole('button', { name: /Decrease/ })
+      .click();
     await expect.element(rows.nth(1).getByRole('button', { name: 'Add to cart' })).toBeVisible();
     await expect.element(preview).toBeVisible();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('man', 1, 2)));
