@@ -101,6 +101,7 @@ describe('the shop on the local cloud', () => {
     await phone.getByRole('button', { name: 'Cart (1)' }).waitFor();
     await phone.getByRole('button', { name: 'Increase Carrots Rs.32 - 500g' }).click();
     await expect.poll(() => phone.locator('.product-view-variants output').textContent()).toBe('2');
+    await phone.getByRole('dialog').waitFor({ state: 'detached' });
     await shot(phone, 'shop-product');
     await expectNoSeriousAxeViolations(phone);
     await expect.poll(() => card(other, 'Carrots').locator('output').textContent()).toBe('2');
