@@ -4,8 +4,10 @@ import { useEffect, useState } from 'react';
 import { orderPath } from '../../../shop';
 import { AppBar } from '../containers/app_bar';
 import { RupeeText } from '../containers/rupee_text';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
+import { routes } from '../routes';
 import { Storage } from '../storage';
 import { progressValue, REJECTED, type StageStep, stageSteps, stepTimeText } from './order_stages';
 import { UNAVAILABLE_PRODUCT } from './orders_list';
@@ -147,6 +149,7 @@ function StageStepView({ step }: { step: StageStep }) {
 }
 
 function OrderLine({ entry }: { entry: DocMap }) {
+  const nav = useNavigator();
   const product = Storage.productsMap.get(String(entry.id));
   const quantity = `Qty: ${String(entry.q)}`;
   if (!product) {
@@ -165,7 +168,12 @@ function OrderLine({ entry }: { entry: DocMap }) {
   }
   const category = Storage.categories[Number(product.c)] ?? '';
   return (
-    <IonItem className="order-line" detail={false}>
+    <IonItem
+      className="order-line"
+      button
+      detail={false}
+      onClick={() => nav.push(routes.product({ id: String(product.id) }).from('bottom'))}
+    >
       <img
         slot="start"
         className="order-line-picture"

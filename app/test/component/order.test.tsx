@@ -8,7 +8,7 @@ import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Order } from '../../src/screens/order';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage } from '../support/render';
+import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
 const ID = 'oAbC12345';
@@ -165,6 +165,15 @@ describe('Order', () => {
       ['Unavailable product', 'No longer in the shop', 'Qty: 4'],
     ]);
     expect(document.querySelector('.order-address')?.textContent).toBe('Asha Rao\n12 Lake Road, near the temple');
+  });
+
+  it('opens the product of a tapped line, rising from the bottom', async () => {
+    const platform = createMemoryPlatform();
+    platform.store.seed(orderPath(ID), order());
+    const { nav } = await renderScreen(platform, () => <Order id={ID} />);
+    await page.getByRole('button', { name: /Toned Milk/ }).click();
+    expect(topScreen()).toEqual({ name: 'product', props: { id: 'milk' } });
+    expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'bottom' });
   });
 
   it('says so when there is no such order', async () => {
