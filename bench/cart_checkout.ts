@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/harness';
-import { type CustomerSession, putCustomerRecord, SESSION_COOKIE } from './customer';
+import { type CustomerSession, putCustomerRecord, refillCustomerCart, SESSION_COOKIE } from './customer';
 import { CPU_SLOWDOWN, median } from './startup_time';
 
 const TIMEOUT_MS = 60_000;
@@ -78,8 +78,9 @@ export interface CartCheckoutSample {
 }
 
 /**
- * One visit with the CPU slowed down: the customer's cart is filled afresh, the cart screen opened from the
- * shell's cart button, the first line's quantity raised and lowered `edits` times, then the order placed.
+ * One visit with the CPU slowed down: the customer's cart (the record must exist) is filled afresh, the cart
+ * screen opened from the shell's cart button, the first line's quantity raised and lowered `edits` times, then
+ * the order placed.
  */
 export async function cartVisit(
   browser: Browser,
@@ -87,7 +88,7 @@ export async function cartVisit(
   session: CustomerSession,
   edits: number,
 ): Promise<CartCheckoutSample> {
-  await putCustomerRecord(cloudUrl, session);
+  await refillCustomerCart(cloudUrl, session);
   const context = await phoneContext(browser, cloudUrl);
   try {
     await context.addCookies([
@@ -163,7 +164,7 @@ export interface CartCheckoutFigures {
   readonly samples: readonly CartCheckoutSample[];
 }
 
-/** Medians over `visits` visits after one warm-up visit that is not counted. */
+/** Medians over `visits` visits of a new customer after one warm-up visit that is not counted. */
 export async function measureCartCheckout(
   browser: Browser,
   cloudUrl: string,
@@ -171,6 +172,7 @@ export async function measureCartCheckout(
   visits: number,
   editsPerVisit: number,
 ): Promise<CartCheckoutFigures> {
+  await putCustomerRecord(cloudUrl, session);
   await cartVisit(browser, cloudUrl, session, 2);
   const samples: CartCheckoutSample[] = [];
   for (let i = 0; i < visits; i++) samples.push(await cartVisit(browser, cloudUrl, session, editsPerVisit));

@@ -38,3 +38,12 @@ export async function putCustomerRecord(cloudUrl: string, session: CustomerSessi
   ];
   await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
 }
+
+/** Puts the returning customer's cart back into their existing record, one cart edit per entry. */
+export async function refillCustomerCart(cloudUrl: string, session: CustomerSession): Promise<void> {
+  const path = userPath(session.uid);
+  const writes = Object.entries(customerRecord(session).cart as DocMap).map(([key, entry]) =>
+    encodeWrite({ kind: 'update', path, updates: { [cartEntryPath(key)]: entry } }),
+  );
+  await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
+}

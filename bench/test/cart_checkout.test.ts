@@ -10,6 +10,7 @@ import { launchBrowser } from '../../e2e/harness';
 import { ORDERS } from '../../shop';
 import { initialJs } from '../bundle_size';
 import { cartVisit, plainTapToPaint } from '../cart_checkout';
+import { putCustomerRecord } from '../customer';
 
 let work: string;
 let cloud: TestCloud;
@@ -39,6 +40,7 @@ describe('a cart visit of the benchmark', () => {
   it('times each edit and the checkout, and really places the order', async () => {
     const [[phone, code]] = Object.entries(cloud.settings.testNumbers);
     const session = await cloud.signIn(phone, code);
+    await putCustomerRecord(cloud.url, session);
     const sample = await cartVisit(browser, cloud.url, session, 2);
     expect(sample.editMs).toHaveLength(2);
     for (const ms of [...sample.editMs, ...sample.ackMs, sample.orderMs]) expect(ms).toBeGreaterThan(0);
