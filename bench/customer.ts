@@ -1,7 +1,7 @@
 import { productId } from '../cloud/seed/catalogue';
 import type { CustomerSession } from '../cloud/test/support/test_cloud';
 import { type DocMap, encodeWrite } from '../docstore';
-import { userPath } from '../shop';
+import { cartEntryPath, userPath } from '../shop';
 import { cartEntry, cartOf, makeUser } from '../shop/builders';
 
 export type { CustomerSession } from '../cloud/test/support/test_cloud';
@@ -33,8 +33,17 @@ export async function putCustomerRecord(cloudUrl: string, session: CustomerSessi
   const writes = [
     encodeWrite({ kind: 'set', path, data: { ...record, cart: {} } }),
     ...Object.entries(cart).map(([key, entry]) =>
-      encodeWrite({ kind: 'update', path, updates: { [`cart.${key}`]: entry } }),
+      encodeWrite({ kind: 'update', path, updates: { [cartEntryPath(key)]: entry } }),
     ),
   ];
+  await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
+}
+
+/** Puts the returning customer's cart back into their existing record, one cart edit per entry. */
+export async function refillCustomerCart(cloudUrl: string, session: CustomerSession): Promise<void> {
+  const path = userPath(session.uid);
+  const writes = Object.entries(customerRecord(session).cart as DocMap).map(([key, entry]) =>
+    encodeWrite({ kind: 'update', path, updates: { [cartEntryPath(key)]: entry } }),
+  );
   await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
 }

@@ -76,6 +76,19 @@ export const routes = {
   ),
   shell: screen('shell', () => import('./screens/bottom_nav').then((m) => m.BottomNavBar), slide('bottom')),
   cart: screen('cart', () => import('./screens/cart').then((m) => m.Cart), STANDARD),
+  /** One product in full; the order detail opens it rising from the bottom (`.from('bottom')`). */
+  product: screen('product', () => import('./screens/product_view_screen').then((m) => m.Product), STANDARD),
+  /** The whole of one category, by its number; rises from the bottom over the tab shell. */
+  category: screen(
+    'category',
+    () => import('./screens/category_screen').then((m) => m.CategoryScreen),
+    slide('bottom'),
+  ),
+  /** One order, live; placement and the orders list slide it in from the right (`.from('right')`). */
+  order: screen('order', () => import('./screens/order').then((m) => m.Order), STANDARD),
+  orders: screen('orders', () => import('./screens/orders').then((m) => m.Orders), slide('right')),
+  /** The developer's about page, from the profile tab. */
+  about: screen('about', () => import('./screens/profile').then((m) => m.AboutUs), slide('right')),
 };
 
 export type RouteName = keyof typeof routes;

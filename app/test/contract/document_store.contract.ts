@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productsCollection, userPath as userPathOf } from '../../../shop';
-import { makeOrder, makeUser } from '../../../shop/builders';
+import {
+  ORDER_CUSTOMER_FIELD,
+  ORDERS,
+  orderPath,
+  productPath,
+  productsCollection,
+  userPath as userPathOf,
+} from '../../../shop';
+import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -8,6 +15,7 @@ import {
   type DocumentStore,
   deleteField,
   type FieldUpdates,
+  Timestamp,
 } from '../../src/platform/document_store';
 
 interface UpdateCase {
@@ -41,7 +49,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
   describe(`document store contract: ${name}`, () => {
     let s: ContractSubject;
     let userPath: string;
-    const baseUser = (uid: string) => makeUser({ cid: uid, m: '+919999999999' }) as unknown as DocMap;
+    // A record the customer may create: the cloud checks every field of a new one.
+    const baseUser = (uid: string): DocMap => ({ ...makeUser({ cid: uid, m: '+919999999999' }) });
 
     beforeAll(async () => {
       s = await makeSubject();
@@ -127,6 +136,38 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
       expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
+    });
+
+    it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {
+      const before = await freshUser();
+      // An order the cloud takes: a line of a product the shop sells, placed now.
+      const product = makeProduct('pCREATE');
+      await s.seed(productPath(product.id), product as unknown as DocMap);
+      const id = `oCREATE${String(++caseNo).padStart(2, '0')}`;
+      const order = (tot: number): DocMap =>
+        ({
+          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }),
+          price: { tot, mrp: 50, sav: 0, del: 0 },
+        }) as unknown as DocMap;
+      const first = order(50);
+      await s.store.batch([
+        { kind: 'create', path: orderPath(id), data: first },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ]);
+      expect(await s.store.get(orderPath(id))).toEqual(first);
+
+      const failure = await s.store
+        .batch([
+          { kind: 'create', path: orderPath(id), data: order(40) },
+          { kind: 'update', path: userPath, updates: { nt: 'after-collision' } },
+        ])
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(errorCode(failure)).toBe('already-exists');
+      expect(await s.store.get(orderPath(id))).toEqual(first);
+      expect(await s.store.get(userPath)).toEqual({ ...before, cart: {} });
     });
 
     it('orders a query by n in code order and leaves out documents without n', async () => {

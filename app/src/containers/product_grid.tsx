@@ -1,0 +1,55 @@
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { DocMap } from '../platform/document_store';
+import { ProductCard } from './focused_menu';
+import './product_grid.css';
+
+/** The grid's columns and cell ratio (width to height) for the width available to it. */
+export function gridColumns(width: number): { columns: 2 | 4; ratio: number } {
+  return width > 600 ? { columns: 4, ratio: 0.68 } : { columns: 2, ratio: 0.72 };
+}
+
+/**
+ * Product cards in a grid whose columns follow the width it is given: 4 above 600, else 2. `after` is one
+ * more cell after the cards.
+ */
+export function ProductGrid({
+  products,
+  label,
+  after,
+}: {
+  products: readonly DocMap[];
+  label: string;
+  after?: ReactNode;
+}) {
+  const grid = useRef<HTMLUListElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = grid.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const { columns, ratio } = gridColumns(width);
+  return (
+    <ul
+      ref={grid}
+      className="product-grid"
+      aria-label={label}
+      data-columns={columns}
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+    >
+      {products.map((p) => (
+        <li key={String(p.id)} className="product-grid-cell" style={{ aspectRatio: ratio }}>
+          <ProductCard product={p} />
+        </li>
+      ))}
+      {after !== undefined && (
+        <li className="product-grid-cell product-grid-after" style={{ aspectRatio: ratio }}>
+          {after}
+        </li>
+      )}
+    </ul>
+  );
+}

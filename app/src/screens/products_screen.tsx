@@ -1,0 +1,251 @@
+import { IonCheckbox, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar } from '@ionic/react';
+import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { BottomSheet } from '../containers/bottom_sheet';
+import { InlineIcon } from '../containers/inline_icon';
+import { ProductGrid } from '../containers/product_grid';
+import { useNavigator } from '../navigation';
+import { Storage } from '../storage';
+import { blurOutsideFields } from './keyboard_focus';
+import { PAGE_SIZE, SORT_OPTIONS, type SortChoice, StoreCatalogue } from './store_catalogue';
+import './products_screen.css';
+
+export { gridColumns } from '../containers/product_grid';
+export {
+  comparatorOf,
+  discountRank,
+  filterProducts,
+  PAGE_SIZE,
+  SORT_OPTIONS,
+  type SortChoice,
+  StoreCatalogue,
+  sortProducts,
+} from './store_catalogue';
+
+/** Calls `work` with a deadline whenever the thread is idle, until it answers false. Returns a stop. */
+function whileIdle(work: (stop: () => boolean) => boolean): () => void {
+  let handle: number | undefined;
+  const idle = typeof window.requestIdleCallback === 'function';
+  const step = (deadline?: IdleDeadline) => {
+    const started = performance.now();
+    // Without idle callbacks (Safari) a slice takes a few milliseconds of each frame.
+    const stop = deadline ? () => deadline.timeRemaining() < 1 : () => performance.now() - started > 4;
+    if (work(stop)) schedule();
+    else handle = undefined;
+  };
+  const schedule = () => {
+    handle = idle ? window.requestIdleCallback(step) : window.setTimeout(step, 16);
+  };
+  schedule();
+  return () => {
+    if (handle === undefined) return;
+    if (idle) window.cancelIdleCallback(handle);
+    else window.clearTimeout(handle);
+  };
+}
+
+/**
+ * The Store tab: the whole catalogue as a grid of product cards, narrowed by a search text and a category
+ * filter and ordered by one of six sorts, growing by 20 cards each time the end is reached.
+ */
+export function ProductsScreen() {
+  const nav = useNavigator();
+  // A copy taken once: later changes of the catalogue in `Storage` are not this tab's.
+  const [catalogue] = useState(() => new StoreCatalogue((Storage.products ?? []).map((d) => d.data)));
+  const [query, setQuery] = useState('');
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [choice, setChoice] = useState<SortChoice>(0);
+  const [searchShown, setSearchShown] = useState(false);
+  const [count, setCount] = useState(PAGE_SIZE);
+  const scroller = useRef<HTMLDivElement>(null);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const grewAt = useRef(-1);
+
+  useEffect(() => whileIdle((stop) => catalogue.prepare(stop)), [catalogue]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      const max = el.scrollHeight - el.clientHeight;
+      // At the end, not past it in a bounce; once per content height, however many events arrive.
+      if (el.scrollTop >= max - 1 && el.scrollTop <= max + 1 && grewAt.current !== el.scrollHeight) {
+        grewAt.current = el.scrollHeight;
+        setCount((c) => c + PAGE_SIZE);
+      }
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+
+  useEffect(() => {
+    if (!searchShown) return;
+    const el = searchbar.current;
+    let live = true;
+    void customElements
+      .whenDefined('ion-searchbar')
+      .then(() => el?.componentOnReady?.())
+      .then(() => {
+        if (live) void el?.setFocus();
+      });
+    return () => {
+      live = false;
+    };
+  }, [searchShown]);
+
+  const categories = Storage.categories;
+  const page = catalogue.page({ query, selection, categories, choice, count });
+
+  const openSort = () => {
+    void nav.openDialog((close) => <SortSheet choice={choice} onChoose={setChoice} close={close} />, {
+      dismissOnOutsideTap: true,
+      placement: 'bottom',
+      label: 'Sort By',
+    });
+  };
+
+  const openFilter = () => {
+    void nav.openDialog(
+      (close) => <FilterSheet categories={categories} selection={selection} onChange={setSelection} close={close} />,
+      { dismissOnOutsideTap: true, placement: 'bottom', label: 'Filter' },
+    );
+  };
+
+  return (
+    <div className="products-screen" onPointerDown={blurOutsideFields}>
+      <div className="products-header" role="toolbar" aria-label="Search, filter and sort">
+        <HeaderButton icon={search} label="Search" pressed={searchShown} onPress={() => setSearchShown((s) => !s)} />
+        <HeaderButton icon={filter} label="Filter" onPress={openFilter} />
+        <HeaderButton icon={swapVertical} label="Sort" onPress={openSort} />
+      </div>
+      <div ref={scroller} className="products-scroll">
+        {page.shown.length === 0 ? (
+          <p className="products-empty">No Products</p>
+        ) : (
+          <ProductGrid products={page.shown} label="Products" after={query === '' && page.more ? 'Loading....' : ''} />
+        )}
+      </div>
+      {searchShown && (
+        <div className="products-search">
+          <IonSearchbar
+            ref={searchbar}
+            className="products-searchbar"
+            placeholder="Search"
+            aria-label="Search"
+            value={query}
+            debounce={0}
+            showClearButton="always"
+            onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+            onIonClear={() => setQuery('')}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function HeaderButton({
+  icon,
+  label,
+  pressed,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  pressed?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className="products-header-button" aria-pressed={pressed} onClick={onPress}>
+      <InlineIcon icon={icon} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** "Sort By": one radio row per sort; a choice applies at once, the sheet stays open until closed. */
+function SortSheet({
+  choice,
+  onChoose,
+  close,
+}: {
+  choice: SortChoice;
+  onChoose: (c: SortChoice) => void;
+  close: () => void;
+}) {
+  const [current, setCurrent] = useState(choice);
+  return (
+    <BottomSheet title="Sort By" close={close}>
+      <IonRadioGroup
+        value={current}
+        onIonChange={(e) => {
+          const c = e.detail.value as SortChoice;
+          setCurrent(c);
+          onChoose(c);
+        }}
+      >
+        <div className="store-sheet-list">
+          {SORT_OPTIONS.map((label, i) => (
+            <IonItem key={label} lines="none">
+              <IonRadio value={i} labelPlacement="end" justify="start">
+                {label}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </div>
+      </IonRadioGroup>
+    </BottomSheet>
+  );
+}
+
+/** "Filter": the "Categories" row opens the list of categories, each checked while it is selected. */
+function FilterSheet({
+  categories,
+  selection,
+  onChange,
+  close,
+}: {
+  categories: readonly string[];
+  selection: readonly string[];
+  onChange: (s: readonly string[]) => void;
+  close: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [chosen, setChosen] = useState(selection);
+  const toggle = (name: string) => {
+    const next = chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
+    setChosen(next);
+    onChange(next);
+  };
+  return (
+    <BottomSheet title="Filter" close={close} className="filter-sheet">
+      <button
+        type="button"
+        className="filter-sheet-toggle"
+        aria-expanded={open}
+        aria-controls="filter-sheet-categories"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span>Categories</span>
+        <InlineIcon icon={chevronDown} className={open ? 'filter-sheet-chevron-open' : undefined} />
+      </button>
+      {open && (
+        <IonList id="filter-sheet-categories" lines="none" className="store-sheet-list">
+          {categories.map((name, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same name may stand at two places
+            <IonItem key={`${i}-${name}`}>
+              <IonCheckbox
+                checked={chosen.includes(name)}
+                labelPlacement="end"
+                justify="start"
+                onIonChange={() => toggle(name)}
+              >
+                {name}
+              </IonCheckbox>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </BottomSheet>
+  );
+}

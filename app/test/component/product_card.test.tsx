@@ -1,0 +1,227 @@
+import { IonPage } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
+import { ProductCard } from '../../src/containers/focused_menu';
+import type { FieldUpdates } from '../../src/platform/document_store';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import { followCart } from '../../src/screens/bottom_nav';
+import { CART_EDIT_FAILED, increaseQuantity } from '../../src/service/cart_edits';
+import { Storage } from '../../src/storage';
+import { expectNoSeriousAxeViolations } from '../support/axe';
+import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
+
+const tomatoes = makeProduct('tom', { n: 'Tomatoes', c: 1 }, [variant(30, 24, 500, 'g')]);
+const mangoes = makeProduct('man', { n: 'Alphonso Mangoes', c: 0 }, [
+  variant(420, 380, 1, 'kg'),
+  variant(820, 720, 2, 'kg'),
+]);
+const melon = makeProduct('mel', { n: 'Melon', s: false }, [variant(80)]);
+
+let platform: MemoryPlatform;
+let updates: FieldUpdates[];
+let stopFollowing: () => void;
+
+beforeEach(() => {
+  resetStorage();
+  platform = createMemoryPlatform();
+  updates = [];
+  const update = platform.store.update.bind(platform.store);
+  platform.store.update = (path, u) => {
+    updates.push(u);
+    return update(path, u);
+  };
+});
+
+afterEach(() => {
+  stopFollowing?.();
+  cleanup();
+});
+
+/** Cards on a plain page, the shell's live view of the record standing behind them. */
+async function showCards(o: OpenShop, fixedSize = false) {
+  openShop(platform, o);
+  stopFollowing = followCart(platform);
+  const cards = o.products ?? [];
+  return renderScreen(platform, () => (
+    <IonPage>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8, padding: 8, height: 300 }}>
+        {cards.map((p) => (
+          <ProductCard key={p.id} product={p as never} fixedSize={fixedSize} />
+        ))}
+      </div>
+    </IonPage>
+  ));
+}
+
+const card = (name: string) => page.getByRole('article', { name });
+
+describe('the product card', () => {
+  it.each([
+    { name: 'Tomatoes', cart: {}, control: 'Add to cart' },
+    { name: 'Tomatoes', cart: cartOf(cartEntry('tom', 1, 3)), control: 'Quantity of Tomatoes' },
+    { name: 'Alphonso Mangoes', cart: {}, control: 'Add to cart' },
+    { name: 'Alphonso Mangoes', cart: cartOf(cartEntry('man', 2, 1)), control: 'Added to cart' },
+    { name: 'Melon', cart: cartOf(cartEntry('mel', 1, 2)), control: 'Out Of Stock' },
+  ])('shows $name with $cart as "$control"', async ({ name, cart, control }) => {
+    await showCards({ products: [tomatoes, mangoes, melon], cart });
+    const c = card(name);
+    await expect
+      .element(c.getByRole(control.startsWith('Quantity') ? 'group' : 'button', { name: control }))
+      .toBeVisible();
+    expect(c.getByRole('button', { name: /to cart|Out Of Stock|Increase/ }).elements()).toHaveLength(1);
+  });
+
+  it('shows the first variant priced, the list price struck and the discount only when they differ', async () => {
+    await showCards({ products: [tomatoes, mangoes, makeProduct('salt', { n: 'Salt' }, [variant(20, 20, 0, 'kg')])] });
+    await expect.element(card('Tomatoes')).toMatchTextContent('Rs.24/500gList price Rs.30(20%)');
+    await expect.element(card('Alphonso Mangoes')).toMatchTextContent('Rs.380/1kgList price Rs.420(10%)');
+    await expect.element(card('Salt')).toMatchTextContent(/Rs\.20Add to cart$/);
+    expect(card('Salt').element().querySelector('s')).toBeNull();
+    await expectNoSeriousAxeViolations();
+  });
+
+  it('adds, raises, lowers and removes with one single-path write each, following the stored cart', async () => {
+    await showCards({ products: [tomatoes] });
+    await card('Tomatoes').getByRole('button', { name: 'Add to cart' }).click();
+    await expect.element(card('Tomatoes').getByText('1', { exact: true })).toBeVisible();
+    await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
+    await expect.element(card('Tomatoes').getByText('2', { exact: true })).toBeVisible();
+    await card('Tomatoes').getByRole('button', { name: 'Decrease Tomatoes' }).click();
+    await expect.element(card('Tomatoes').getByText('1', { exact: true })).toBeVisible();
+    await card('Tomatoes').getByRole('button', { name: 'Decrease Tomatoes' }).click();
+    await expect.element(card('Tomatoes').getByRole('button', { name: 'Add to cart' })).toBeVisible();
+
+    expect(updates.map((u) => Object.keys(u))).toEqual([
+      ['cart.tom1'],
+      ['cart.tom1.q'],
+      ['cart.tom1.q'],
+      ['cart.tom1'],
+    ]);
+    expect(updates.slice(0, 3).map((u) => Object.values(u)[0])).toEqual([{ id: 'tom', pn: 1, q: 1 }, 2, 1]);
+    expect(platform.store.calls.filter((c) => c.op === 'update').map((c) => c.path)).toEqual(
+      Array(4).fill('users/uid-test-1'),
+    );
+    expect(storedCart(platform)).toEqual({});
+    expect(Storage.cart_keys).toEqual([]);
+  });
+
+  it('shows the loading dialog for as long as the write is open, then closes exactly it', async () => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 99)) });
+    const release = platform.store.holdWrites();
+    await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Updating Cart' })).toBeVisible();
+    // Latency compensation: the stored cart is already on the card beneath the dialog.
+    await expect.element(card('Tomatoes').getByText('100', { exact: true })).toBeInTheDocument();
+    release();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 100)));
+  });
+
+  it('closes the dialog and says so when the write is refused, showing the stored cart', async () => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+    platform.store.failNext('update');
+    await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
+    await expect.element(page.getByText(CART_EDIT_FAILED)).toBeVisible();
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.element(card('Tomatoes').getByText('2', { exact: true })).toBeVisible();
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 2)));
+  });
+
+  it('never writes a quantity for an entry that is no longer stored', async () => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+    await platform.store.update('users/uid-test-1', { cart: {} });
+    await expect.element(card('Tomatoes').getByRole('button', { name: 'Add to cart' })).toBeVisible();
+    updates.length = 0;
+    // A control drawn before the entry went away.
+    expect(await increaseQuantity('tom', 1, 2)).toBe(false);
+    expect(updates).toEqual([]);
+    expect(storedCart(platform)).toEqual({});
+  });
+
+  it('opens the product view from the card body, and the preview, writing nothing, from a multi-variant card', async () => {
+    const { nav } = await showCards({ products: [tomatoes, mangoes] });
+    await card('Tomatoes')
+      .getByRole('button', { name: /Tomatoes/ })
+      .click();
+    expect(topScreen(nav)).toEqual({ name: 'product', props: { id: 'tom' } });
+    nav.pop();
+    await expect.poll(() => nav.screens()).toHaveLength(1);
+
+    await card('Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Alphonso Mangoes' })).toBeVisible();
+    expect(updates).toEqual([]);
+  });
+
+  it('draws 160 by 236 in the fixed-size form', async () => {
+    await showCards({ products: [tomatoes] }, true);
+    const box = card('Tomatoes').element().querySelector('.product-card')?.getBoundingClientRect();
+    expect([box?.width, box?.height]).toEqual([160, 236]);
+  });
+});
+
+describe('the product preview', () => {
+  it('lists every variant beside the card and keeps open across edits, each row with its own state', async () => {
+    await showCards({ products: [mangoes], cart: cartOf(cartEntry('man', 1, 2)) });
+    const cardBox = card('Alphonso Mangoes').element().getBoundingClientRect();
+    await card('Alphonso Mangoes').getByRole('button', { name: 'Added to cart' }).click();
+    const preview = page.getByRole('dialog', { name: 'Alphonso Mangoes' });
+    await expect.element(preview).toBeVisible();
+    const rows = preview.getByRole('listitem');
+    expect(rows.elements()).toHaveLength(2);
+    await expect.element(rows.nth(0)).toMatchTextContent(/Rs\.380 - 1kg.*Rs\.420.*10%/);
+    await expect.element(rows.nth(1)).toMatchTextContent(/Rs\.720 - 2kg.*Rs\.820.*12%/);
+    await expect.element(rows.nth(0).getByText('2', { exact: true })).toBeVisible();
+
+    // The panel: 300 wide, 2 × 56 + 12 tall, right below the card, from its left edge, once it has grown.
+    await Promise.all(document.getAnimations().map((a) => a.finished));
+    const panel = (document.querySelector('.focused-menu-panel') as HTMLElement).getBoundingClientRect();
+    expect([panel.left, panel.top, panel.width, panel.height]).toEqual([cardBox.left, cardBox.bottom, 300, 124]);
+    // The card's copy sits where the card is and takes no input.
+    const copy = document.querySelector('.focused-menu-child') as HTMLElement;
+    expect([copy.getBoundingClientRect().top, getComputedStyle(copy).pointerEvents]).toEqual([cardBox.top, 'none']);
+    await expectNoSeriousAxeViolations();
+
+    await rows.nth(1).getByRole('button', { name: 'Add to cart' }).click();
+    await expect.element(rows.nth(1).getByRole('group', { name: /Quantity/ })).toBeVisible();
+    await expect.element(rows.nth(0).getByText('2', { exact: true })).toBeVisible();
+    expect(Storage.cart_products_id).toEqual(['man', 'man']);
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('man', 1, 2), cartEntry('man', 2, 1)));
+
+    await rows
+      .nth(1)
+      .getByRole('button', { name: /Decrease/ })
+      .click();
+    await expect.element(rows.nth(1).getByRole('button', { name: 'Add to cart' })).toBeVisible();
+    await expect.element(preview).toBeVisible();
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('man', 1, 2)));
+  });
+
+  it('unfolds the second row over 200 ms and closes on the dimmed area or Escape', async () => {
+    await showCards({ products: [mangoes] });
+    await card('Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
+    const rows = [...document.querySelectorAll('.focused-menu-row')] as HTMLElement[];
+    expect(rows.map((r) => getComputedStyle(r).animationDuration)).toEqual(['0s', '0.2s']);
+    const backdrop = page.getByTestId('focused-menu-backdrop');
+    expect(getComputedStyle(backdrop.element()).backgroundColor).toBe('rgba(0, 0, 0, 0.2)');
+
+    await backdrop.click({ position: { x: 390, y: 880 } });
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+
+    await card('Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('offers nothing on an out-of-stock card, even with a variant in the cart', async () => {
+    const out = makeProduct('out', { n: 'Ghee', s: false }, [variant(500), variant(900)]);
+    await showCards({ products: [out, mangoes], cart: cartOf(cartEntry('out', 2, 1)) });
+    // An out-of-stock card offers no preview: its only control does nothing.
+    await card('Ghee').getByRole('button', { name: 'Out Of Stock' }).click({ force: true });
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('out', 2, 1)));
+  });
+});

@@ -1,0 +1,176 @@
+import { IonPage } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { Timestamp } from '../../../docstore/values';
+import { makeProduct, variant } from '../../../shop/builders';
+import type { ProductRecord } from '../../../shop/records';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import { ProductsScreen } from '../../src/screens/products_screen';
+import { expectNoSeriousAxeViolations } from '../support/axe';
+import { renderScreen, resetStorage } from '../support/render';
+import { openShop } from '../support/shop_fixture';
+
+let platform: MemoryPlatform;
+
+beforeEach(() => {
+  resetStorage();
+  platform = createMemoryPlatform();
+});
+afterEach(() => cleanup());
+
+const small = [
+  makeProduct('z', { n: 'Zucchini', c: 1, o: new Timestamp(300, 0) }, [variant(100, 90)]),
+  makeProduct('a', { n: 'apple', c: 0, o: new Timestamp(100, 0) }, [variant(100, 100)]),
+  makeProduct('g', { n: 'Green Grapes', c: 0, o: new Timestamp(200, 0) }, [variant(100, 80)]),
+  makeProduct('m', { n: 'Milk', c: 2, o: new Timestamp(50, 0) }, [variant(60, 60)]),
+];
+
+/** The store tab alone on a page `width` wide. */
+async function showStore(products: readonly ProductRecord[], width = 412) {
+  openShop(platform, { products });
+  return renderScreen(platform, () => (
+    <IonPage>
+      <div style={{ width, height: '100%' }}>
+        <ProductsScreen />
+      </div>
+    </IonPage>
+  ));
+}
+
+const cardNames = () =>
+  [...document.querySelectorAll('.product-grid article')].map((a) => a.getAttribute('aria-label'));
+const lastCell = () => document.querySelector('.product-grid-after')?.textContent;
+
+describe('the store tab', () => {
+  it('shows the whole catalogue by name, capitals first, with the header and no "Loading...." for a short list', async () => {
+    await showStore(small);
+    await expect.poll(cardNames).toEqual(['Green Grapes', 'Milk', 'Zucchini', 'apple']);
+    for (const label of ['Search', 'Filter', 'Sort']) {
+      await expect.element(page.getByRole('button', { name: label })).toBeVisible();
+    }
+    expect(lastCell()).toBe('');
+    await expectNoSeriousAxeViolations();
+  });
+
+  it('shows "No Products" for an empty catalogue, under the header', async () => {
+    await showStore([]);
+    await expect.element(page.getByText('No Products')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Sort' })).toBeVisible();
+  });
+
+  it('searches case-blind as the text changes, keeps the search while the field is hidden, and clears it', async () => {
+    await showStore(small);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox', { name: 'search text' });
+    await expect.element(field).toHaveFocus();
+    await userEvent.keyboard('GRAP');
+    await expect.poll(cardNames).toEqual(['Green Grapes']);
+    await userEvent.keyboard('{Backspace}{Backspace}{Backspace}{Backspace}zz');
+    await expect.element(page.getByText('No Products')).toBeVisible();
+    await expect.element(field).toBeVisible();
+    await userEvent.keyboard('{Backspace}{Backspace}i');
+    await expect.poll(cardNames).toEqual(['Milk', 'Zucchini']);
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.element(field).not.toBeInTheDocument();
+    expect(cardNames()).toEqual(['Milk', 'Zucchini']);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.element(page.getByRole('searchbox', { name: 'search text' })).toHaveValue('i');
+    await page.getByRole('button', { name: 'reset' }).click();
+    await expect.poll(cardNames).toHaveLength(4);
+  });
+
+  it('orders by the sort chosen in "Sort By", however the sheet is closed', async () => {
+    await showStore(small);
+    await page.getByRole('button', { name: 'Sort' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sort By' });
+    await expect.element(sheet).toBeVisible();
+    await expect.element(sheet.getByRole('radio', { name: 'Default' })).toBeChecked();
+    await expectNoSeriousAxeViolations();
+
+    await sheet.getByText('Latest').click();
+    await expect.element(sheet.getByRole('radio', { name: 'Latest' })).toBeChecked();
+    await page.getByTestId('dialog-scrim').click({ position: { x: 200, y: 40 } });
+    await expect.element(sheet).not.toBeInTheDocument();
+    await expect.poll(cardNames).toEqual(['Zucchini', 'Green Grapes', 'apple', 'Milk']);
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Discounts').click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Zucchini', 'Green Grapes']);
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.poll(cardNames).toEqual(['apple', 'Zucchini', 'Milk', 'Green Grapes']);
+  });
+
+  it('filters by the categories checked in "Filter", the list closed each time the sheet opens', async () => {
+    await showStore(small);
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filter' });
+    const toggle = sheet.getByRole('button', { name: 'Categories' });
+    await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
+    expect(sheet.getByRole('checkbox').elements()).toHaveLength(0);
+    await toggle.click();
+    await expect.element(sheet.getByRole('checkbox', { name: 'Fruits' })).not.toBeChecked();
+    await expectNoSeriousAxeViolations();
+
+    await sheet.getByRole('checkbox', { name: 'Fruits' }).click();
+    await expect.poll(cardNames).toEqual(['Green Grapes', 'apple']);
+    await sheet.getByText('Dairy').click();
+    await expect.poll(cardNames).toEqual(['Green Grapes', 'Milk', 'apple']);
+    await sheet.getByRole('button', { name: 'Back' }).click();
+    await expect.element(sheet).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    const again = page.getByRole('dialog', { name: 'Filter' });
+    await expect.element(again.getByRole('button', { name: 'Categories' })).toHaveAttribute('aria-expanded', 'false');
+    await again.getByRole('button', { name: 'Categories' }).click();
+    await expect.element(again.getByRole('checkbox', { name: 'Dairy' })).toBeChecked();
+    await again.getByRole('checkbox', { name: 'Fruits' }).click();
+    await again.getByRole('checkbox', { name: 'Dairy' }).click();
+    await expect.poll(cardNames).toHaveLength(4);
+  });
+
+  it('pages 45 products by 20 at the end of the scroll, "Loading...." while more wait', async () => {
+    const many = Array.from({ length: 45 }, (_, i) =>
+      makeProduct(`p${i}`, { n: `Item ${String(i).padStart(2, '0')}` }),
+    );
+    await showStore(many);
+    const scroller = document.querySelector('.products-scroll') as HTMLElement;
+    const toEnd = () => {
+      scroller.scrollTop = scroller.scrollHeight;
+    };
+    await expect.poll(() => cardNames().length).toBe(20);
+    expect(lastCell()).toBe('Loading....');
+    toEnd();
+    await expect.poll(() => cardNames().length).toBe(40);
+    expect(lastCell()).toBe('Loading....');
+    toEnd();
+    await expect.poll(() => cardNames().length).toBe(45);
+    expect(lastCell()).toBe('');
+
+    // With a query set, the last cell stays empty while paging still goes on.
+    await page.getByRole('button', { name: 'Search' }).click();
+    await userEvent.keyboard('item');
+    await expect.poll(() => cardNames().length).toBe(45);
+    expect(lastCell()).toBe('');
+  });
+
+  it.each([
+    { width: 600, columns: 2 },
+    { width: 601, columns: 4 },
+  ])('lays out $columns columns at a width of $width', async ({ width, columns }) => {
+    await showStore(small, width);
+    const grid = page.getByRole('list', { name: 'Products' });
+    await expect.element(grid).toHaveAttribute('data-columns', String(columns));
+    const cells = [...grid.element().children] as HTMLElement[];
+    const tops = new Set(cells.slice(0, columns).map((c) => c.getBoundingClientRect().top));
+    expect(tops.size).toBe(1);
+    const cell = cells[0].getBoundingClientRect();
+    expect(cell.width / cell.height).toBeCloseTo(columns === 4 ? 0.68 : 0.72, 2);
+  });
+});
