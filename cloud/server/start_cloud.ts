@@ -34,6 +34,7 @@ export interface RunningCloud {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const LISTEN_BACKLOG = 4096;
 const REASONS: Record<number, string> = { 400: 'Bad Request', 413: 'Payload Too Large', 503: 'Service Unavailable' };
 
 /** Requests the HTTP parser refuses never reach a route; they get the same answer shape. */
@@ -158,7 +159,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
 
   try {
-    await app.listen({ port: options.port, host: options.host });
+    // A burst of new connections beyond Node's default queue of 511 would be reset, not delayed.
+    await app.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     devices.close();
     db.close();
