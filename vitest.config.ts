@@ -34,6 +34,7 @@ export default defineConfig({
             'cloud/test/**/*.test.ts',
             'app/test/unit/**/*.test.ts',
             'bench/test/**/*.test.ts',
+            'functions/test/**/*.test.ts',
           ],
           testTimeout: 20_000,
         },
