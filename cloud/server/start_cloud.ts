@@ -25,7 +25,11 @@ export interface CloudOptions extends CloudSettings {
   readonly log?: (line: string) => void;
   /** Clock of the sign-in limits, for tests. */
   readonly now?: () => number;
+  /** More listeners on the same documents and sessions (the Firestore gRPC front), closed with the cloud. */
+  readonly extensions?: readonly CloudExtension[];
 }
+
+export type CloudExtension = (ctx: CloudContext) => Promise<{ close(): Promise<void> }>;
 
 export interface RunningCloud {
   readonly url: string;
@@ -126,9 +130,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     }
   });
 
+  const extensions: { close(): Promise<void> }[] = [];
   try {
+    for (const start of options.extensions ?? []) extensions.push(await start(ctx));
     await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
   } catch (err) {
+    for (const x of extensions) await x.close();
     db.close();
     throw err;
   }
@@ -142,6 +149,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close() {
       closing ??= (async () => {
         await realtime.close();
+        for (const x of extensions) await x.close();
         await app.close();
         db.close();
       })();
