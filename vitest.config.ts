@@ -54,6 +54,20 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'firebase',
+          include: ['app/test/firebase/**/*.test.ts'],
+          globalSetup: ['app/test/firebase/global_setup.ts'],
+          hookTimeout: 120_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
