@@ -3,7 +3,7 @@ import { type DocMap, encodeValue, parseDocPath, type Query, type Timestamp } fr
 import { checkQuery, checkRead } from '../server/access_rules';
 import type { Caller } from '../server/callers';
 import type { DocChange, DocumentStore } from '../server/document_store';
-import { grpcError } from './errors';
+import { ApiError, grpcError } from './errors';
 import { documentName, splitName } from './names';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
 import { fieldsToProto, timestampToProto } from './values';
@@ -72,7 +72,7 @@ export class ListenSession {
   private send(message: object): void {
     if (this.closed) return;
     if (this.call.writableLength > MAX_UNSENT_BYTES) {
-      this.fail(new Error('The client is not reading its snapshots'));
+      this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
       return;
     }
     this.call.write(message);
@@ -81,7 +81,8 @@ export class ListenSession {
   private onRequest(req: ListenRequest): void {
     try {
       const { root } = splitName(req.database?.concat('/documents'));
-      if (this.root !== undefined && root !== this.root) throw new Error('A stream serves one database');
+      if (this.root !== undefined && root !== this.root)
+        throw new ApiError('invalid-argument', 'A stream serves one database');
       this.root = root;
       if (req.target_change === 'add_target' && req.add_target) this.add(req.add_target);
       else if (req.target_change === 'remove_target' && typeof req.remove_target === 'number') {
@@ -94,19 +95,21 @@ export class ListenSession {
 
   private add(t: NonNullable<ListenRequest['add_target']>): void {
     const id = t.target_id ?? 0;
-    if (this.targets.has(id)) throw new Error(`Target ${id} is already listened to`);
+    if (this.targets.has(id)) throw new ApiError('invalid-argument', `Target ${id} is already listened to`);
     const root = this.root as string;
     this.send({ target_change: { target_change_type: 'ADD', target_ids: [id] } });
     let target: Target;
     try {
-      if (this.targets.size >= MAX_TARGETS) throw new Error(`A stream may listen to at most ${MAX_TARGETS} targets`);
+      if (this.targets.size >= MAX_TARGETS)
+        throw new ApiError('too-many-requests', `A stream may listen to at most ${MAX_TARGETS} targets`);
       if (t.target_type === 'documents') {
         const names = t.documents?.documents ?? [];
-        if (names.length === 0 || names.length > MAX_TARGETS) throw new Error('A documents target names 1 to 100');
+        if (names.length === 0 || names.length > MAX_TARGETS)
+          throw new ApiError('invalid-argument', `A documents target names 1 to ${MAX_TARGETS} documents`);
         const paths = new Set(
           names.map((n) => {
             const { root: r, path } = splitName(n);
-            if (r !== root) throw new Error('A target names another database');
+            if (r !== root) throw new ApiError('invalid-argument', 'A target names another database');
             parseDocPath(path);
             return path;
           }),
@@ -118,7 +121,7 @@ export class ListenSession {
         checkQuery(this.caller, query);
         target = { kind: 'query', id, query };
       } else {
-        throw new Error('A target must name documents or a query');
+        throw new ApiError('invalid-argument', 'A target must name documents or a query');
       }
     } catch (e) {
       const { code, details } = grpcError(e);

@@ -109,7 +109,9 @@ export async function startFirestoreFront(
       let database: string | undefined;
       const streamId = randomUUID();
       let n = 0;
+      let ended = false;
       call.on('data', (req: { database?: string; writes?: ProtoWrite[] }) => {
+        if (ended) return;
         try {
           if (database === undefined) {
             // The first message opens the stream and carries no writes.
@@ -124,6 +126,7 @@ export async function startFirestoreFront(
           call.write({ stream_token: Buffer.from(`${n++}`), ...commit(caller, database, req.writes) });
         } catch (e) {
           // A refused write ends the stream with its reason: the SDK rejects that write and opens a new one.
+          ended = true;
           call.emit('error', grpcError(e));
         }
       });
