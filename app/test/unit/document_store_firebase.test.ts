@@ -2,6 +2,7 @@ import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { SESSION_CLAIM } from '../../../cloud/firestore_grpc/callers';
 import { type FirestoreFront, startFirestoreFront } from '../../../cloud/firestore_grpc/server';
+import { CloudError } from '../../src/platform/cloud_error';
 import type { DocMap } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
@@ -55,6 +56,28 @@ documentStoreContract('firebase SDK on the local cloud Firestore front', frontSu
 firebaseValuesContract('firebase SDK on the local cloud Firestore front', frontSubject);
 
 describe('the Firestore front', () => {
+  it('refuses a subscription to another customer’s record with the reason, and nothing else', async () => {
+    const { cloud, front } = await cloudWithFront();
+    const a = await customerClient(cloud, front());
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    const stop = a.store.subscribe(
+      'users/someone-else',
+      (d) => seen.push(d),
+      (e) => errors.push(e),
+    );
+    try {
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).toBeInstanceOf(CloudError);
+      expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+      expect(seen).toEqual([]);
+    } finally {
+      stop();
+      await a.close();
+      await cloud.close();
+    }
+  });
+
   it('shows two clients each other’s writes live, and refuses callers it does not know', async () => {
     const { cloud, front } = await cloudWithFront();
     const a = await customerClient(cloud, front());
