@@ -1,19 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/platform/cloud_error';
+import type { DocumentStore } from '../../src/platform/document_store';
 import { arrayUnion, type DocMap, deleteField, Timestamp, type Value } from '../../src/platform/document_store';
-import type { ContractSubject } from './document_store.contract';
+
+/** A firebase adapter that the store's rules do not bind (the back office's), and a document it may write. */
+export interface ValuesSubject {
+  readonly store: DocumentStore;
+  readonly path: string;
+  dispose(): Promise<void>;
+}
 
 /** Values and paths the Firestore SDK refuses or changes: the firebase adapter must never hand it one. */
-export function firebaseValuesContract(name: string, makeSubject: () => Promise<ContractSubject>): void {
+export function firebaseValuesContract(name: string, makeSubject: () => Promise<ValuesSubject>): void {
   describe(`firebase adapter values: ${name}`, () => {
-    let s: ContractSubject;
+    let s: ValuesSubject;
     let path: string;
-    const base = (uid: string): DocMap => ({ cid: uid, m: '+919999999999', ar: 'zestaro_velunda', nt: '', cart: {} });
+    const base = (): DocMap => ({ cid: 'values', nt: '', cart: {} });
 
     beforeAll(async () => {
       s = await makeSubject();
-      path = `users/${s.uid}`;
-      await s.seed(path, base(s.uid));
+      path = s.path;
+      await s.store.set(path, base());
     });
     afterAll(async () => {
       await s?.dispose();
@@ -57,7 +64,7 @@ export function firebaseValuesContract(name: string, makeSubject: () => Promise<
 
     it('brings numbers, timestamps, nested maps and lists back as they went', async () => {
       const data: DocMap = {
-        ...base(s.uid),
+        ...base(),
         lt: 12.9716,
         lg: 77,
         d: 0,

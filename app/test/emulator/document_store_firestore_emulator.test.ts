@@ -34,4 +34,15 @@ async function emulatorSubject(): Promise<ContractSubject> {
 }
 
 documentStoreContract('firebase SDK on the Firestore emulator', emulatorSubject);
-firebaseValuesContract('firebase SDK on the Firestore emulator', emulatorSubject);
+firebaseValuesContract('firebase SDK on the Firestore emulator', async () => {
+  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
+  return {
+    store: new FirebaseDocumentStore(office.db),
+    path: 'users/values-check',
+    dispose: async () => {
+      await office.close();
+      await emulator.stop();
+    },
+  };
+});

@@ -53,7 +53,18 @@ async function frontSubject(): Promise<ContractSubject> {
 }
 
 documentStoreContract('firebase SDK on the local cloud Firestore front', frontSubject);
-firebaseValuesContract('firebase SDK on the local cloud Firestore front', frontSubject);
+firebaseValuesContract('firebase SDK on the local cloud Firestore front', async () => {
+  const { cloud, front } = await cloudWithFront();
+  const office = firestoreClient(PROJECT, '127.0.0.1', front().port, cloud.settings.backofficeToken);
+  return {
+    store: new FirebaseDocumentStore(office.db),
+    path: 'users/values-check',
+    dispose: async () => {
+      await office.close();
+      await cloud.close();
+    },
+  };
+});
 
 describe('the Firestore front', () => {
   it('refuses a subscription to another customer’s record with the reason, and nothing else', async () => {
