@@ -1,25 +1,22 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(appDir, '..');
 
-/** The settings that hold keys: taken from the environment or the untracked .env.local, never from the repo. */
-const SECRET_NAMES = ['PUSH_SERVER_KEY', 'PLACES_API_KEY'] as const;
-
 /**
- * The values of the untracked .env.local. A local build always gets the local cloud's key: the cloud's
- * settings module writes the file when it is missing.
+ * The app's only key: taken from the environment or the untracked .env.local, never from a tracked file.
+ * The app holds no key of the local cloud's (the cloud sends pushes itself), so no build can carry one.
  */
-async function localEnvFile(): Promise<Record<string, string>> {
-  const settings = resolve(repoRoot, 'cloud/settings.ts');
-  if (!existsSync(settings)) return {};
-  const { tsImport } = await import('tsx/esm/api');
-  const mod = (await tsImport(settings, import.meta.url)) as { ensureLocalEnv?: () => Record<string, string> };
-  return mod.ensureLocalEnv?.() ?? {};
+const SECRET_NAMES = ['PLACES_API_KEY'] as const;
+
+function untrackedEnvFile(): Record<string, string | undefined> {
+  const file = resolve(repoRoot, '.env.local');
+  return existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
 }
 
 /**
@@ -38,13 +35,13 @@ async function checkAppSettings(settings: Record<string, string>): Promise<void>
 const LOCAL_CLOUD_PATHS = ['/db', '/auth', '/v0', '/fcm', '/push', '/places', '/tiles', '/storage'];
 
 export default defineConfig(async ({ mode }) => {
-  const localFile = await localEnvFile();
+  const localFile = untrackedEnvFile();
   const fileEnv = loadEnv(mode, repoRoot, '');
   const settings: Record<string, string> = {};
   for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith('APP_')) settings[name] = value;
   const secrets: Record<string, string> = {};
   for (const name of SECRET_NAMES) {
-    // Not from the .env files Vite reads too: those may be tracked.
+    // Not from the other .env files Vite reads: those may be tracked.
     settings[name] = process.env[name] ?? localFile[name] ?? '';
     secrets[`import.meta.env.${name}`] = JSON.stringify(settings[name]);
   }

@@ -1,6 +1,8 @@
-import { productId, SHOP_ID } from '../cloud/seed/catalogue';
+import { productId } from '../cloud/seed/catalogue';
 import type { CustomerSession } from '../cloud/test/support/test_cloud';
 import { type DocMap, encodeWrite } from '../docstore';
+import { userPath } from '../shop';
+import { cartEntry, cartOf, makeUser } from '../shop/builders';
 
 export type { CustomerSession } from '../cloud/test/support/test_cloud';
 
@@ -16,32 +18,12 @@ async function postJson(url: string, body: unknown, cookie?: string): Promise<Re
 
 /** A complete customer record near the shop, with a few items in the cart as a returning customer has. */
 export function customerRecord(session: CustomerSession): DocMap {
-  const cart: DocMap = {};
-  for (const [index, pn, q] of [
-    [0, 1, 2],
-    [1, 1, 1],
-    [2, 2, 1],
-  ] as const) {
-    const id = productId(index);
-    cart[`${id}${pn}`] = { id, pn, q };
-  }
-  return {
-    cid: session.uid,
-    m: session.phone,
-    fn: 'Bench',
-    ln: 'Customer',
-    a: '12 Lake Road, near the temple',
-    lt: 12.9352,
-    lg: 77.6245,
-    d: 4321.5,
-    ar: SHOP_ID,
-    nt: '',
-    cart,
-  };
+  const cart = cartOf(cartEntry(productId(0), 1, 2), cartEntry(productId(1), 1, 1), cartEntry(productId(2), 2, 1));
+  return makeUser({ cid: session.uid, m: session.phone, fn: 'Bench', ln: 'Customer', cart }) as unknown as DocMap;
 }
 
 /** Writes the customer's own record with the customer's session, as the details screen would. */
 export async function putCustomerRecord(cloudUrl: string, session: CustomerSession): Promise<void> {
-  const write = encodeWrite({ kind: 'set', path: `users/${session.uid}`, data: customerRecord(session) });
+  const write = encodeWrite({ kind: 'set', path: userPath(session.uid), data: customerRecord(session) });
   await postJson(`${cloudUrl}/db/commit`, { writes: [write] }, `${SESSION_COOKIE}=${session.sid}`);
 }

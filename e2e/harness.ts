@@ -22,7 +22,7 @@ export async function startTestCloud(options: { seed?: boolean } = {}): Promise<
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIR}: run "npm run build" first (npm test does).`);
   }
-  // The settings the app was built with, so the app's push key is the one this cloud checks.
+  // The cloud's own secrets (back office token, push key); the app holds none of them.
   ensureLocalEnv();
   const { port: _port, dataDir: _dataDir, ...built } = loadCloudSettings();
   const cloud = await startCloudForTests({ ...built, appDir: APP_DIR });

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from '../cloud/server/gazetteer';
+import { DELIVERY_LIMIT_METRES, SHOP_ID, userPath } from '../shop';
+import { expectNoSeriousAxeViolations } from './axe';
 import {
   grantGeolocation,
   launchBrowser,
@@ -105,8 +107,10 @@ describe('sign-in and account creation on the local cloud', () => {
   it('takes a new number from Login to the tab shell with its record stored', async () => {
     const page = await openApp(NEAR);
     await shot(page, 'login', page.locator('.nav-screen').last());
+    await expectNoSeriousAxeViolations(page);
     await requestOtp(page, '9812345670');
     await shot(page, 'otp', page.locator('.nav-screen').last());
+    await expectNoSeriousAxeViolations(page);
     await verify(page, await signInCode(cloud, '+919812345670'));
 
     await detailsScreen(page);
@@ -114,14 +118,16 @@ describe('sign-in and account creation on the local cloud', () => {
     await page.locator('img.leaflet-tile-loaded').first().waitFor();
     await fillDetails(page);
     await shot(page, 'details', page.locator('.nav-screen').last());
+    await expectNoSeriousAxeViolations(page);
 
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     // The details screen stays beneath in the history, hidden.
     await expect.poll(() => page.getByText('Enter your Details').isVisible()).toBe(false);
+    await expectNoSeriousAxeViolations(page);
 
     const uid = await signedInUid(page);
-    const stored = await cloud.backoffice.get(`users/${uid}`);
+    const stored = await cloud.backoffice.get(userPath(uid));
     expect(stored.exists).toBe(true);
     const record = stored.exists ? stored.data : {};
     expect(record).toMatchObject({
@@ -130,14 +136,14 @@ describe('sign-in and account creation on the local cloud', () => {
       fn: 'Asha',
       ln: 'Rao',
       a: '12 Lake Road, near Big Temple',
-      ar: 'zestaro_velunda',
+      ar: SHOP_ID,
       nt: expect.any(String),
       cart: {},
     });
     expect(record.lt).toBeCloseTo(NEAR.lat, 6);
     expect(record.lg).toBeCloseTo(NEAR.lng, 6);
     expect(record.d).toBeGreaterThan(0);
-    expect(record.d).toBeLessThanOrEqual(20000);
+    expect(record.d).toBeLessThanOrEqual(DELIVERY_LIMIT_METRES);
   });
 
   it('tells a customer out of range "Sorry", and a place search can pin a deliverable point', async () => {
@@ -167,8 +173,23 @@ describe('sign-in and account creation on the local cloud', () => {
     await expect.poll(() => field(page, 'Address *').inputValue()).toBe('12 Lake Road');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
-    const stored = await cloud.backoffice.get(`users/${await signedInUid(page)}`);
+    const stored = await cloud.backoffice.get(userPath(await signedInUid(page)));
     expect(stored.exists && stored.data.lt).toBe(12.9763);
+  });
+
+  it('asks nothing when the location permission is refused, however often the screen redraws', async () => {
+    const page = await openApp();
+    await requestOtp(page, '9812345673');
+    await verify(page, await signInCode(cloud, '+919812345673'));
+    await detailsScreen(page);
+    // The keyboard opening and closing redraws the screen.
+    for (const height of [600, 915, 600, 915]) {
+      await page.setViewportSize({ width: 412, height });
+      await page.waitForTimeout(250);
+    }
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await rangeMessage(page).innerText()).toBe(RED);
+    await expectNoSeriousAxeViolations(page);
   });
 
   it('signs the demo number in with its fixed code', async () => {

@@ -63,7 +63,7 @@ describe('start-up in a fresh browser', () => {
     const release = await holdRequests('**/auth/me');
     await page.goto('/');
 
-    const nav = page.getByRole('region', { name: 'Main Navigator' });
+    const nav = page.locator('[data-navigator="Main Navigator"]');
     await expect.poll(() => nav.count()).toBe(1);
     await page.locator('ion-progress-bar').waitFor({ state: 'visible' });
     // The bundler kept the Ionic components the page uses.

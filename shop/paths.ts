@@ -21,3 +21,8 @@ export function shopOfProductsCollection(collection: string): string | null {
   const parts = collection.split('/');
   return parts.length === 3 && parts[0] === SHOPS && parts[2] === PRODUCTS && parts[1] !== '' ? parts[1] : null;
 }
+
+/** The storage object of a product's picture; its download token is the product's `i`. */
+export const productImageObject = (id: string): string => `Images/${SHOP_ID}/products/${id}`;
+/** The storage object every banner of the shop record's `sliders` is a version of. */
+export const BANNER_IMAGE_OBJECT = 'Sliders/image1';

@@ -1,10 +1,5 @@
+import { DEFAULT_BUCKET } from '../../shop/ids';
 import type { LatLng } from './platform/location';
-
-/** The shop this app serves: its record id, its image folder and every customer's `ar`. */
-export const SHOP_ID = ['zestaro', 'velunda'].join('_');
-
-/** Customers are served only within this distance of the shop, in metres. */
-export const DELIVERY_LIMIT_METERS = 20000;
 
 export type AppMode = 'local' | 'firebase';
 
@@ -36,10 +31,6 @@ export interface AppConfig {
   /** Origin of the storage download links, no trailing slash. */
   readonly storageHost: string;
   readonly storageBucket: string;
-  /** Origin of the push send endpoint, no trailing slash. */
-  readonly pushHost: string;
-  readonly pushServerKey: SecretSetting;
-  readonly clickAction: string;
   readonly placesApiKey: SecretSetting;
   readonly developerLogoUrl: string;
   readonly shareLink: string;
@@ -61,24 +52,16 @@ export class ConfigError extends Error {
   }
 }
 
-export const LOCAL_BUCKET = 'zestaro-local.appspot.com';
 /** The object and token the local cloud's seed stores the developer logo under. */
 export const LOCAL_DEVELOPER_LOGO = { object: 'Developer/logo.svg', token: 'developer-logo' } as const;
-/** The action the receiving shop app registers for a tap on its notification. */
-export const DEFAULT_CLICK_ACTION = 'FLUTTER_NOTIFICATION_CLICK';
 const DEFAULT_ABOUT_TITLE = 'Made by the Zestaro team';
 const DEFAULT_SHOP_POINT = '12.9716,77.5946';
 const DEFAULT_START_POINT = '12.9352,77.6245';
-
-/** Legacy server key: an 11-character sender part, a colon and a 140-character token. */
-const SERVER_KEY_FORM = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
 
 /** Settings firebase mode cannot do without: there is no local cloud to default to. */
 const FIREBASE_REQUIRED = [
   'APP_STORAGE_HOST',
   'APP_STORAGE_BUCKET',
-  'APP_PUSH_HOST',
-  'PUSH_SERVER_KEY',
   'PLACES_API_KEY',
   'APP_DEVELOPER_LOGO_URL',
   'APP_SHARE_LINK',
@@ -138,15 +121,6 @@ function tileTemplate(name: string, value: string): string {
   return value;
 }
 
-function serverKey(mode: AppMode, value: string | undefined): SecretSetting {
-  // The value is never put into a message.
-  if (value !== undefined && !SERVER_KEY_FORM.test(value)) {
-    throw new ConfigError('Setting PUSH_SERVER_KEY must be 11 characters, a colon and 140 characters');
-  }
-  if (mode === 'local' && value === undefined) return new SecretSetting('');
-  return new SecretSetting(value ?? '');
-}
-
 /** The page's origin where there is one (the browser), else the local cloud's default address. */
 export function defaultOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
@@ -169,7 +143,7 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
   }
   const local = origin('page origin', pageOrigin);
   const storageHost = origin('APP_STORAGE_HOST', text(env, 'APP_STORAGE_HOST') ?? local);
-  const storageBucket = text(env, 'APP_STORAGE_BUCKET') ?? LOCAL_BUCKET;
+  const storageBucket = text(env, 'APP_STORAGE_BUCKET') ?? DEFAULT_BUCKET;
   if (/[/?#\s]/.test(storageBucket)) {
     throw new ConfigError(`Setting APP_STORAGE_BUCKET must be a bucket name, got "${storageBucket}"`);
   }
@@ -179,9 +153,6 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
     mode,
     storageHost,
     storageBucket,
-    pushHost: origin('APP_PUSH_HOST', text(env, 'APP_PUSH_HOST') ?? local),
-    pushServerKey: serverKey(mode, text(env, 'PUSH_SERVER_KEY')),
-    clickAction: text(env, 'APP_CLICK_ACTION') ?? DEFAULT_CLICK_ACTION,
     placesApiKey: new SecretSetting(text(env, 'PLACES_API_KEY') ?? ''),
     developerLogoUrl: webAddress('APP_DEVELOPER_LOGO_URL', text(env, 'APP_DEVELOPER_LOGO_URL') ?? logoDefault),
     shareLink: webAddress('APP_SHARE_LINK', text(env, 'APP_SHARE_LINK') ?? `${local}/`),
@@ -198,11 +169,7 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
 function buildSettings(): ConfigSource {
   // Run outside a Vite build (the build's own settings check loads this module in node), there are none.
   if (import.meta.env === undefined) return {};
-  return {
-    ...import.meta.env,
-    PUSH_SERVER_KEY: import.meta.env.PUSH_SERVER_KEY,
-    PLACES_API_KEY: import.meta.env.PLACES_API_KEY,
-  };
+  return { ...import.meta.env, PLACES_API_KEY: import.meta.env.PLACES_API_KEY };
 }
 
 /** Every setting of this build, read once. */

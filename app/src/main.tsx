@@ -1,18 +1,25 @@
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './app_frame';
 import { config } from './config';
-import { createRoute } from './navigation';
-import { createPlatform } from './platform';
-import { SplashScreen } from './screens/splash_screen';
+import { installPlatform } from './platform';
+import { loadPlatform } from './platform/load';
+import { routes } from './routes';
 import { setupTheme } from './theme/setup';
 
-/** The entry point: the app frame with the start-up screen first. */
-function main(): void {
-  setupTheme();
-  const platform = createPlatform(config);
+/** The entry point: the chosen platform set, then the app frame with the start-up screen first. */
+async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(<AppFrame platform={platform} first={() => createRoute(() => <SplashScreen />, 'bottom')} />);
+  setupTheme();
+  let platform: Awaited<ReturnType<typeof loadPlatform>>;
+  try {
+    platform = await loadPlatform(config);
+  } catch (e) {
+    root.textContent = `The app could not start: ${e instanceof Error ? e.message : String(e)}`;
+    throw e;
+  }
+  installPlatform(platform);
+  createRoot(root).render(<AppFrame platform={platform} first={() => routes.splash()} />);
 }
 
-main();
+void main();

@@ -1,4 +1,5 @@
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type FocusEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { focusCurrent } from './navigation_focus';
 import './theme/navigation.css';
 
 /** The edge a sliding page enters from: bottom (0, 1), right (1, 0), top (0, -1). */
@@ -9,6 +10,15 @@ export type Transition = { readonly kind: 'slide'; readonly from: Edge } | { rea
 export interface Route {
   render(): ReactElement;
   readonly transition: Transition;
+}
+
+/** One open dialog. */
+export interface DialogHandle {
+  /** Closes this dialog, wherever it sits on the stack; does nothing once it is closed. */
+  close(): void;
+  /** Resolves once the dialog is closed, by whatever means. */
+  readonly closed: Promise<void>;
+  readonly isOpen: boolean;
 }
 
 export interface DialogOptions {
@@ -23,18 +33,24 @@ export interface DialogOptions {
 export interface Navigator {
   /** On top of the stack. */
   push(route: Route): void;
-  /** In place of the top entry, screen or dialog; the back action never returns to it. */
-  replace(route: Route): void;
+  /**
+   * In place of the top entry, screen or dialog; the back action never returns to it.
+   * Given the screen it replaces, that screen and every dialog above it make way, but only while that
+   * screen is the top one; given a dialog, only while that dialog is the top entry. Answers whether it replaced.
+   */
+  replace(route: Route, replaced?: Route | DialogHandle): boolean;
   /** Closes the top entry, dialog or screen; the browser's back action does the same. */
   pop(): void;
   /** Closes every dialog above the top screen. */
   popDialogs(): void;
-  /** Shows a dialog on top of the stack; resolves once it is closed, by whatever means. */
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): Promise<void>;
+  /** Shows a dialog on top of the stack; everything beneath it is inert while it is open. */
+  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle;
   /** The routes of the screens on the stack, bottom first (dialogs left out). */
   screens(): readonly Route[];
   /** How many dialogs sit above the top screen. */
   openDialogCount(): number;
+  /** Whether `route` is the top screen (dialogs above it or not). */
+  isTopScreen(route: Route): boolean;
 }
 
 export const SLIDE_DURATION_MS = 500;
@@ -96,6 +112,8 @@ interface DialogEntry {
   readonly id: number;
   readonly element: ReactElement;
   readonly opts: DialogOptions;
+  readonly handle: DialogHandle;
+  /** Tells the handle that the dialog is closed. */
   readonly closed: () => void;
 }
 
@@ -103,8 +121,8 @@ type Entry = (ScreenEntry | DialogEntry) & {
   status: EntryStatus;
   /** The enter motion has finished (or there was none). */
   entered: boolean;
-  /** The entry that this one replaced; dropped once this one has entered. */
-  replacedId?: number;
+  /** The entries that this one replaced; dropped once this one has entered. */
+  replacedIds?: readonly number[];
 };
 
 interface HistoryState {
@@ -165,18 +183,34 @@ class NavigationStack implements Navigator {
     this.changed();
   }
 
-  replace(route: Route): void {
-    const top = this.topActive();
-    if (!top) {
+  replace(route: Route, replaced?: Route | DialogHandle): boolean {
+    const active = this.active();
+    let from: number;
+    if (replaced === undefined) {
+      from = active.length - 1;
+    } else if (isDialogHandle(replaced)) {
+      const top = active.at(-1);
+      if (top?.kind !== 'dialog' || top.handle !== replaced) return false;
+      from = active.length - 1;
+    } else {
+      from = active.findLastIndex((e) => e.kind === 'screen');
+      const screen = active[from];
+      if (screen?.kind !== 'screen' || screen.route !== replaced) return false;
+    }
+    if (from < 0) {
       this.push(route);
-      return;
+      return true;
     }
     const entry = this.screenEntry(route, false);
-    entry.replacedId = top.id;
-    top.status = 'replaced';
-    if (top.kind === 'dialog') top.closed();
+    const gone = active.slice(from);
+    entry.replacedIds = gone.map((e) => e.id);
+    for (const e of gone) {
+      e.status = 'replaced';
+      if (e.kind === 'dialog') e.closed();
+    }
     this.entries.push(entry);
     this.changed();
+    return true;
   }
 
   pop(): void {
@@ -194,23 +228,46 @@ class NavigationStack implements Navigator {
     if (closed > 0) this.changed();
   }
 
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const id = this.nextId++;
-      let done = false;
-      const closed = () => {
-        if (done) return;
-        done = true;
-        resolve();
-      };
-      const close = () => this.closeDialog(id);
-      this.entries.push({ kind: 'dialog', id, element: render(close), opts, closed, status: 'active', entered: false });
-      this.changed();
+  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle {
+    const id = this.nextId++;
+    let open = true;
+    let resolve: () => void = () => undefined;
+    const closed = new Promise<void>((r) => {
+      resolve = r;
     });
+    const handle: DialogHandle = {
+      close: () => this.closeDialog(id),
+      closed,
+      get isOpen() {
+        return open;
+      },
+    };
+    const onClosed = () => {
+      if (!open) return;
+      open = false;
+      resolve();
+    };
+    this.entries.push({
+      kind: 'dialog',
+      id,
+      element: render(handle.close),
+      opts,
+      handle,
+      closed: onClosed,
+      status: 'active',
+      entered: false,
+    });
+    this.changed();
+    return handle;
   }
 
   screens(): readonly Route[] {
     return this.active().flatMap((e) => (e.kind === 'screen' ? [e.route] : []));
+  }
+
+  isTopScreen(route: Route): boolean {
+    const top = this.active().findLast((e) => e.kind === 'screen');
+    return top?.kind === 'screen' && top.route === route;
   }
 
   openDialogCount(): number {
@@ -259,11 +316,12 @@ class NavigationStack implements Navigator {
   settled(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
+    const replaced = new Set(entry.replacedIds);
     if (entry.status === 'leaving') {
-      this.entries = this.entries.filter((e) => e.id !== id && e.id !== entry.replacedId);
+      this.entries = this.entries.filter((e) => e.id !== id && !replaced.has(e.id));
     } else if (!entry.entered) {
       entry.entered = true;
-      if (entry.replacedId !== undefined) this.entries = this.entries.filter((e) => e.id !== entry.replacedId);
+      if (replaced.size > 0) this.entries = this.entries.filter((e) => !replaced.has(e.id));
     } else {
       return;
     }
@@ -321,6 +379,10 @@ class NavigationStack implements Navigator {
   }
 }
 
+function isDialogHandle(v: Route | DialogHandle): v is DialogHandle {
+  return 'close' in v;
+}
+
 const stack = new NavigationStack();
 
 /** The app-wide navigator, for code outside components (a native shell's back button calls `pop`). */
@@ -330,9 +392,21 @@ export function useNavigator(): Navigator {
   return appNavigator;
 }
 
-function EntryView({ entry, covered, onSettled }: { entry: Entry; covered: boolean; onSettled: (id: number) => void }) {
+function EntryView({
+  entry,
+  current,
+  covered,
+  onSettled,
+}: {
+  entry: Entry;
+  current: boolean;
+  covered: boolean;
+  onSettled: (id: number) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | null>(null);
+  /** Where the focus last was inside this entry, to give it back when the entry is current again. */
+  const lastFocus = useRef<Element | null>(null);
 
   // The enter motion, once, when the entry first appears.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for the entry's first paint only
@@ -368,15 +442,27 @@ function EntryView({ entry, covered, onSettled }: { entry: Entry; covered: boole
 
   useEffect(() => () => animation.current?.cancel(), []);
 
-  const interactive = entry.status === 'active' && !covered;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when the entry becomes the current one
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !current) return;
+    return focusCurrent(entry.kind, el, lastFocus.current);
+  }, [current]);
+
+  const remember = (event: FocusEvent<HTMLDivElement>) => {
+    lastFocus.current = (event.nativeEvent.composedPath()[0] as Element | undefined) ?? event.target;
+  };
+
   if (entry.kind === 'screen') {
     return (
       <div
         ref={ref}
         className="nav-entry nav-screen"
         data-covered={covered || undefined}
-        inert={!interactive}
+        inert={!current}
         aria-hidden={covered || undefined}
+        tabIndex={-1}
+        onFocus={remember}
       >
         {entry.element}
       </div>
@@ -386,8 +472,10 @@ function EntryView({ entry, covered, onSettled }: { entry: Entry; covered: boole
     <div
       ref={ref}
       className={`nav-entry nav-dialog nav-dialog-${entry.opts.placement ?? 'center'}`}
-      inert={!interactive}
-      aria-hidden={entry.status !== 'active' || undefined}
+      data-covered={covered || undefined}
+      inert={!current}
+      aria-hidden={covered || entry.status !== 'active' || undefined}
+      onFocus={remember}
     >
       <div
         className="nav-dialog-scrim"
@@ -397,7 +485,7 @@ function EntryView({ entry, covered, onSettled }: { entry: Entry; covered: boole
           if (entry.opts.dismissOnOutsideTap && entry.status === 'active') stack.closeDialog(entry.id);
         }}
       />
-      <div className="nav-dialog-surface" role="dialog" aria-modal="true" aria-label={entry.opts.label}>
+      <div className="nav-dialog-surface" role="dialog" aria-modal="true" aria-label={entry.opts.label} tabIndex={-1}>
         {entry.element}
       </div>
     </div>
@@ -418,25 +506,39 @@ function coveredFlags(entries: readonly Entry[]): boolean[] {
 
 const settle = (id: number) => stack.settled(id);
 
-/** The app-wide navigator: shows the stack, first screen `first`. */
+/** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog, as back does. */
 export function MainNavigator({ first }: { first: () => Route }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first screen is taken once, at mount
   useLayoutEffect(() => {
     stack.reset(first());
     const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || stack.openDialogCount() === 0) return;
+      event.preventDefault();
+      stack.pop();
+    };
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
       stack.unmount();
     };
   }, []);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const covered = coveredFlags(entries);
+  const currentId = entries.findLast((e) => e.status === 'active')?.id;
   return (
-    <section className="nav-host" aria-label="Main Navigator">
+    <div className="nav-host" data-navigator="Main Navigator">
       {entries.map((entry, i) => (
-        <EntryView key={entry.id} entry={entry} covered={covered[i]} onSettled={settle} />
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          current={entry.id === currentId}
+          covered={covered[i]}
+          onSettled={settle}
+        />
       ))}
-    </section>
+    </div>
   );
 }

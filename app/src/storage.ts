@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { config, SHOP_ID } from './config';
+import { productImageObject } from '../../shop/paths';
+import { appPlatform } from './platform';
 import type { DocMap, StoredDoc } from './platform/document_store';
 
 /** The app-wide store: the records start-up read, shared by every screen. */
@@ -26,13 +27,9 @@ export interface AppStorage {
   getImageURL(id: string): string;
 }
 
-/** The product image link for `id` on the given storage host and bucket, up to and including "token=". */
-export function productImageLinkPrefix(host: string, bucket: string, id: string): string {
-  return `${host}/v0/b/${bucket}/o/Images%2F${SHOP_ID}%2Fproducts%2F${id}?alt=media&token=`;
-}
-
+/** The product image link for `id` up to and including "token=": always under the fixed shop, never `ar`. */
 export function getImageURL(id: string): string {
-  return productImageLinkPrefix(config.storageHost, config.storageBucket, id);
+  return appPlatform().storageLinks.downloadLinkPrefix(productImageObject(id));
 }
 
 export const Storage: AppStorage = {

@@ -1,13 +1,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { Navigator } from '../navigation';
+import { appNavigator, type DialogHandle, type Navigator } from '../navigation';
 import '../theme/dialogs.css';
 
 /**
- * A modal dialog with a spinner and the text. A tap outside leaves it open; the caller closes it
- * with `nav.pop()` (the back action does the same) or replaces it with the next screen.
+ * A modal dialog with a spinner and the text. A tap outside leaves it open; the caller closes it through
+ * the handle (the back action closes it too) or replaces it, with its screen, by the next screen.
  */
-export function showLoadingDialog(nav: Navigator, text: string): void {
-  void nav.openDialog(
+export function showLoadingDialog(text: string, nav: Navigator = appNavigator): DialogHandle {
+  return nav.openDialog(
     () => (
       <div className="loading-dialog" role="status" aria-live="polite">
         <IonSpinner name="circular" color="primary" aria-hidden="true" />
@@ -19,7 +19,7 @@ export function showLoadingDialog(nav: Navigator, text: string): void {
 }
 
 /** A dialog with a title, a message (its line breaks kept) and one "OK"; a tap outside closes it too. */
-export function showAlertDialog(nav: Navigator, title: string, message: string): Promise<void> {
+export function showAlertDialog(title: string, message: string, nav: Navigator = appNavigator): DialogHandle {
   return nav.openDialog((close) => <AlertBody title={title} message={message} close={close} />, {
     dismissOnOutsideTap: true,
     label: title,

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, basket } from 'ionicons/icons';
-import { standardRoute, useNavigator } from '../navigation';
-import { Cart } from '../screens/cart';
+import { useNavigator } from '../navigation';
+import { routes } from '../routes';
 import { Storage, useStorageVersion } from '../storage';
 import '../theme/title_text.css';
 
@@ -29,15 +29,17 @@ export function TitleText({ text, hideCart = false, showBack = false }: TitleTex
         {showBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle className="title-text-title">{text}</IonTitle>
+        <IonTitle className="title-text-title">
+          <h1 className="title-text-heading">{text}</h1>
+        </IonTitle>
         {!hideCart && (
           <IonButtons slot="end">
-            <IonButton className="title-text-cart" onClick={() => nav.push(standardRoute(() => <Cart />))}>
-              <IonIcon slot="start" icon={basket} />
+            <IonButton className="title-text-cart" onClick={() => nav.push(routes.cart())}>
+              <IonIcon slot="start" icon={basket} aria-hidden="true" />
               {cartLabel(Storage.cart)}
             </IonButton>
           </IonButtons>

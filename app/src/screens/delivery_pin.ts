@@ -1,4 +1,4 @@
-import { DELIVERY_LIMIT_METERS } from '../config';
+import { DELIVERY_LIMIT_METRES } from '../../../shop/ids';
 import type { LatLng, Location } from '../platform/location';
 import type { MapController } from '../platform/map_view';
 import type { PlacePrediction, PlaceSearch } from '../platform/places';
@@ -6,7 +6,7 @@ import type { PlacePrediction, PlaceSearch } from '../platform/places';
 export const START_ZOOM = 10.9;
 export const PIN_ZOOM = 15;
 /** The stored distance before any successful range check: just outside the range. */
-export const DISTANCE_BEFORE_CHECK = DELIVERY_LIMIT_METERS + 1;
+export const DISTANCE_BEFORE_CHECK = DELIVERY_LIMIT_METRES + 1;
 export const PLACE_SEARCH_OPTIONS = { language: 'en', country: 'in' } as const;
 
 /** Latitude clamped to [-90, 90], longitude brought into [-180, 180). */
@@ -18,7 +18,7 @@ export function normalizePoint(p: LatLng): LatLng {
 }
 
 export function isDeliverable(distanceMeters: number): boolean {
-  return distanceMeters <= DELIVERY_LIMIT_METERS;
+  return distanceMeters <= DELIVERY_LIMIT_METRES;
 }
 
 /** What the pin asks of the screen that shows it. */

@@ -67,7 +67,7 @@ export function useDeliveryPin(): DeliveryPinState {
                     </div>
                   ),
                   { dismissOnOutsideTap: true, label: 'Turn on Location' },
-                ),
+                ).closed,
         },
       ),
   );
@@ -115,7 +115,7 @@ export function LocationPicker({ state }: { state: DeliveryPinState }) {
         />
       ),
       { dismissOnOutsideTap: true, placement: 'bottom', label: 'Search places' },
-    );
+    ).closed;
     await pin.locselect(choice);
   };
 

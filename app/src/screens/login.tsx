@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useState } from 'react';
-import { createRoute, useNavigator } from '../navigation';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { useNavigator } from '../navigation';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
-import { OtpScreen } from './otp_screen';
 import './sign_in.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/login_screen.jpg`;
@@ -11,8 +11,19 @@ const PICTURE = `${import.meta.env.BASE_URL}assets/images/login_screen.jpg`;
 export function Login() {
   const nav = useNavigator();
   const [number, setNumber] = useState('');
+  const field = useRef<HTMLIonInputElement>(null);
 
-  const getOtp = () => nav.push(createRoute(() => <OtpScreen number={number} />, 'right'));
+  // The field's own text at the moment of the press: a keystroke just before it may not have redrawn yet.
+  const getOtp = async () => {
+    const input = await field.current?.getInputElement();
+    nav.push(routes.otp({ number: input?.value ?? number }));
+  };
+
+  const enterPresses = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void getOtp();
+  };
 
   return (
     <IonPage>
@@ -22,6 +33,7 @@ export function Login() {
           <h1 className="sign-in-title">Mobile Login</h1>
           <p className="sign-in-line">An OTP will be sent to your mobile.</p>
           <IonInput
+            ref={field}
             className="sign-in-field"
             fill="outline"
             aria-label="Mobile number"
@@ -32,13 +44,15 @@ export function Login() {
             maxlength={10}
             counter
             value={number}
+            enterkeyhint="go"
+            onKeyDown={enterPresses}
             onIonInput={(e) => setNumber(String(e.detail.value ?? ''))}
           >
             <span slot="start" className="sign-in-prefix">
               +91{' '}
             </span>
           </IonInput>
-          <IonButton className="sign-in-button" expand="block" onClick={getOtp}>
+          <IonButton className="sign-in-button" expand="block" onClick={() => void getOtp()}>
             GET OTP
           </IonButton>
         </div>

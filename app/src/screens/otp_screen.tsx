@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
-import { createRoute, type Navigator, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
-import { SplashScreen } from './splash_screen';
 import './sign_in.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/otp_screen.jpg`;
@@ -36,24 +36,24 @@ export function OtpScreen({ number }: { number: string }) {
 
   const signIn = (credential: () => PhoneCredential) => {
     const attempt = ++attempts.current;
-    showLoadingDialog(nav, 'Signing In');
+    const loading = showLoadingDialog('Signing In', nav);
     signInWith(auth, credential).then(
       () => {
         if (!shown.current || attempt <= moot.current) return;
         moot.current = attempts.current;
         signedIn.current = true;
         nav.popDialogs();
-        nav.push(createRoute(() => <SplashScreen />, 'top'));
+        nav.push(routes.splash().from('top'));
       },
       () => {
         if (!shown.current || attempt <= moot.current) return;
-        closeLoadingDialog(nav);
-        void showAlertDialog(nav, 'Sign In Failed', 'An error occured. Try Again');
+        loading.close();
+        showAlertDialog('Sign In Failed', 'An error occured. Try Again', nav);
       },
     );
   };
 
-  // verifyPhone: once per screen, as soon as it is set up.
+  // The verification starts once per screen, as soon as it is set up.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -71,7 +71,19 @@ export function OtpScreen({ number }: { number: string }) {
     });
   });
 
-  const verify = () => signIn(() => auth.credential(verificationId.current, code.current));
+  const field = useRef<HTMLIonInputElement>(null);
+  const verify = async () => {
+    // The field's own text at the moment of the press; none until the customer has typed.
+    const input = await field.current?.getInputElement();
+    const typed = code.current === undefined ? undefined : (input?.value ?? code.current);
+    signIn(() => auth.credential(verificationId.current, typed));
+  };
+
+  const enterPresses = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void verify();
+  };
 
   return (
     <IonPage>
@@ -81,6 +93,7 @@ export function OtpScreen({ number }: { number: string }) {
           <h1 className="sign-in-title">Enter OTP</h1>
           <p className="sign-in-line">Enter OTP sent to your mobile.</p>
           <IonInput
+            ref={field}
             className="sign-in-field"
             fill="outline"
             aria-label="OTP"
@@ -90,11 +103,13 @@ export function OtpScreen({ number }: { number: string }) {
             autocomplete="one-time-code"
             maxlength={6}
             counter
+            enterkeyhint="go"
+            onKeyDown={enterPresses}
             onIonInput={(e) => {
               code.current = String(e.detail.value ?? '');
             }}
           />
-          <IonButton className="sign-in-button" expand="block" onClick={verify}>
+          <IonButton className="sign-in-button" expand="block" onClick={() => void verify()}>
             VERIFY
           </IonButton>
         </div>
@@ -106,9 +121,4 @@ export function OtpScreen({ number }: { number: string }) {
 /** A credential that cannot even be made counts as a failed sign-in. */
 function signInWith(auth: PhoneAuth, credential: () => PhoneCredential): Promise<unknown> {
   return Promise.resolve().then(() => auth.signIn(credential()));
-}
-
-/** The loading dialog may already be gone through the back key; then the screen must stay. */
-function closeLoadingDialog(nav: Navigator): void {
-  if (nav.openDialogCount() > 0) nav.pop();
 }

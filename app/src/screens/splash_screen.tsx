@@ -1,15 +1,14 @@
 import { IonButton, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { config, SHOP_ID } from '../config';
+import { productsCollection, shopPath, userPath } from '../../../shop';
+import { config } from '../config';
 import { AlertBody } from '../containers/dialogs';
-import { createRoute, type Navigator, useNavigator } from '../navigation';
+import { type Navigator, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Platform } from '../platform/platform';
+import { routes, type ScreenRoute } from '../routes';
 import { Storage, storeCart, storeProducts } from '../storage';
-import { BottomNavBar } from './bottom_nav';
-import { Login } from './login';
-import { UserDetailsInput } from './user_details_input';
 import '../theme/splash_screen.css';
 
 export const UNREACHABLE_TITLE = 'No Connection';
@@ -26,37 +25,35 @@ export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
  */
 export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
   const splash = nav.screens().at(-1);
-  const replaceWith = (render: () => React.ReactElement) => {
-    // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
-    if (nav.screens().at(-1) === splash) nav.replace(createRoute(render, 'bottom'));
-  };
+  // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
+  const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
   try {
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
-      replaceWith(() => <Login />);
+      replaceWith(routes.login());
       return 'login';
     }
     const uid = user.uid;
     const phone = user.phoneNumber;
-    const record = await platform.store.get(`users/${uid}`);
+    const record = await platform.store.get(userPath(uid));
     if (record === undefined) {
-      replaceWith(() => <UserDetailsInput cid={uid} m={phone} />);
+      replaceWith(routes.details({ cid: uid, m: phone }));
       return 'details';
     }
     Storage.user = record;
     storeCart((record.cart ?? {}) as DocMap);
 
-    const shop = await platform.store.get(`shop/${SHOP_ID}`);
+    const shop = await platform.store.get(shopPath());
     Storage.shop_details = shop ?? null;
     const categories: string[] = [];
     for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
     Storage.categories = categories;
 
-    const products = await platform.store.query({ collection: `shop/${String(record.ar)}/prods`, orderBy: 'n' });
+    const products = await platform.store.query({ collection: productsCollection(String(record.ar)), orderBy: 'n' });
     storeProducts(products);
 
-    replaceWith(() => <BottomNavBar />);
+    replaceWith(routes.shell());
     return 'shell';
   } catch {
     return 'failed';
@@ -94,7 +91,7 @@ export function SplashScreen() {
         />
       ),
       { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
-    );
+    ).closed;
     // Closed with the back key: the screen keeps a way to try again.
     if (retried) void run();
     else setFailed(true);
@@ -116,7 +113,7 @@ export function SplashScreen() {
             Retry
           </IonButton>
         ) : (
-          <IonProgressBar className="splash-progress" type="indeterminate" />
+          <IonProgressBar className="splash-progress" type="indeterminate" aria-label="Loading" />
         )}
       </div>
       <img className="splash-developer" src={config.developerLogoUrl} alt="Developer" />

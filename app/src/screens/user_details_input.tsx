@@ -10,15 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { SHOP_ID } from '../config';
+import { DETAILS_FIELDS, SHOP_ID, type UserRecord, userPath } from '../../../shop';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
-import { createRoute, useNavigator } from '../navigation';
+import { type DialogHandle, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
+import type { DocMap, DocumentStore, FieldUpdates } from '../platform/document_store';
 import type { LatLng } from '../platform/location';
+import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';
 import { LocationPicker, useDeliveryPin } from './location_picker';
-import { SplashScreen } from './splash_screen';
 import './user_details_input.css';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/user_details_input.jpg`;
@@ -54,7 +54,7 @@ export function userRecord(
   form: DetailsForm,
   pinned: LatLng,
   distanceMeters: number,
-): DocMap {
+): UserRecord {
   return {
     cid: user.cid,
     m: user.m,
@@ -68,6 +68,21 @@ export function userRecord(
     fn: form.firstName,
     ln: form.lastName,
   };
+}
+
+/**
+ * Writes the record: whole for a new customer; once it exists (back from the shell to this form), only the
+ * form's fields and the pin, so the cart, the token and the ordered ids stay as they are.
+ */
+export async function saveUserRecord(store: DocumentStore, record: UserRecord): Promise<void> {
+  const path = userPath(record.cid);
+  if ((await store.get(path)) === undefined) {
+    await store.set(path, record as unknown as DocMap);
+    return;
+  }
+  const details: FieldUpdates = {};
+  for (const field of DETAILS_FIELDS) details[field] = record[field];
+  await store.update(path, details);
 }
 
 /** A newly signed-in customer's name, address and delivery point; creates the user record. */
@@ -85,6 +100,8 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
   /** Writes so far; those up to `moot` were overtaken by a confirmed one (Save pressed again) and open nothing. */
   const writes = useRef(0);
   const moot = useRef(0);
+  /** The latest "Uploading"; the start-up screen takes its place. */
+  const uploading = useRef<DialogHandle | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -97,21 +114,20 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     const { pin } = location;
     const check = checkDetails(form.current, pin.deliverable);
     if (!check.ok) {
-      void showAlertDialog(nav, check.title, check.message);
+      showAlertDialog(check.title, check.message, nav);
       return;
     }
     // A deliverable flag means a pin exists and its distance is the one stored.
     const pinned = pin.pinned as LatLng;
     const write = ++writes.current;
-    showLoadingDialog(nav, 'Uploading');
-    store.set(`users/${cid}`, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
+    uploading.current = showLoadingDialog('Uploading', nav);
+    saveUserRecord(store, userRecord({ cid, m }, form.current, pinned, pin.distance)).then(
       () => {
         if (!shown.current || write <= moot.current) return;
         moot.current = writes.current;
-        const splash = createRoute(() => <SplashScreen />, 'top');
+        const splash = routes.splash().from('top');
         // In place of the loading dialog; if the back key took it away, the screen stays beneath.
-        if (nav.openDialogCount() > 0) nav.replace(splash);
-        else nav.push(splash);
+        if (!uploading.current || !nav.replace(splash, uploading.current)) nav.push(splash);
       },
       // A failed write is not reported: the dialog stays until the back key.
       () => undefined,
@@ -133,7 +149,9 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
     <IonPage onPointerDown={blurOutsideFields}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Enter your Details</IonTitle>
+          <IonTitle>
+            <h1 className="details-heading">Enter your Details</h1>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="details-save" onClick={save}>
               Save

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
+import { userPath } from '../../../shop';
 import { config } from '../../src/config';
 import { geodesicDistanceMeters, type LatLng } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
@@ -32,8 +33,8 @@ const noDevicePosition = (p: MemoryPlatform) => {
 async function savedRecord(platform: MemoryPlatform) {
   await fillForm(FORM);
   await save();
-  await expect.poll(() => platform.store.peek(`users/${CID}`)).toBeDefined();
-  return platform.store.peek(`users/${CID}`);
+  await expect.poll(() => platform.store.peek(userPath(CID))).toBeDefined();
+  return platform.store.peek(userPath(CID));
 }
 
 describe('delivery location picker', () => {
@@ -118,7 +119,7 @@ describe('delivery location picker', () => {
     await fillForm(FORM);
     await save();
     await expect.element(page.getByRole('dialog', { name: 'Sorry' })).toBeVisible();
-    expect(platform.store.peek(`users/${CID}`)).toBeUndefined();
+    expect(platform.store.peek(userPath(CID))).toBeUndefined();
 
     // Back in range: the distance written is the one of that pin, not of a stale answer.
     await page.getByRole('button', { name: 'OK' }).click();
@@ -126,7 +127,7 @@ describe('delivery location picker', () => {
     platform.map.longPress(NEAR);
     await expect.element(rangeMessage()).toHaveTextContent(GREEN);
     await save();
-    await expect.poll(() => platform.store.peek(`users/${CID}`)?.d).toBe(nearMetres);
+    await expect.poll(() => platform.store.peek(userPath(CID))?.d).toBe(nearMetres);
   });
 
   it('moving an in-range pin out of range blocks Save though the earlier distance is kept', async () => {
@@ -197,7 +198,7 @@ describe('delivery location picker', () => {
     expect(platform.location.positionRequests).toBe(0);
 
     const ok = page.getByRole('button', { name: 'Ok' });
-    // Shown as written: "Ok", not in capitals.
+    // "Ok" keeps its own capitals.
     expect(getComputedStyle(ok.element()).textTransform).toBe('none');
     await ok.click();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { createLeafletMapView } from '../../src/platform/local/map_view';
+import { createLeafletMapView } from '../../src/platform/browser/map_view';
 import type { LatLng } from '../../src/platform/location';
 import type { Camera, MapController, MapViewProps } from '../../src/platform/map_view';
 import { MemoryLocation } from '../../src/platform/memory/location';
@@ -59,6 +59,8 @@ async function longPressAt(dx: number, dy: number) {
 describe('Leaflet map view', () => {
   it('shows the one marker with the bundled default icon, the zoom control and the overlay', async () => {
     await showMap();
+    // The marker is drawn once the map has started.
+    await expect.poll(() => document.querySelector('img.leaflet-marker-icon')).not.toBeNull();
     const icon = document.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
     expect(icon?.title).toBe('Customer');
     expect(icon?.src).toMatch(/marker-icon(-2x)?(-[\w-]+)?\.png/);

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
-import { Login } from '../../src/screens/login';
-import { OtpScreen } from '../../src/screens/otp_screen';
+import { routes } from '../../src/routes';
 import { renderScreen, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
@@ -12,7 +11,7 @@ const numberField = () => page.getByRole('textbox', { name: 'Mobile number' });
 
 async function showLogin() {
   const platform = createMemoryPlatform();
-  const view = await renderScreen(platform, () => <Login />);
+  const view = await renderScreen(platform, routes.login());
   await expect.element(numberField()).toBeVisible();
   return { platform, view };
 }
@@ -59,11 +58,39 @@ describe('Login', () => {
     await page.getByRole('button', { name: 'GET OTP' }).click();
 
     const top = topScreen(view.nav);
-    expect(top.type).toBe(OtpScreen);
+    expect(top.name).toBe('otp');
     expect(top.props).toEqual({ number: handedOn });
     expect(view.nav.screens()).toHaveLength(2);
     expect(view.nav.screens()[1].transition).toEqual({ kind: 'slide', from: 'right' });
     await expect.poll(() => platform.auth.verifications.map((v) => v.phoneNumber)).toEqual([`+91${handedOn}`]);
+  });
+
+  it("hands on the field's text at the press, even before the screen has redrawn the last keystroke", async () => {
+    const { view } = await showLogin();
+    await userEvent.type(numberField(), '987654321');
+    const input = numberField().element() as HTMLInputElement;
+    const button = page.getByRole('button', { name: 'GET OTP' }).element() as HTMLElement;
+    // The tenth digit and the press in one task: no redraw between them.
+    input.value = '9876543210';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    button.click();
+    await expect.poll(() => topScreen(view.nav).name).toBe('otp');
+    expect(topScreen(view.nav).props).toEqual({ number: '9876543210' });
+  });
+
+  it('Enter in the field presses GET OTP, and GET OTP shows a clear focus ring from the keyboard', async () => {
+    const { view } = await showLogin();
+    await userEvent.type(numberField(), '9876543210');
+    const button = page.getByRole('button', { name: 'GET OTP' });
+    await userEvent.keyboard('{Tab}');
+    const native = button.element() as HTMLElement;
+    await expect.poll(() => getComputedStyle(native).boxShadow).toMatch(/rgb\(32, 33, 36\) 0px 0px 0px 4px/);
+
+    (numberField().element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => topScreen(view.nav).name).toBe('otp');
+    expect(topScreen(view.nav).props).toEqual({ number: '9876543210' });
+    expect(getComputedStyle(native).textTransform).toBe('none');
   });
 
   it('keeps the number when the OTP screen is closed, and each press opens a further OTP screen', async () => {

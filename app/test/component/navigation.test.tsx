@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import {
   createRoute,
   type Edge,
@@ -120,5 +120,107 @@ describe('the navigation stack', () => {
     await expect.element(page.getByText('home')).not.toBeVisible();
     nav.pop();
     await expect.element(page.getByText('home')).toBeVisible();
+  });
+});
+
+describe('dialogs on the stack', () => {
+  const dialog = (name: string) => page.getByRole('dialog', { name });
+  const open = (name: string, dismissOnOutsideTap = false) =>
+    nav.openDialog(() => <button type="button">{`${name} button`}</button>, { dismissOnOutsideTap, label: name });
+
+  it('closes exactly the dialog of its handle, wherever it sits', async () => {
+    const lower = open('lower');
+    const upper = open('upper');
+    lower.close();
+    await lower.closed;
+    expect([lower.isOpen, upper.isOpen, nav.openDialogCount()]).toEqual([false, true, 1]);
+    await expect.element(dialog('lower')).not.toBeInTheDocument();
+    await expect.element(dialog('upper')).toBeVisible();
+    lower.close();
+    expect(upper.isOpen).toBe(true);
+  });
+
+  it('makes everything beneath inert, takes the focus in and gives it back on close', async () => {
+    nav.push(
+      standardRoute(() => (
+        <button type="button" onClick={() => void open('sheet')}>
+          opener
+        </button>
+      )),
+    );
+    const opener = page.getByRole('button', { name: 'opener' });
+    await opener.click();
+    await expect.element(dialog('sheet')).toBeVisible();
+    expect(opener.element().closest('[inert]')).not.toBeNull();
+    await expect.poll(() => document.activeElement?.textContent).toBe('sheet button');
+    // Tab stays out of the page beneath.
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(opener.element().closest('.nav-entry')?.contains(document.activeElement)).toBe(false);
+
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog('sheet')).not.toBeInTheDocument();
+    expect(opener.element().closest('[inert]')).toBeNull();
+    await expect.poll(() => document.activeElement).toBe(opener.element());
+  });
+
+  it("moves the focus to a new screen's heading and names the page after it", async () => {
+    nav.push(standardRoute(() => <h1>Fresh Page</h1>));
+    await expect.poll(() => document.activeElement?.textContent).toBe('Fresh Page');
+    expect(document.title).toBe('Fresh Page');
+  });
+
+  it('does not paint a dialog over a later screen', async () => {
+    open('busy');
+    nav.push(standardRoute(() => <p>later</p>));
+    await expect.element(page.getByText('later')).toBeVisible();
+    const busy = document.querySelector('.nav-dialog') as HTMLElement;
+    await expect.poll(() => getComputedStyle(busy).visibility).toBe('hidden');
+    // The later screen is the one a tap in the middle of the page reaches.
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    expect(page.getByText('later').element().closest('.nav-entry')?.contains(hit)).toBe(true);
+  });
+
+  it('replaces a named screen with the dialogs above it, and only while it is the top screen', async () => {
+    const named = standardRoute(() => <p>cart</p>);
+    nav.push(named);
+    const placing = open('Placing Order');
+    expect(
+      nav.replace(
+        standardRoute(() => <p>order</p>),
+        named,
+      ),
+    ).toBe(true);
+    await placing.closed;
+    expect(screenNames()).toEqual(['home', 'order']);
+    expect(nav.openDialogCount()).toBe(0);
+    await expect.element(page.getByText('cart')).not.toBeInTheDocument();
+
+    // No longer on top: nothing happens.
+    expect(
+      nav.replace(
+        standardRoute(() => <p>again</p>),
+        named,
+      ),
+    ).toBe(false);
+    expect(screenNames()).toEqual(['home', 'order']);
+  });
+
+  it('replaces a dialog only while it is the top entry', async () => {
+    const first = open('first');
+    const second = open('second');
+    expect(
+      nav.replace(
+        standardRoute(() => <p>next</p>),
+        first,
+      ),
+    ).toBe(false);
+    expect(
+      nav.replace(
+        standardRoute(() => <p>next</p>),
+        second,
+      ),
+    ).toBe(true);
+    expect(screenNames()).toEqual(['home', 'next']);
+    expect([first.isOpen, second.isOpen]).toEqual([true, false]);
   });
 });

@@ -4,9 +4,8 @@ import { cleanup } from 'vitest-browser-react';
 import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
-import { OtpScreen } from '../../src/screens/otp_screen';
-import { SplashScreen } from '../../src/screens/splash_screen';
-import { renderScreen, topScreen } from '../support/render';
+import { routes } from '../../src/routes';
+import { renderScreen, screenNames, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
 
@@ -39,16 +38,16 @@ async function showOtp(number: string, setUp: (p: MemoryPlatform) => void = () =
   platform.auth.knowNumber(PHONE, { uid: 'u1', code: CODE });
   setUp(platform);
   freezeStartup(platform);
-  const view = await renderScreen(platform, () => <OtpScreen number={number} />);
+  const view = await renderScreen(platform, routes.otp({ number }));
   await expect.element(codeField()).toBeVisible();
   return { platform, view };
 }
 
 async function expectSplashFromTop(view: Awaited<ReturnType<typeof showOtp>>['view']) {
-  await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+  await expect.poll(() => topScreen(view.nav).name).toBe('splash');
   const screens = view.nav.screens();
   expect(screens).toHaveLength(2);
-  expect(screens[0].render().type).toBe(OtpScreen);
+  expect(screenNames(view.nav)).toEqual(['otp', 'splash']);
   expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
   expect(view.nav.openDialogCount()).toBe(0);
 }
@@ -89,6 +88,15 @@ describe('OtpScreen', () => {
     release();
     await expectSplashFromTop(view);
     expect(platform.auth.user).toEqual({ uid: 'u1', phoneNumber: PHONE });
+  });
+
+  it('Enter in the code field presses VERIFY', async () => {
+    const { platform, view } = await showOtp(NUMBER, (p) => {
+      p.auth.onVerify = ({ reactions }) => reactions.codeSent(`verification-${PHONE}`);
+    });
+    await expect.poll(() => platform.auth.verifications.length).toBe(1);
+    await userEvent.type(codeField(), `${CODE}{Enter}`);
+    await expectSplashFromTop(view);
   });
 
   it('keeps the id of a timed-out retrieval for VERIFY', async () => {
@@ -132,7 +140,7 @@ describe('OtpScreen', () => {
     expect(view.nav.openDialogCount()).toBe(1);
     await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
-    expect(topScreen(view.nav).type).toBe(OtpScreen);
+    expect(topScreen(view.nav).name).toBe('otp');
     await verifyButton().click();
     await expect.element(failedAlert()).toBeVisible();
     expect(platform.auth.user).toBeNull();
@@ -175,7 +183,7 @@ describe('OtpScreen', () => {
 
     // Back on the OTP screen, "VERIFY" still works.
     view.nav.pop();
-    await expect.poll(() => topScreen(view.nav).type).toBe(OtpScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('otp');
     await verifyButton().click();
     await expectSplashFromTop(view);
   });
@@ -205,6 +213,6 @@ describe('OtpScreen', () => {
     fail();
     await expect.element(failedAlert()).toBeVisible();
     expect(view.nav.screens()).toHaveLength(1);
-    expect(topScreen(view.nav).type).toBe(OtpScreen);
+    expect(topScreen(view.nav).name).toBe('otp');
   });
 });

@@ -7,7 +7,6 @@ import { RupeeText } from '../../src/containers/rupee_text';
 import { TitleText } from '../../src/containers/title_text';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
-import { Cart } from '../../src/screens/cart';
 import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 
@@ -43,7 +42,7 @@ describe('TitleText', () => {
     await expect.element(button).toBeVisible();
 
     await button.click();
-    expect(topScreen().type).toBe(Cart);
+    expect(topScreen().name).toBe('cart');
     expect(nav.screens().map((r) => r.transition)).toEqual([{ kind: 'standard' }, { kind: 'standard' }]);
   });
 
@@ -92,7 +91,7 @@ describe('RupeeText', () => {
 describe('dialogs', () => {
   it('keeps the loading dialog open on a tap outside and closes it on back', async () => {
     const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
-    showLoadingDialog(nav, 'Adding to Cart');
+    showLoadingDialog('Adding to Cart', nav);
     const dialog = page.getByRole('dialog', { name: 'Adding to Cart' });
     await expect.element(dialog).toBeVisible();
     await expect.element(dialog.getByText('Adding to Cart')).toBeVisible();
@@ -110,10 +109,10 @@ describe('dialogs', () => {
 
   it('shows an alert with its line breaks and one OK, and closes it on a tap outside', async () => {
     const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
-    const closed = showAlertDialog(
-      nav,
+    const { closed } = showAlertDialog(
       'Sorry',
       'You are out of our delivery range.\nWe will be available there soon.',
+      nav,
     );
     const dialog = page.getByRole('dialog', { name: 'Sorry' });
     await expect.element(dialog).toBeVisible();
@@ -132,7 +131,7 @@ describe('dialogs', () => {
 
   it('closes the alert with OK', async () => {
     const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
-    const closed = showAlertDialog(nav, 'Details', 'Please enter all details');
+    const { closed } = showAlertDialog('Details', 'Please enter all details', nav);
     await page.getByRole('button', { name: 'OK' }).click();
     await closed;
     expect(nav.openDialogCount()).toBe(0);

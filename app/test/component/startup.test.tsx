@@ -1,38 +1,35 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { SHOP_ID } from '../../src/config';
-import { createRoute } from '../../src/navigation';
-import type { DocMap } from '../../src/platform/document_store';
+import { productPath, productsCollection, shopPath, type UserRecord, userPath } from '../../../shop';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { BottomNavBar } from '../../src/screens/bottom_nav';
-import { Login } from '../../src/screens/login';
-import { getProducts, SplashScreen, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
-import { UserDetailsInput } from '../../src/screens/user_details_input';
+import { routes } from '../../src/routes';
+import { getProducts, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
 import { Storage } from '../../src/storage';
 import {
   cartEntry,
   cartOf,
-  productRecord,
+  makeProduct,
+  makeShop,
+  makeUser,
   seedShop,
-  shopRecord,
   signInCustomer,
   TEST_PHONE,
   TEST_UID,
-  userRecord,
   variant,
 } from '../support/fixtures';
 import { renderApp, renderScreen, resetStorage, topScreen } from '../support/render';
 
-const SHOP = shopRecord({ categories: ['Fruits', 'Dairy', 7] });
+// A number among the names: start-up keeps each name's text form.
+const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
 const product = (id: string, n: string, variants = 1) =>
-  productRecord(
+  makeProduct(
     id,
     { n },
     Array.from({ length: variants }, () => variant(100, 90)),
   );
 
 /** A signed-in customer whose record (when given) holds `cart` and `ar`, with the fixed shop record seeded. */
-function signedIn(record?: DocMap): MemoryPlatform {
+function signedIn(record?: UserRecord): MemoryPlatform {
   const platform = createMemoryPlatform();
   signInCustomer(platform, record ?? null);
   seedShop(platform.store, { shop: SHOP });
@@ -47,7 +44,7 @@ describe('getProducts', () => {
     Storage.notif_token = 'kept';
     Storage.categories = ['from before'];
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(Login);
+    await expect.poll(() => topScreen().name).toBe('login');
 
     expect(platform.store.calls).toEqual([{ op: 'init', path: '' }]);
     expect(platform.auth.calls).toEqual(['currentUser']);
@@ -58,14 +55,14 @@ describe('getProducts', () => {
   it('with a user but no record opens UserDetailsInput with id and number and stores nothing', async () => {
     const platform = signedIn();
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(UserDetailsInput);
+    await expect.poll(() => topScreen().name).toBe('details');
 
     expect(topScreen().props).toEqual({ cid: TEST_UID, m: TEST_PHONE });
-    expect(platform.store.calls.map((c) => c.path)).toEqual(['', `users/${TEST_UID}`]);
+    expect(platform.store.calls.map((c) => c.path)).toEqual(['', userPath(TEST_UID)]);
     expect(Storage).toMatchObject({ user: null, cart: null, categories: [], products: null, shop_details: null });
   });
 
-  it.each<{ name: string; cart: DocMap; keys: string[]; ids: string[] }>([
+  it.each<{ name: string; cart: UserRecord['cart']; keys: string[]; ids: string[] }>([
     { name: 'an empty cart', cart: {}, keys: [], ids: [] },
     {
       name: 'two variants of one product',
@@ -74,18 +71,18 @@ describe('getProducts', () => {
       ids: ['p1', 'p1', 'p2'],
     },
   ])('with a record and $name fills every Storage field and opens BottomNavBar', async ({ cart, keys, ids }) => {
-    const platform = signedIn(userRecord({ cart }));
+    const platform = signedIn(makeUser({ cart }));
     platform.store
-      .seed(`shop/${SHOP_ID}/prods/p2`, product('p2', 'apple'))
-      .seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Zucchini', 2))
-      .seed(`shop/${SHOP_ID}/prods/p3`, product('p3', 'Banana'));
+      .seed(productPath('p2'), product('p2', 'apple'))
+      .seed(productPath('p1'), product('p1', 'Zucchini', 2))
+      .seed(productPath('p3'), product('p3', 'Banana'));
     const idsList = Storage.cart_products_id;
     const map = Storage.productsMap;
 
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
 
-    expect(Storage.user).toEqual(userRecord({ cart }));
+    expect(Storage.user).toEqual(makeUser({ cart }));
     expect(Storage.cart).toEqual(cart);
     expect(Storage.cart_keys).toEqual(keys);
     expect(Storage.cart_products_id).toEqual(ids);
@@ -99,21 +96,21 @@ describe('getProducts', () => {
     expect(Storage.productsMap.get('p1')).toEqual(product('p1', 'Zucchini', 2));
     expect(platform.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
       'init ',
-      `get users/${TEST_UID}`,
-      `get shop/${SHOP_ID}`,
-      `query shop/${SHOP_ID}/prods`,
+      `get ${userPath(TEST_UID)}`,
+      `get ${shopPath()}`,
+      `query ${productsCollection()}`,
     ]);
   });
 
   it('reads products from under the shop that ar names, and the shop record from the fixed one', async () => {
-    const platform = signedIn(userRecord({ ar: 'other_shop' }));
+    const platform = signedIn(makeUser({ ar: 'other_shop' }));
     platform.store
-      .seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Ours'))
-      .seed('shop/other_shop', { store_name: 'Elsewhere', categories: ['X'] })
-      .seed('shop/other_shop/prods/q1', product('q1', 'Theirs'));
+      .seed(productPath('p1'), product('p1', 'Ours'))
+      .seed(shopPath('other_shop'), makeShop({ store_name: 'Elsewhere', categories: ['X'] }))
+      .seed(productPath('q1', 'other_shop'), product('q1', 'Theirs'));
 
     await renderApp(platform);
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
 
     expect(Storage.shop_details).toEqual(SHOP);
     expect(Storage.products?.map((p) => p.id)).toEqual(['q1']);
@@ -122,8 +119,8 @@ describe('getProducts', () => {
 
   it('run twice keeps one entry per cart entry and per product', async () => {
     const cart = cartOf(cartEntry('p1', 1), cartEntry('p1', 2));
-    const platform = signedIn(userRecord({ cart }));
-    platform.store.seed(`shop/${SHOP_ID}/prods/p1`, product('p1', 'Okra', 2));
+    const platform = signedIn(makeUser({ cart }));
+    platform.store.seed(productPath('p1'), product('p1', 'Okra', 2));
     const { nav } = await renderScreen(platform, () => <p>host</p>);
 
     expect(await getProducts(platform, nav)).toBe('shell');
@@ -137,23 +134,23 @@ describe('getProducts', () => {
   });
 
   it.each([
-    { step: 'the shop record', path: `shop/${SHOP_ID}`, op: 'get' as const, stored: 'user' },
-    { step: 'the products', path: `shop/${SHOP_ID}/prods`, op: 'query' as const, stored: 'shop_details' },
+    { step: 'the shop record', path: shopPath(), op: 'get' as const, stored: 'user' },
+    { step: 'the products', path: productsCollection(), op: 'query' as const, stored: 'shop_details' },
   ])('stops at a failed read of $step, keeping what earlier steps stored', async ({ path, op, stored }) => {
-    const platform = signedIn(userRecord());
+    const platform = signedIn(makeUser());
     platform.store.failNext(op, { path });
     const { nav } = await renderScreen(platform, () => <p>host</p>);
 
     expect(await getProducts(platform, nav)).toBe('failed');
     expect(Storage[stored as 'user' | 'shop_details']).not.toBeNull();
     expect(Storage.products).toBeNull();
-    expect(topScreen().type).toBe('p');
+    expect(topScreen().name).toBeUndefined();
   });
 });
 
 describe('SplashScreen', () => {
   it('shows the retry alert when the shop cannot be reached, and Retry runs start-up again', async () => {
-    const platform = signedIn(userRecord());
+    const platform = signedIn(makeUser());
     platform.auth.failNext('currentUser');
     await renderApp(platform);
 
@@ -165,14 +162,14 @@ describe('SplashScreen', () => {
     await expect.element(alert).toBeVisible();
 
     await alert.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => topScreen().type).toBe(BottomNavBar);
+    await expect.poll(() => topScreen().name).toBe('shell');
     expect(platform.auth.calls).toEqual(['currentUser', 'currentUser']);
     expect(platform.store.calls.filter((c) => c.op === 'init')).toHaveLength(2);
     await expect.element(alert).not.toBeInTheDocument();
   });
 
   it('replaces nothing when the customer has left it with the back key before start-up ends', async () => {
-    const platform = signedIn(userRecord());
+    const platform = signedIn(makeUser());
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -183,7 +180,7 @@ describe('SplashScreen', () => {
       return get(path);
     };
     const { nav } = await renderScreen(platform, () => <p>verify screen</p>);
-    nav.push(createRoute(() => <SplashScreen />, 'top'));
+    nav.push(routes.splash().from('top'));
     await expect.poll(() => platform.auth.calls).toEqual(['currentUser']);
 
     history.back();
@@ -191,7 +188,7 @@ describe('SplashScreen', () => {
     release();
     await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('query');
     await expect.poll(() => Storage.products).not.toBeNull();
-    expect(topScreen().type).toBe('p');
+    expect(topScreen().name).toBeUndefined();
     expect(nav.screens()).toHaveLength(1);
   });
 
@@ -205,7 +202,7 @@ describe('SplashScreen', () => {
     history.back();
     await expect.poll(() => nav.openDialogCount()).toBe(0);
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => topScreen().type).toBe(Login);
+    await expect.poll(() => topScreen().name).toBe('login');
     expect(platform.store.calls).toEqual([
       { op: 'init', path: '' },
       { op: 'init', path: '' },

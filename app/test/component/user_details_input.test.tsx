@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { config, SHOP_ID } from '../../src/config';
+import { SHOP_ID, userPath } from '../../../shop';
+import { cartEntry, cartOf, makeUser, userDocument } from '../../../shop/builders';
+import { config } from '../../src/config';
 import { geodesicDistanceMeters } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
-import { SplashScreen } from '../../src/screens/splash_screen';
-import { UserDetailsInput } from '../../src/screens/user_details_input';
 import {
   CID,
   FAR,
@@ -19,7 +19,7 @@ import {
   showDetails,
   type TypedForm,
 } from '../support/details_screen';
-import { topScreen } from '../support/render';
+import { screenNames, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
 
@@ -44,7 +44,8 @@ async function expectAlert([title, message]: readonly [string, string]) {
 const touchDown = (el: Element) =>
   el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
 
-const userWrites = (platform: MemoryPlatform) => platform.store.calls.filter((c) => c.op === 'set');
+const userWrites = (platform: MemoryPlatform) =>
+  platform.store.calls.filter((c) => c.op === 'set' || c.op === 'update');
 
 describe('UserDetailsInput', () => {
   it('lays out the top bar, the fields, the range message, the map and the hint', async () => {
@@ -107,7 +108,7 @@ describe('UserDetailsInput', () => {
     const release = platform.store.holdWrites();
     await save();
     await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
-    expect(platform.store.peek(`users/${CID}`)).toEqual({
+    expect(platform.store.peek(userPath(CID))).toEqual({
       cid: CID,
       m: PHONE,
       nt: '',
@@ -122,14 +123,56 @@ describe('UserDetailsInput', () => {
     });
     expect(SHOP_ID).toBe('zestaro_velunda');
     // Accepted but not confirmed: the dialog stays.
-    expect(topScreen(view.nav).type).toBe(UserDetailsInput);
+    expect(topScreen(view.nav).name).toBe('details');
     release();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     const screens = view.nav.screens();
-    expect(screens.map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
-    expect(userWrites(platform)).toEqual([{ op: 'set', path: `users/${CID}` }]);
+    expect(userWrites(platform)).toEqual([{ op: 'set', path: userPath(CID) }]);
+  });
+
+  it('on a record that already exists changes only the form fields and the pin, keeping cart, token and orders', async () => {
+    const stored = makeUser({ cid: CID, m: PHONE, nt: 'device-1', ordrd: ['a7'], cart: cartOf(cartEntry('a7', 1, 3)) });
+    const { platform, view } = await showDetails((p) => {
+      at(NEAR)(p);
+      p.store.seed(...userDocument(stored));
+    });
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    await save();
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
+    expect(userWrites(platform)).toEqual([{ op: 'update', path: userPath(CID) }]);
+    expect(platform.store.peek(userPath(CID))).toEqual({
+      ...stored,
+      fn: 'Asha',
+      ln: 'Rao',
+      a: '12 Lake Road, near Big Temple',
+      lt: NEAR.lat,
+      lg: NEAR.lng,
+      d: geodesicDistanceMeters(NEAR, config.shopPoint),
+    });
+  });
+
+  it('starts no second write from the keyboard while "Uploading" is open', async () => {
+    const { platform, view } = await showDetails(at(NEAR));
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await fillForm(FULL);
+    const release = platform.store.holdWrites();
+    const saveButton = page.getByRole('button', { name: 'Save' });
+    (saveButton.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
+    // Every way back to Save by keyboard, each followed by Enter.
+    await userEvent.keyboard('{Enter}{Tab}{Enter}{Shift>}{Tab}{/Shift}{Enter}{Shift>}{Tab}{Tab}{/Shift}{Enter}');
+    expect(userWrites(platform)).toHaveLength(1);
+
+    release();
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
+    expect(view.nav.openDialogCount()).toBe(0);
+    await expect.poll(() => document.querySelectorAll('.nav-dialog').length).toBe(0);
   });
 
   it('opens one start-up screen when Save was pressed again after the back key took "Uploading" away', async () => {
@@ -144,17 +187,17 @@ describe('UserDetailsInput', () => {
     await save();
     await expect.poll(() => userWrites(platform).length).toBe(2);
     release();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     // Both writes were confirmed together; one macrotask lets every answer run.
     await new Promise((r) => setTimeout(r, 0));
-    expect(view.nav.screens().map((r) => r.render().type)).toEqual([UserDetailsInput, SplashScreen]);
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
     expect(view.nav.openDialogCount()).toBe(0);
 
     // Back on the details screen, a later Save goes through again.
     view.nav.pop();
-    await expect.poll(() => topScreen(view.nav).type).toBe(UserDetailsInput);
+    await expect.poll(() => topScreen(view.nav).name).toBe('details');
     await save();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     expect(view.nav.openDialogCount()).toBe(0);
   });
 
@@ -168,14 +211,14 @@ describe('UserDetailsInput', () => {
     await expect.poll(() => userWrites(platform).length).toBe(1);
     await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
     expect(view.nav.openDialogCount()).toBe(1);
-    expect(platform.store.peek(`users/${CID}`)).toBeUndefined();
+    expect(platform.store.peek(userPath(CID))).toBeUndefined();
 
     view.nav.pop();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
     await expect.element(page.getByRole('textbox', { name: 'First Name *' })).toHaveValue('Asha');
     await expect.element(page.getByRole('textbox', { name: 'Landmark *' })).toHaveValue('Big Temple');
     await save();
-    await expect.poll(() => topScreen(view.nav).type).toBe(SplashScreen);
-    expect(platform.store.peek(`users/${CID}`)?.a).toBe('12 Lake Road, near Big Temple');
+    await expect.poll(() => topScreen(view.nav).name).toBe('splash');
+    expect(platform.store.peek(userPath(CID))?.a).toBe('12 Lake Road, near Big Temple');
   });
 });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productsCollection, userPath as userPathOf } from '../../../shop';
+import { makeOrder, makeUser } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -24,6 +26,11 @@ export interface ContractSubject {
   seed(path: string, data: DocMap): Promise<void>;
   /** An update of users/<uid> that the store refuses with permission-denied. */
   readonly refusedUpdate: Record<string, string>;
+  /**
+   * Keeps the server's snapshots from the adapter until the returned release, so that what a subscription
+   * shows can only come from the adapter itself. An adapter without a server has nothing to hold.
+   */
+  holdServerSnapshots(): () => void;
   dispose(): Promise<void>;
 }
 
@@ -34,17 +41,11 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
   describe(`document store contract: ${name}`, () => {
     let s: ContractSubject;
     let userPath: string;
-    const baseUser = (uid: string): DocMap => ({
-      cid: uid,
-      m: '+919999999999',
-      ar: 'zestaro_velunda',
-      nt: '',
-      cart: {},
-    });
+    const baseUser = (uid: string) => makeUser({ cid: uid, m: '+919999999999' }) as unknown as DocMap;
 
     beforeAll(async () => {
       s = await makeSubject();
-      userPath = `users/${s.uid}`;
+      userPath = userPathOf(s.uid);
     });
     afterAll(async () => {
       await s?.dispose();
@@ -131,7 +132,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     });
 
     it('orders a query by n in code order and leaves out documents without n', async () => {
-      const shop = `shop/contract-shop-${++caseNo}/prods`;
+      const shop = productsCollection(`contract-shop-${++caseNo}`);
       for (const [id, n] of [
         ['p1', 'apple'],
         ['p2', 'Zebra'],
@@ -148,15 +149,12 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
 
     it('finds documents by equality on "det.cid" only', async () => {
       const tag = `q${++caseNo}x`;
-      const order = (id: string, cid: string): DocMap => ({
-        id,
-        det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
-      });
-      await s.seed(`orders/o${tag}A`, order(`o${tag}A`, s.uid));
-      await s.seed(`orders/o${tag}B`, order(`o${tag}B`, s.uid));
-      await s.seed(`orders/o${tag}C`, order(`o${tag}C`, `${s.uid}-other`));
-      await s.seed(`orders/o${tag}D`, { id: `o${tag}D`, cid: s.uid });
-      const docs = await s.store.query({ collection: 'orders', where: { field: 'det.cid', value: s.uid } });
+      const order = (id: string, cid: string) => makeOrder({ id, cid }) as unknown as DocMap;
+      await s.seed(orderPath(`o${tag}A`), order(`o${tag}A`, s.uid));
+      await s.seed(orderPath(`o${tag}B`), order(`o${tag}B`, s.uid));
+      await s.seed(orderPath(`o${tag}C`), order(`o${tag}C`, `${s.uid}-other`));
+      await s.seed(orderPath(`o${tag}D`), { id: `o${tag}D`, cid: s.uid });
+      const docs = await s.store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: s.uid } });
       expect(docs.map((d) => d.id).filter((id) => id.includes(tag))).toEqual([`o${tag}A`, `o${tag}B`]);
       expect(docs.every((d) => (d.data.det as DocMap).cid === s.uid)).toBe(true);
     });
@@ -169,9 +167,14 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toEqual(before);
         let seenAtResolve = -1;
-        await s.store.update(userPath, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } }).then(() => {
-          seenAtResolve = seen.length;
-        });
+        const release = s.holdServerSnapshots();
+        try {
+          await s.store.update(userPath, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } }).then(() => {
+            seenAtResolve = seen.length;
+          });
+        } finally {
+          release();
+        }
         expect(seen[seenAtResolve - 1]).toEqual({ ...before, cart: { a71: { id: 'a7', pn: 1, q: 1 } } });
         await s.seed(userPath, { ...before, nt: 'from-elsewhere' });
         await vi.waitFor(() => expect(seen.at(-1)).toEqual({ ...before, nt: 'from-elsewhere' }));

@@ -39,26 +39,49 @@ export class CookieJar {
   };
 }
 
-/** Sockets from the `ws` package, carrying the jar's cookies; `sockets` lets a test cut one. */
-export function wsSockets(jar: CookieJar): { factory: SocketFactory; sockets: WebSocket[] } {
+export interface TestSockets {
+  readonly factory: SocketFactory;
+  /** Every socket opened so far: a test can cut one. */
+  readonly sockets: WebSocket[];
+  /** Keeps what the cloud sends from the client until the returned release, then hands it over in order. */
+  holdIncoming(): () => void;
+}
+
+/** Sockets from the `ws` package, carrying the jar's cookies. */
+export function wsSockets(jar: CookieJar): TestSockets {
   const sockets: WebSocket[] = [];
+  let held: (() => void)[] | undefined;
+  const holdIncoming = () => {
+    held ??= [];
+    return () => {
+      const queued = held ?? [];
+      held = undefined;
+      for (const deliver of queued) deliver();
+    };
+  };
   const factory: SocketFactory = (url, handlers) => {
     const ws = new WebSocket(url, { headers: { Cookie: jar.header() } });
     sockets.push(ws);
     ws.on('open', () => handlers.onOpen());
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) handlers.onMessage(data.toString());
+      if (isBinary) return;
+      const deliver = () => handlers.onMessage(data.toString());
+      if (held) held.push(deliver);
+      else deliver();
     });
     ws.on('close', () => handlers.onClose());
     ws.on('error', () => {});
     return { send: (text) => ws.send(text), close: () => ws.close() };
   };
-  return { factory, sockets };
+  return { factory, sockets, holdIncoming };
 }
 
-export function transportFor(url: string, jar: CookieJar): CloudTransport & { sockets: WebSocket[] } {
-  const { factory, sockets } = wsSockets(jar);
-  return { baseUrl: url, fetch: jar.fetch, openSocket: factory, sockets };
+export function transportFor(
+  url: string,
+  jar: CookieJar,
+): CloudTransport & Pick<TestSockets, 'sockets' | 'holdIncoming'> {
+  const { factory, sockets, holdIncoming } = wsSockets(jar);
+  return { baseUrl: url, fetch: jar.fetch, openSocket: factory, sockets, holdIncoming };
 }
 
 /** Signs in through the adapter the way the code screen does: verify, wait for the id, sign in. */

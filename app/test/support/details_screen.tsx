@@ -4,7 +4,7 @@ import { config } from '../../src/config';
 import type { LatLng } from '../../src/platform/location';
 import type { MemoryPlace } from '../../src/platform/memory/places';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { UserDetailsInput } from '../../src/screens/user_details_input';
+import { routes } from '../../src/routes';
 import { renderScreen } from './render';
 
 export const CID = 'uid-new-1';
@@ -38,7 +38,7 @@ export async function showDetails(setUp: (p: MemoryPlatform) => void = () => und
   const platform = createMemoryPlatform({ places: PLACES });
   setUp(platform);
   freezeStartup(platform);
-  const view = await renderScreen(platform, () => <UserDetailsInput cid={CID} m={PHONE} />);
+  const view = await renderScreen(platform, routes.details({ cid: CID, m: PHONE }));
   await expect.element(page.getByText('Enter your Details')).toBeVisible();
   return { platform, view };
 }

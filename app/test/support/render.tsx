@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { appNavigator, createRoute, type Navigator, type Route, standardRoute } from '../../src/navigation';
+import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation';
+import { installPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/platform';
-import { SplashScreen } from '../../src/screens/splash_screen';
+import { routes, type ScreenRoute } from '../../src/routes';
 import { Storage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
 
@@ -11,16 +12,17 @@ export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navi
 
 /** The app frame as `main` builds it, with the start-up screen first, on the given platform. */
 export function renderApp(platform: Platform): Promise<Rendered> {
-  return renderFirst(platform, () => createRoute(() => <SplashScreen />, 'bottom'));
+  return renderFirst(platform, () => routes.splash());
 }
 
-/** The app frame with one screen as the only entry of the navigation stack. */
-export function renderScreen(platform: Platform, screen: () => ReactElement): Promise<Rendered> {
-  return renderFirst(platform, () => standardRoute(screen));
+/** The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack. */
+export function renderScreen(platform: Platform, screen: Route | (() => ReactElement)): Promise<Rendered> {
+  return renderFirst(platform, () => (typeof screen === 'function' ? standardRoute(screen) : screen));
 }
 
 async function renderFirst(platform: Platform, first: () => Route): Promise<Rendered> {
   setupTheme();
+  installPlatform(platform);
   const result = await render(<AppFrame platform={platform} first={first} />);
   return Object.assign(result, { nav: appNavigator });
 }
@@ -38,10 +40,14 @@ export function resetStorage(): void {
   Storage.shop_details = null;
 }
 
-/** The element the top screen of the stack renders: its component and props show which screen it is. */
-export function topScreen(nav: Navigator = appNavigator): ReactElement {
-  const screens = nav.screens();
-  const top = screens[screens.length - 1];
+/** The top screen of the stack: its route's name and inputs; a plain test page has no name. */
+export function topScreen(nav: Navigator = appNavigator): { name?: string; props?: unknown } {
+  const top = nav.screens().at(-1) as Partial<ScreenRoute> | undefined;
   if (!top) throw new Error('the navigation stack is empty');
-  return top.render();
+  return { name: top.name, props: top.props };
+}
+
+/** The route names of the screens on the stack, bottom first; a plain test page has none. */
+export function screenNames(nav: Navigator = appNavigator): (string | undefined)[] {
+  return nav.screens().map((r) => (r as Partial<ScreenRoute>).name);
 }

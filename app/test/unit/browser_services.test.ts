@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserLauncher, canOpenLink, type LinkTarget } from '../../src/platform/local/launcher';
-import { BrowserShareSheet } from '../../src/platform/local/share';
+import { BrowserLauncher, canOpenLink, type LinkTarget } from '../../src/platform/browser/launcher';
+import { BrowserShareSheet } from '../../src/platform/browser/share';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 
 const ORIGIN = 'http://127.0.0.1:8123';
-const KEY = `${'A'.repeat(11)}:${'b'.repeat(140)}`;
 
 const firebaseEnv = {
   APP_MODE: 'firebase',
   APP_STORAGE_HOST: 'https://storage.example.com',
   APP_STORAGE_BUCKET: 'shop-prod.appspot.com',
-  APP_PUSH_HOST: 'https://push.example.com',
-  PUSH_SERVER_KEY: KEY,
   PLACES_API_KEY: 'places-key',
   APP_DEVELOPER_LOGO_URL: 'https://storage.example.com/logo.png',
   APP_SHARE_LINK: 'https://shop.example.com/app',
@@ -24,15 +21,15 @@ describe('parseConfig', () => {
       mode: 'local',
       storageHost: ORIGIN,
       storageBucket: 'zestaro-local.appspot.com',
-      pushHost: ORIGIN,
-      clickAction: 'FLUTTER_NOTIFICATION_CLICK',
       developerLogoUrl: `${ORIGIN}/v0/b/zestaro-local.appspot.com/o/Developer%2Flogo.svg?alt=media&token=developer-logo`,
       shareLink: `${ORIGIN}/`,
       shopPoint: { lat: 12.9716, lng: 77.5946 },
       startPoint: { lat: 12.9352, lng: 77.6245 },
       tileUrl: `${ORIGIN}/tiles/{z}/{x}/{y}.svg`,
     });
-    expect(c.pushServerKey.isSet).toBe(false);
+    expect(c.placesApiKey.isSet).toBe(false);
+    // The app sends no push: it holds no push key or push address at all.
+    expect(Object.keys(c).filter((k) => /push|click/i.test(k))).toEqual([]);
     expect(Object.isFrozen(c)).toBe(true);
   });
 
@@ -55,7 +52,7 @@ describe('parseConfig', () => {
     ['APP_START_POINT', '12.9,181'],
     ['APP_MODE', 'cloud'],
     ['APP_STORAGE_HOST', 'ftp://x.test'],
-    ['APP_PUSH_HOST', 'https://push.test/fcm/send'],
+    ['APP_STORAGE_HOST', 'https://storage.test/some/path'],
     ['APP_TILE_URL', 'https://tiles.test/{z}/{x}.png'],
     ['APP_ABOUT_URL', 'javascript:alert(1)'],
     ['APP_STORAGE_BUCKET', 'a/b'],
@@ -63,30 +60,16 @@ describe('parseConfig', () => {
     expect(() => parseConfig({ [name]: value }, ORIGIN)).toThrowError(new RegExp(name));
   });
 
-  it('checks the push key form without putting the key in the message', () => {
-    const bad = 'short:secret-value';
-    let message = '';
-    try {
-      parseConfig({ PUSH_SERVER_KEY: bad }, ORIGIN);
-    } catch (e) {
-      expect(e).toBeInstanceOf(ConfigError);
-      message = (e as Error).message;
-    }
-    expect(message).toMatch(/PUSH_SERVER_KEY/);
-    expect(message).not.toContain('secret-value');
-  });
-
   it('keeps the secrets out of strings and JSON', () => {
-    const c = parseConfig({ PUSH_SERVER_KEY: KEY, PLACES_API_KEY: 'places-secret' }, ORIGIN);
-    expect(c.pushServerKey.reveal()).toBe(KEY);
-    const shown = `${JSON.stringify(c)} ${String(c.pushServerKey)} ${String(c.placesApiKey)}`;
-    expect(shown).not.toContain(KEY.slice(12));
+    const c = parseConfig({ PLACES_API_KEY: 'places-secret' }, ORIGIN);
+    expect(c.placesApiKey.reveal()).toBe('places-secret');
+    const shown = `${JSON.stringify(c)} ${String(c.placesApiKey)}`;
     expect(shown).not.toContain('places-secret');
   });
 
   it('firebase mode without its settings names every missing one', () => {
     expect(() => parseConfig({ APP_MODE: 'firebase', APP_STORAGE_BUCKET: 'b' }, ORIGIN)).toThrowError(
-      'Firebase mode needs the settings APP_STORAGE_HOST, APP_PUSH_HOST, PUSH_SERVER_KEY, PLACES_API_KEY, APP_DEVELOPER_LOGO_URL, APP_SHARE_LINK, APP_ABOUT_URL, APP_TILE_URL',
+      'Firebase mode needs the settings APP_STORAGE_HOST, PLACES_API_KEY, APP_DEVELOPER_LOGO_URL, APP_SHARE_LINK, APP_ABOUT_URL, APP_TILE_URL',
     );
   });
 
@@ -95,7 +78,7 @@ describe('parseConfig', () => {
     expect(c).toMatchObject({
       mode: 'firebase',
       storageHost: 'https://storage.example.com',
-      pushHost: 'https://push.example.com',
+      storageBucket: 'shop-prod.appspot.com',
     });
     expect(c.placesApiKey.reveal()).toBe('places-key');
   });

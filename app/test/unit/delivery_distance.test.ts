@@ -1,6 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY_LIMIT_METERS } from '../../src/config';
+import { DELIVERY_LIMIT_METRES } from '../../../shop/ids';
 import { geodesicDistanceMeters } from '../../src/platform/location';
 import { isDeliverable, normalizePoint } from '../../src/screens/delivery_pin';
 
@@ -13,9 +13,9 @@ describe('geodesicDistanceMeters', () => {
 
   it('measures a point put 20 km away by the direct problem as 20 km', () => {
     const shop = { lat: 12.9716, lng: 77.5946 };
-    const far = Geodesic.WGS84.Direct(shop.lat, shop.lng, 37, DELIVERY_LIMIT_METERS);
+    const far = Geodesic.WGS84.Direct(shop.lat, shop.lng, 37, DELIVERY_LIMIT_METRES);
     const d = geodesicDistanceMeters(shop, { lat: far.lat2 as number, lng: far.lon2 as number });
-    expect(d).toBeCloseTo(DELIVERY_LIMIT_METERS, 6);
+    expect(d).toBeCloseTo(DELIVERY_LIMIT_METRES, 6);
   });
 
   it('is zero for one point and the same both ways', () => {
@@ -30,7 +30,7 @@ describe('delivery range', () => {
   it.each([
     [0, true],
     [19999.999, true],
-    [DELIVERY_LIMIT_METERS, true],
+    [DELIVERY_LIMIT_METRES, true],
     [20000.0001, false],
     [20001, false],
     [Number.NaN, false],

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '../../../shop';
+import { makeUser } from '../../../shop/builders';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
@@ -11,18 +13,25 @@ async function customerStore(cloud: TestCloud) {
   const transport = transportFor(cloud.cloud.url, new CookieJar());
   const conn = new CloudConnection(transport);
   const user = await signInThrough(new LocalPhoneAuth(conn));
-  return { conn, store: new LocalDocumentStore(conn), uid: user.uid, sockets: transport.sockets };
+  return {
+    conn,
+    store: new LocalDocumentStore(conn),
+    uid: user.uid,
+    sockets: transport.sockets,
+    holdIncoming: transport.holdIncoming,
+  };
 }
 
 documentStoreContract('local cloud', async () => {
   const cloud = await startTestCloud();
-  const { conn, store, uid } = await customerStore(cloud);
+  const { conn, store, uid, holdIncoming } = await customerStore(cloud);
   return {
     store,
     uid,
     seed: (path, data) => cloud.backoffice.commit([{ kind: 'set', path, data }]),
     // The cloud lets a customer change only the cart, the token and the ordered ids.
     refusedUpdate: { m: '+910000000000' },
+    holdServerSnapshots: holdIncoming,
     dispose: async () => {
       conn.close();
       await cloud.close();
@@ -34,12 +43,12 @@ describe('local document store over a real socket', () => {
   let cloud: TestCloud;
   let c: Awaited<ReturnType<typeof customerStore>>;
   let path: string;
-  const record = (uid: string): DocMap => ({ cid: uid, m: '+919999999999', ar: 'zestaro_velunda', nt: '', cart: {} });
+  const record = (uid: string) => makeUser({ cid: uid, m: '+919999999999' }) as unknown as DocMap;
 
   beforeAll(async () => {
     cloud = await startTestCloud();
     c = await customerStore(cloud);
-    path = `users/${c.uid}`;
+    path = userPath(c.uid);
     await cloud.backoffice.commit([{ kind: 'set', path, data: record(c.uid) }]);
   });
   afterAll(async () => {
@@ -62,7 +71,7 @@ describe('local document store over a real socket', () => {
   it('sends an update of a document it does not follow, and the cloud decides', async () => {
     await c.store.update(path, { nt: 'unfollowed' });
     expect((await cloud.backoffice.get(path)).exists && (await c.store.get(path))?.nt).toBe('unfollowed');
-    await expect(c.store.update('users/someone-else', { nt: 'x' })).rejects.toMatchObject({
+    await expect(c.store.update(userPath('someone-else'), { nt: 'x' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
@@ -106,7 +115,7 @@ describe('local document store over a real socket', () => {
 
   it('a refused subscription reports the reason', async () => {
     const error = await new Promise<unknown>((resolve) => {
-      c.store.subscribe('users/someone-else', () => resolve(undefined), resolve);
+      c.store.subscribe(userPath('someone-else'), () => resolve(undefined), resolve);
     });
     expect(error).toMatchObject({ code: 'permission-denied' });
   });

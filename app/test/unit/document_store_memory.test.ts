@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocStoreError } from '../../../docstore';
+import { shopPath, userPath } from '../../../shop';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { documentStoreContract } from '../contract/document_store.contract';
 
@@ -16,31 +17,33 @@ documentStoreContract('memory', async () => {
       store.seed(path, data);
     },
     refusedUpdate: { m: '+910000000000' },
+    // In process: no server snapshot to hold.
+    holdServerSnapshots: () => () => undefined,
     dispose: async () => {},
   };
 });
 
 describe('memory document store test hooks', () => {
   it('records calls and fails the chosen one once', async () => {
-    const store = new MemoryDocumentStore().seed('shop/s', { n: 1 });
-    store.failNext('get', { path: 'shop/s' });
-    await expect(store.get('shop/s')).rejects.toMatchObject({ code: 'unavailable' });
-    expect(await store.get('shop/s')).toEqual({ n: 1 });
+    const store = new MemoryDocumentStore().seed(shopPath('s'), { n: 1 });
+    store.failNext('get', { path: shopPath('s') });
+    await expect(store.get(shopPath('s'))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await store.get(shopPath('s'))).toEqual({ n: 1 });
     await store.init();
     expect(store.calls).toEqual([
-      { op: 'get', path: 'shop/s' },
-      { op: 'get', path: 'shop/s' },
+      { op: 'get', path: shopPath('s') },
+      { op: 'get', path: shopPath('s') },
       { op: 'init', path: '' },
     ]);
   });
 
   it('held writes reach subscriptions at once and resolve on release', async () => {
-    const store = new MemoryDocumentStore().seed('users/u', { nt: '' });
+    const store = new MemoryDocumentStore().seed(userPath('u'), { nt: '' });
     const seen: unknown[] = [];
-    store.subscribe('users/u', (d) => seen.push(d?.nt));
+    store.subscribe(userPath('u'), (d) => seen.push(d?.nt));
     const release = store.holdWrites();
     let done = false;
-    const write = store.update('users/u', { nt: 'x' }).then(() => {
+    const write = store.update(userPath('u'), { nt: 'x' }).then(() => {
       done = true;
     });
     expect(seen).toEqual(['', 'x']);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedDemoShop } from '../../../cloud/seed/seed';
+import { productsCollection } from '../../../shop/paths';
 import type { DocMap } from '../../src/platform/document_store';
 import { startTestCloud, type TestCloud } from '../contract/local_cloud';
 
@@ -10,8 +11,14 @@ let product: { id: string; data: DocMap };
 async function appModules() {
   vi.stubEnv('APP_STORAGE_HOST', cloud.cloud.url);
   vi.stubEnv('APP_STORAGE_BUCKET', cloud.settings.bucket);
+  // The browser services are built too; node has no navigator of its own.
+  vi.stubGlobal('navigator', {});
   vi.resetModules();
-  return { storage: await import('../../src/storage'), config: (await import('../../src/config')).config };
+  const { config } = await import('../../src/config');
+  const { installPlatform } = await import('../../src/platform');
+  const { loadPlatform } = await import('../../src/platform/load');
+  installPlatform(await loadPlatform(config));
+  return { storage: await import('../../src/storage'), config };
 }
 
 beforeAll(async () => {
@@ -20,11 +27,12 @@ beforeAll(async () => {
     bucket: cloud.settings.bucket,
     shopDeviceToken: cloud.settings.shopDeviceToken,
   });
-  const [first] = await cloud.backoffice.query({ collection: 'shop/zestaro_velunda/prods', orderBy: 'n' });
+  const [first] = await cloud.backoffice.query({ collection: productsCollection(), orderBy: 'n' });
   product = first;
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
   vi.resetModules();
   await cloud?.close();
 });

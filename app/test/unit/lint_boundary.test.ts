@@ -46,6 +46,46 @@ const CASES: readonly { file: string; source: string; caught: string | null }[] 
     caught: 'plugin',
   },
   {
+    file: 'app/src/app_root_file.ts',
+    source: "import { createLocalPlatform } from './platform/local/platform';\nexport const x = createLocalPlatform;\n",
+    caught: 'lint/style/noRestrictedImports',
+  },
+  {
+    file: 'app/src/a_new_folder/uses_fetch.ts',
+    source: "export const x = () => fetch('/db/get');\n",
+    caught: 'lint/style/noRestrictedGlobals',
+  },
+  {
+    file: 'app/src/a_new_folder/browser_set.ts',
+    source: "import { browserServices } from '../platform/browser/services';\nexport const x = browserServices;\n",
+    caught: 'lint/style/noRestrictedImports',
+  },
+  {
+    file: 'app/src/screens/cloud_import.ts',
+    source: "import { startCloud } from '../../../cloud/server/start_cloud';\nexport const x = startCloud;\n",
+    caught: 'lint/style/noRestrictedImports',
+  },
+  {
+    file: 'app/src/storage_engine.ts',
+    source: "import { MemoryEngine } from '../../docstore/engine';\nexport const x = MemoryEngine;\n",
+    caught: 'lint/style/noRestrictedImports',
+  },
+  {
+    file: 'app/src/service/requires.ts',
+    source: "export const x = () => require('./formats');\n",
+    caught: 'lint/style/noRestrictedGlobals',
+  },
+  {
+    file: 'app/src/main.tsx',
+    source: "import { createLocalPlatform } from './platform/local/platform';\nexport const x = createLocalPlatform;\n",
+    caught: null,
+  },
+  {
+    file: 'app/src/screens/uses_record_model.ts',
+    source: "import { userPath } from '../../../shop';\nexport const x = userPath;\n",
+    caught: null,
+  },
+  {
     file: 'app/src/screens/uses_port.tsx',
     source: "import { usePlatform } from '../platform';\nexport const x = usePlatform;\n",
     caught: null,

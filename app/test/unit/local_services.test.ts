@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '../../../shop';
+import { FetchHttp } from '../../src/platform/browser/http';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
-import { FetchHttp } from '../../src/platform/local/http';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
 import { LocalPush, toPushMessage } from '../../src/platform/local/push';
 import type { PushMessage } from '../../src/platform/push';
@@ -104,7 +105,7 @@ describe('local phone sign-in', () => {
   it('a live document follows the session: signing out ends what only the customer may see', async () => {
     const t = tab();
     const user = await signInThrough(t.auth);
-    const path = `users/${user.uid}`;
+    const path = userPath(user.uid);
     await cloud.backoffice.commit([{ kind: 'set', path, data: { cid: user.uid, cart: {} } }]);
     const seen: (DocMap | undefined)[] = [];
     let ended: unknown;

@@ -2,7 +2,8 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../../src/config';
-import { appPlatform, createPlatform, PlatformProvider, usePlatform } from '../../src/platform';
+import { appPlatform, installPlatform, PlatformProvider, usePlatform } from '../../src/platform';
+import { loadPlatform } from '../../src/platform/load';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 
 let seen: unknown;
@@ -30,23 +31,23 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('createPlatform', () => {
-  it('builds every port on the local cloud in local mode', () => {
+describe('loadPlatform', () => {
+  it('builds every port on the local cloud in local mode, image links on its host and bucket', async () => {
     vi.stubGlobal('navigator', {});
     const config = parseConfig({}, 'http://127.0.0.1:9');
-    const platform = createPlatform(config);
+    const platform = await loadPlatform(config);
     for (const port of PORTS) expect(platform, port).toHaveProperty(port);
-    expect(platform.storageLinks).toEqual({ host: 'http://127.0.0.1:9', bucket: 'zestaro-local.appspot.com' });
+    expect(platform.storageLinks.downloadLinkPrefix('Images/s/products/a7')).toBe(
+      'http://127.0.0.1:9/v0/b/zestaro-local.appspot.com/o/Images%2Fs%2Fproducts%2Fa7?alt=media&token=',
+    );
   });
 
-  it('says clearly that firebase mode is not built yet', () => {
+  it('says clearly that firebase mode is not built yet', async () => {
     const config = parseConfig(
       {
         APP_MODE: 'firebase',
         APP_STORAGE_HOST: 'https://s.test',
         APP_STORAGE_BUCKET: 'b',
-        APP_PUSH_HOST: 'https://p.test',
-        PUSH_SERVER_KEY: `${'a'.repeat(11)}:${'b'.repeat(140)}`,
         PLACES_API_KEY: 'k',
         APP_DEVELOPER_LOGO_URL: 'https://s.test/l.png',
         APP_SHARE_LINK: 'https://x.test',
@@ -55,16 +56,24 @@ describe('createPlatform', () => {
       },
       'http://127.0.0.1:9',
     );
-    expect(() => createPlatform(config)).toThrowError(/firebase.*not built yet/);
+    await expect(loadPlatform(config)).rejects.toThrowError(/firebase.*not built yet/);
   });
 });
 
-describe('PlatformProvider', () => {
-  it('gives components and outside code the same platform', () => {
+describe('reaching the platform', () => {
+  it('gives components the provided platform and outside code the installed one', () => {
     const platform = createMemoryPlatform();
+    installPlatform(platform);
     renderToString(createElement(PlatformProvider, { platform }, createElement(Probe)));
     expect(seen).toBe(platform);
     expect(appPlatform()).toBe(platform);
+  });
+
+  it("rendering a provider installs nothing behind the composition root's back", () => {
+    const installedBefore = createMemoryPlatform();
+    installPlatform(installedBefore);
+    renderToString(createElement(PlatformProvider, { platform: createMemoryPlatform() }, createElement(Probe)));
+    expect(appPlatform()).toBe(installedBefore);
   });
 
   it('usePlatform outside a provider fails with a clear message', () => {

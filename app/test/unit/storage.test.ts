@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getImageURL,
-  notifyStorageChanged,
-  onStorageChanged,
-  productImageLinkPrefix,
-  Storage,
-  storeCart,
-  storeProducts,
-} from '../../src/storage';
+import { installPlatform } from '../../src/platform';
+import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { bucketLinks } from '../../src/platform/storage_links';
+import { notifyStorageChanged, onStorageChanged, Storage, storeCart, storeProducts } from '../../src/storage';
 
 describe('Storage', () => {
-  it('starts with the documented values', () => {
+  it('starts empty', () => {
     expect({ ...Storage, getImageURL: undefined, productsMap: [...Storage.productsMap] }).toEqual({
       user: null,
       cart: null,
@@ -63,15 +58,14 @@ describe('Storage', () => {
 });
 
 describe('getImageURL', () => {
-  it('gives the fixed part for the shop, the id unchanged, then the token key', () => {
-    const link = `${productImageLinkPrefix('http://h.test', 'bkt', 'a7')}t`;
+  it('gives the fixed part for the shop, the id unchanged, then the token key, through the storage links port', () => {
+    installPlatform(createMemoryPlatform({ storageLinks: bucketLinks('http://h.test', 'bkt') }));
+    const link = `${Storage.getImageURL('a7')}t`;
     expect(link).toBe('http://h.test/v0/b/bkt/o/Images%2Fzestaro_velunda%2Fproducts%2Fa7?alt=media&token=t');
   });
 
-  it('uses the configured host and bucket and is the operation of Storage', () => {
-    expect(Storage.getImageURL('a7')).toBe(getImageURL('a7'));
-    expect(getImageURL('a7')).toMatch(
-      /\/v0\/b\/zestaro-local\.appspot\.com\/o\/Images%2Fzestaro_velunda%2Fproducts%2Fa7\?alt=media&token=$/,
-    );
+  it('asks the installed platform each time, so a production set builds its own links', () => {
+    installPlatform(createMemoryPlatform({ storageLinks: { downloadLinkPrefix: (o) => `cdn:${o}?token=` } }));
+    expect(Storage.getImageURL('a7')).toBe('cdn:Images/zestaro_velunda/products/a7?token=');
   });
 });

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { StorageLinks } from '../storage_links';
+import { bucketLinks, type StorageLinks } from '../storage_links';
 import { MemoryDocumentStore } from './document_store';
 import { MemoryHttp } from './http';
 import { MemoryLauncher, MemoryShareSheet } from './launcher';
@@ -36,7 +36,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     auth: new MemoryPhoneAuth(),
     push: new MemoryPush(),
     http: new MemoryHttp(),
-    storageLinks: options.storageLinks ?? { host: 'http://storage.test', bucket: 'test-bucket' },
+    storageLinks: options.storageLinks ?? bucketLinks('http://storage.test', 'test-bucket'),
     location: new MemoryLocation(),
     places: new MemoryPlaceSearch(options.places),
     MapView,

@@ -109,6 +109,8 @@ export default function LeafletMap(props: LeafletMapProps) {
     <div className="app-map">
       <MapContainer
         className="app-map-canvas"
+        // Leaflet reads the position once, when it starts: set here, it does not hang on when the style sheet lands.
+        style={{ position: 'absolute', inset: 0 }}
         center={[initialCamera.target.lat, initialCamera.target.lng]}
         zoom={initialCamera.zoom}
         zoomSnap={0}

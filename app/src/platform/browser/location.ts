@@ -8,18 +8,12 @@ export class BrowserLocation implements Location {
   constructor(private readonly nav: Navigator = navigator) {}
 
   /**
-   * A browser cannot tell whether the device's location service is switched on:
-   * the best it offers is whether geolocation exists and this site is not denied.
-   * A switched-off service shows up later as a failed position request.
+   * A browser cannot tell whether the device's location service is switched on, only whether it has
+   * geolocation at all. A refused permission is not "location off": it shows up as a failed position
+   * request, which asks the customer nothing.
    */
   async isLocationOn(): Promise<boolean> {
-    if (!this.nav.geolocation) return false;
-    try {
-      const status = await this.nav.permissions?.query({ name: 'geolocation' });
-      return status?.state !== 'denied';
-    } catch {
-      return true;
-    }
+    return this.nav.geolocation !== undefined;
   }
 
   currentPosition(): Promise<LatLng> {

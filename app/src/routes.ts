@@ -1,0 +1,81 @@
+import { Component, type ComponentType, createElement, type ErrorInfo, lazy, type ReactNode, Suspense } from 'react';
+import type { Edge, Route, Transition } from './navigation';
+
+/**
+ * Every screen's route. A screen opens another only through this table (`nav.push(routes.otp({ number }))`),
+ * never by importing it: each page is fetched when its route is first built, so the screens' import graph
+ * stays free of cycles and each screen is its own chunk.
+ */
+export interface ScreenRoute<N extends string = string, P = unknown> extends Route {
+  readonly name: N;
+  /** The inputs the screen was opened with. */
+  readonly props: P;
+  /** The same screen entering from another edge. */
+  from(edge: Edge): ScreenRoute<N, P>;
+}
+
+type RouteBuilder<N extends string, P> = object extends P
+  ? (props?: P) => ScreenRoute<N, P>
+  : (props: P) => ScreenRoute<N, P>;
+
+const slide = (from: Edge): Transition => ({ kind: 'slide', from });
+const STANDARD: Transition = { kind: 'standard' };
+
+export const SCREEN_LOAD_FAILED = 'This screen could not be opened. Check your connection, then go back and try again.';
+
+/** A page whose code could not be fetched says so instead of taking the whole app down. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return createElement('p', { className: 'page-load-failed', role: 'alert' }, SCREEN_LOAD_FAILED);
+  }
+}
+
+function screen<N extends string, P extends object>(
+  name: N,
+  load: () => Promise<ComponentType<P>>,
+  enter: Transition,
+): RouteBuilder<N, P> {
+  const Page = lazy(() => load().then((page) => ({ default: page })));
+  const build = (props: P, transition: Transition): ScreenRoute<N, P> => ({
+    name,
+    props,
+    transition,
+    render: () =>
+      createElement(
+        PageBoundary,
+        null,
+        createElement(Suspense, { fallback: null }, createElement(Page as ComponentType<P>, props)),
+      ),
+    from: (edge) => build(props, slide(edge)),
+  });
+  return ((props?: P) => {
+    // Fetching starts now, while the navigator animates; the page shows its error itself.
+    load().catch(() => undefined);
+    return build(props ?? ({} as P), enter);
+  }) as RouteBuilder<N, P>;
+}
+
+export const routes = {
+  /** Start-up; rises from the bottom when the app starts, falls from the top after a sign-in or a new record. */
+  splash: screen('splash', () => import('./screens/splash_screen').then((m) => m.SplashScreen), slide('bottom')),
+  login: screen('login', () => import('./screens/login').then((m) => m.Login), slide('bottom')),
+  otp: screen('otp', () => import('./screens/otp_screen').then((m) => m.OtpScreen), slide('right')),
+  details: screen(
+    'details',
+    () => import('./screens/user_details_input').then((m) => m.UserDetailsInput),
+    slide('bottom'),
+  ),
+  shell: screen('shell', () => import('./screens/bottom_nav').then((m) => m.BottomNavBar), slide('bottom')),
+  cart: screen('cart', () => import('./screens/cart').then((m) => m.Cart), STANDARD),
+};
+
+export type RouteName = keyof typeof routes;
