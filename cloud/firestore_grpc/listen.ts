@@ -54,6 +54,18 @@ export class ListenSession {
   }
 
   private closed = false;
+  /** Messages kept back while snapshots are held (tests), sent in order on release. */
+  private held: object[] | undefined;
+
+  /** Keeps this stream's messages back until the returned release. */
+  hold(): () => void {
+    this.held ??= [];
+    return () => {
+      const held = this.held ?? [];
+      this.held = undefined;
+      for (const m of held) this.send(m);
+    };
+  }
 
   private close(): void {
     if (this.closed) return;
@@ -71,6 +83,10 @@ export class ListenSession {
 
   private send(message: object): void {
     if (this.closed) return;
+    if (this.held) {
+      this.held.push(message);
+      return;
+    }
     if (this.call.writableLength > MAX_UNSENT_BYTES) {
       this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
       return;

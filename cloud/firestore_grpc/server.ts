@@ -32,6 +32,11 @@ const MAX_STREAMS = 1000;
 
 export interface FirestoreFront {
   readonly port: number;
+  /**
+   * Holds what every open Listen stream would send until the returned release, so a test can tell the
+   * client's own view of its writes from the server's.
+   */
+  holdSnapshots(): () => void;
   close(): Promise<void>;
 }
 
@@ -232,6 +237,12 @@ export async function startFirestoreFront(
   );
   return {
     port,
+    holdSnapshots() {
+      const releases = [...sessions].map((s) => s.hold());
+      return () => {
+        for (const release of releases) release();
+      };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         stopWatching();

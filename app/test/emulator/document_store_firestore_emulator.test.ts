@@ -25,6 +25,8 @@ async function emulatorSubject(): Promise<ContractSubject> {
     uid,
     seed: (path, data) => setDoc(doc(backOffice.db, path), documentToSdk(data)),
     refusedUpdate: { m: '+910000000000' },
+    // The emulator's stream cannot be held from here; the own-write case then shows the SDK's view as well.
+    holdServerSnapshots: () => () => {},
     dispose: async () => {
       await customer.close();
       await backOffice.close();

@@ -45,6 +45,7 @@ async function frontSubject(): Promise<ContractSubject> {
     uid: customer.uid,
     seed: (path, data) => cloud.backoffice.commit([{ kind: 'set', path, data }]),
     refusedUpdate: { m: '+910000000000' },
+    holdServerSnapshots: () => front().holdSnapshots(),
     dispose: async () => {
       await customer.close();
       await cloud.close();

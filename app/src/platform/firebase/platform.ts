@@ -1,28 +1,14 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { initializeFirestore, setLogLevel } from 'firebase/firestore';
-import type { AppConfig } from '../../config';
-import { FetchHttp } from '../local/http';
-import { BrowserLauncher } from '../local/launcher';
-import { BrowserLocation } from '../local/location';
-import { createLeafletMapView } from '../local/map_view';
-import { BrowserShareSheet } from '../local/share';
-import { FrameWebView } from '../local/web_view';
+import type { AppConfig, FirebaseSettings } from '../../config';
+import { browserServices } from '../browser/services';
 import type { Platform } from '../platform';
+import { bucketLinks } from '../storage_links';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
 import { HostedPlaceSearch } from './places';
 import { FirebasePush } from './push';
-
-/** The web app's settings from the Firebase console, plus the Web Push key. None of them is a secret. */
-export interface FirebaseSettings {
-  readonly apiKey: string;
-  readonly authDomain: string;
-  readonly projectId: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly vapidKey: string;
-}
 
 /** The messaging worker's address; it reads the web app's settings from its query. */
 export function messagingWorkerUrl(s: FirebaseSettings): string {
@@ -36,7 +22,9 @@ export function messagingWorkerUrl(s: FirebaseSettings): string {
 }
 
 /** Every service on the production cloud services, through the firebase web SDK. */
-export function createFirebasePlatform(config: AppConfig, firebase: FirebaseSettings, placesHost: string): Platform {
+export function createFirebasePlatform(config: AppConfig): Platform {
+  const firebase = config.firebase;
+  if (!firebase) throw new Error('Firebase mode without its settings');
   const app = initializeApp({
     apiKey: firebase.apiKey,
     authDomain: firebase.authDomain,
@@ -51,18 +39,12 @@ export function createFirebasePlatform(config: AppConfig, firebase: FirebaseSett
   const db = initializeFirestore(app, {});
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  const location = new BrowserLocation();
   return {
+    ...browserServices({ tileUrl: config.tileUrl }),
     store: new FirebaseDocumentStore(db),
     auth: new FirebasePhoneAuth(auth),
     push: new FirebasePush(app, { vapidKey: firebase.vapidKey, serviceWorkerUrl: messagingWorkerUrl(firebase) }),
-    http: new FetchHttp(),
-    storageLinks: { host: config.storageHost, bucket: config.storageBucket },
-    location,
-    places: new HostedPlaceSearch(placesHost, () => config.placesApiKey.reveal()),
-    MapView: createLeafletMapView({ tileUrl: config.tileUrl, location }),
-    launcher: new BrowserLauncher(),
-    share: new BrowserShareSheet(),
-    WebView: FrameWebView,
+    storageLinks: bucketLinks(config.storageHost, config.storageBucket),
+    places: new HostedPlaceSearch(config.placesHost, () => config.placesApiKey.reveal()),
   };
 }
