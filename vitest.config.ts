@@ -54,6 +54,8 @@ export default defineConfig({
         },
       },
       {
+        // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/messaging'] },
         test: {
           name: 'firebase',
           include: ['app/test/firebase/**/*.test.ts'],
