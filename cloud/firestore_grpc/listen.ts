@@ -46,6 +46,8 @@ export class ListenSession {
     private readonly docs: DocumentStore,
     private readonly versions: Versions,
     private readonly onEnd: () => void,
+    /** Whether the caller's session still stands: a stream ends with the session it was opened with. */
+    private readonly stillSignedIn: () => boolean = () => true,
   ) {
     call.on('data', (req: ListenRequest) => this.onRequest(req));
     call.on('end', () => this.close());
@@ -225,6 +227,10 @@ export class ListenSession {
   /** Committed changes: what each target sees of them, then one snapshot time. */
   onChanges(changes: readonly DocChange[]): void {
     if (this.closed || this.root === undefined) return;
+    if (!this.stillSignedIn()) {
+      this.fail(new ApiError('unauthenticated', 'The session has ended'));
+      return;
+    }
     const changed = new Set(changes.map((c) => c.path));
     let any = false;
     try {

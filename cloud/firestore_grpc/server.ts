@@ -148,8 +148,20 @@ export async function startFirestoreFront(
         call.emit('error', grpcError(e));
         return;
       }
-      const session: ListenSession = new ListenSession(call as never, caller, ctx.docs, versions, () =>
-        sessions.delete(session),
+      const stillSignedIn = () => {
+        try {
+          return callerOf(call.metadata).kind !== 'anonymous';
+        } catch {
+          return false;
+        }
+      };
+      const session: ListenSession = new ListenSession(
+        call as never,
+        caller,
+        ctx.docs,
+        versions,
+        () => sessions.delete(session),
+        stillSignedIn,
       );
       sessions.add(session);
     },

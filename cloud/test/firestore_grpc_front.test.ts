@@ -3,7 +3,9 @@ import { SESSION_CLAIM } from '../firestore_grpc/callers';
 import { firestoreFront } from '../firestore_grpc/extension';
 import { MAX_TARGETS } from '../firestore_grpc/listen';
 import { authorization, rawFirestoreClient } from '../firestore_grpc/raw_client';
-import { startTestCloud, type TestCloud } from './support/test_cloud';
+import { startTestCloud, TEST_CODE, TEST_PHONE, type TestCloud } from './support/test_cloud';
+
+const SECOND_PHONE = '+919876512345';
 
 // gRPC status codes.
 const INVALID_ARGUMENT = 3;
@@ -27,7 +29,10 @@ let customer: string;
 let uid: string;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ extensions: [firestoreFront(0, (p) => (port = p))] });
+  cloud = await startTestCloud({
+    testNumbers: { [TEST_PHONE]: TEST_CODE, [SECOND_PHONE]: '654321' },
+    extensions: [firestoreFront(0, (p) => (port = p))],
+  });
   const session = await cloud.signIn();
   uid = session.uid;
   customer = jwt({ sub: uid, [SESSION_CLAIM]: session.sid });
@@ -187,6 +192,33 @@ describe('the Firestore front refuses what it should, before the work it costs',
     },
   ])('refuses $what', async ({ call, code }) => {
     expect((await call()).code).toBe(code);
+  });
+
+  it('ends a Listen stream once its session signs out', async () => {
+    const other = await cloud.signIn(SECOND_PHONE);
+    const token = jwt({ sub: other.uid, [SESSION_CLAIM]: other.sid });
+    const call = client.Listen(authorization(token)) as NodeJS.EventEmitter & {
+      write(m: object): void;
+      cancel(): void;
+    };
+    const kinds: string[] = [];
+    let ended: number | undefined;
+    call.on('data', (m: { target_change?: { target_change_type?: string } }) => {
+      if (m.target_change?.target_change_type) kinds.push(m.target_change.target_change_type);
+    });
+    call.on('error', (e: { code?: number }) => {
+      ended = e.code;
+    });
+    call.write({
+      database: DB,
+      add_target: { target_id: 1, documents: { documents: [`${DOCS}/users/${other.uid}`] } },
+    });
+    await expect.poll(() => kinds).toContain('CURRENT');
+    const out = await fetch(`${cloud.url}/auth/signout`, { method: 'POST', headers: { cookie: `sid=${other.sid}` } });
+    expect(out.ok).toBe(true);
+    await cloud.backoffice.commit([{ kind: 'set', path: `users/${other.uid}`, data: { cid: other.uid } }]);
+    await expect.poll(() => ended).toBe(UNAUTHENTICATED);
+    call.cancel();
   });
 
   it(`lets one Listen stream hold at most ${MAX_TARGETS} targets`, async () => {
