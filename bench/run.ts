@@ -11,6 +11,7 @@ import { INITIAL_JS_BUDGET_BYTES } from './budgets';
 import { APP_START_CHUNKS, initialJs } from './bundle_size';
 import { putCustomerRecord } from './customer';
 import { type Figure, formatTable, isOverBudget, type Skipped } from './figures';
+import { hostileClientFigures } from './hostile_client';
 import { CPU_SLOWDOWN, measureStartup } from './startup_time';
 import { generatedProducts, loadStoreRules, timeLayouts } from './store_sort';
 
@@ -109,20 +110,37 @@ async function storeFigures(): Promise<{ figures: Figure[]; skipped: Skipped[] }
   return { figures, skipped: [] };
 }
 
+/** `npm run bench -- hostile` runs the hostile-client figures alone. */
+const only = process.argv[2];
+
 async function main(): Promise<number> {
   // The figures are of the local build, whatever the shell's environment selects.
   process.env.APP_MODE = 'local';
   const work = mkdtempSync(join(tmpdir(), 'zestaro-bench-'));
   try {
-    const figures = [...(await bundleFigures(work)), ...(await startupFigures(work))];
-    const store = await storeFigures();
-    figures.push(...store.figures);
-    console.log(formatTable(figures, store.skipped));
+    const figures: Figure[] = [];
+    const skipped: Skipped[] = [];
+    if (only === undefined) {
+      figures.push(...(await bundleFigures(work)), ...(await startupFigures(work)));
+      const store = await storeFigures();
+      figures.push(...store.figures);
+      skipped.push(...store.skipped);
+    } else if (only !== 'hostile') {
+      throw new Error(`unknown part "${only}"; the only one that runs alone is "hostile"`);
+    }
+    const hostile = await hostileClientFigures(progress);
+    figures.push(...hostile.figures);
+    console.log(formatTable(figures, skipped));
     console.log(
-      `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
-        'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
-        '(headers included) of the responses that ended before then.',
+      `\nhostile client: a customer's own-record and own-orders requests, one after another, while each attack ` +
+        `runs against a cloud process of its own (${hostile.notes.join('; ')}); memory: the cloud's resident set.`,
     );
+    if (only === undefined)
+      console.log(
+        `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
+          'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
+          '(headers included) of the responses that ended before then.',
+      );
     const over = figures.filter(isOverBudget);
     if (over.length > 0) console.log(`\nOver budget: ${over.map((f) => f.name).join(', ')}`);
     return over.length > 0 ? 1 : 0;

@@ -3,6 +3,7 @@ import { type DocMap, encodeValue, parseDocPath, type Query, type Timestamp } fr
 import { checkQuery, checkRead } from '../server/access_rules';
 import type { Caller } from '../server/callers';
 import type { DocChange, DocumentStore } from '../server/document_store';
+import type { FrontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
 import { documentName, splitName } from './names';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
@@ -44,6 +45,7 @@ export class ListenSession {
     private readonly call: ServerDuplexStream<ListenRequest, object>,
     private readonly caller: Caller,
     private readonly docs: DocumentStore,
+    private readonly documents: FrontDocuments,
     private readonly versions: Versions,
     private readonly onEnd: () => void,
     /** Whether the caller's session still stands: a stream ends with the session it was opened with. */
@@ -192,7 +194,7 @@ export class ListenSession {
       }
     } else {
       if (changed && ![...changed].some((p) => parseDocPath(p).collection === target.query.collection)) return false;
-      for (const d of this.docs.query(target.query)) now.set(`${target.query.collection}/${d.id}`, d.data);
+      for (const d of this.documents.query(target.query)) now.set(`${target.query.collection}/${d.id}`, d.data);
     }
     let any = false;
     const looked = changed && target.kind === 'documents' ? changed : undefined;

@@ -11,10 +11,11 @@ import {
   type UntypedServiceImplementation,
 } from '@grpc/grpc-js';
 import { parseDocPath, type Timestamp, type Write } from '../../docstore';
-import { checkQuery, checkRead, checkWriteAccess } from '../server/access_rules';
+import { checkQuery, checkRead } from '../server/access_rules';
 import type { Caller } from '../server/callers';
 import type { CloudContext } from '../server/context';
 import { callerFromToken } from './callers';
+import { frontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
 import { ListenSession } from './listen';
 import { documentName, splitName } from './names';
@@ -46,10 +47,11 @@ export interface FirestoreFront {
  * cloud's HTTP and socket routes. Served: Listen, Write, Commit, BatchGetDocuments, RunQuery.
  */
 export async function startFirestoreFront(
-  ctx: Pick<CloudContext, 'docs' | 'sessions' | 'settings'>,
+  ctx: Pick<CloudContext, 'docs' | 'sessions' | 'settings' | 'now' | 'orders'>,
   options: { readonly port: number; readonly host?: string },
 ): Promise<FirestoreFront> {
   const versions = new Versions();
+  const documents = frontDocuments(ctx);
   const sessions = new Set<ListenSession>();
   /** The time of the commit this front is making, which its change report must carry. */
   let committing: Timestamp | undefined;
@@ -79,7 +81,7 @@ export async function startFirestoreFront(
     if (writes.length > 0) {
       committing = t;
       try {
-        ctx.docs.commit(writes, (w, current) => checkWriteAccess(caller, w, current));
+        documents.commit(caller, writes);
       } finally {
         committing = undefined;
       }
@@ -159,6 +161,7 @@ export async function startFirestoreFront(
         call as never,
         caller,
         ctx.docs,
+        documents,
         versions,
         () => sessions.delete(session),
         stillSignedIn,
@@ -206,7 +209,7 @@ export async function startFirestoreFront(
         const q = queryFromProto(call.request.parent, call.request.structured_query, root);
         checkQuery(caller, q);
         const readTime = timestampToProto(versions.latest());
-        const docs = ctx.docs.query(q);
+        const docs = documents.query(q);
         for (const d of docs) {
           const path = `${q.collection}/${d.id}`;
           const t = timestampToProto(versions.of(path));

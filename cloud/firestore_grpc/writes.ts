@@ -1,5 +1,6 @@
 import { arrayUnion, type DocMap, deleteField, type FieldUpdates, isMap, type Value, type Write } from '../../docstore';
 import { ApiError } from '../server/api_error';
+import { MAX_WRITES_PER_COMMIT } from '../server/limits';
 import { Unsupported } from './errors';
 import { fieldPathFromProto, splitName } from './names';
 import { fieldsFromProto, type ProtoValue, valueFromProto } from './values';
@@ -19,8 +20,8 @@ interface ProtoTransform {
   readonly append_missing_elements?: { readonly values?: readonly ProtoValue[] };
 }
 
-/** The most writes one commit may carry: the production store's limit. */
-export const MAX_WRITES = 500;
+/** The most writes one commit may carry: the cloud's limit, the production store's. */
+export const MAX_WRITES = MAX_WRITES_PER_COMMIT;
 
 function valueAt(data: DocMap, dotted: string): Value | undefined {
   let v: Value | undefined = data;

@@ -17,7 +17,7 @@ describe('callers of the Firestore front', () => {
   beforeAll(() => {
     const db = openDatabase(tempDir());
     close = () => db.close();
-    sessions = new SessionStore(db);
+    sessions = new SessionStore(db, 24 * 60 * 60_000);
     const opened = sessions.open('+919999999999');
     sid = opened.token;
     uid = opened.user.uid;

@@ -2,8 +2,10 @@ import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { SESSION_CLAIM } from '../../../cloud/firestore_grpc/callers';
 import { type FirestoreFront, startFirestoreFront } from '../../../cloud/firestore_grpc/server';
+import { makeOrder, makeProduct, makeShop, shopDocuments } from '../../../shop/builders';
+import { orderPath } from '../../../shop/paths';
 import { CloudError } from '../../src/platform/cloud_error';
-import type { DocMap } from '../../src/platform/document_store';
+import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
@@ -68,6 +70,41 @@ firebaseValuesContract('firebase SDK on the local cloud Firestore front', async 
 });
 
 describe('the Firestore front', () => {
+  it('places an order through the same rules as the cloud, which announces it to the shop', async () => {
+    const { cloud, front } = await cloudWithFront();
+    const a = await customerClient(cloud, front());
+    const product = makeProduct('a7');
+    await cloud.backoffice.commit(
+      [...shopDocuments(makeShop({ nts: ['shop-device-local'] }), [product])].map(([path, data]) => ({
+        kind: 'set' as const,
+        path,
+        data,
+      })),
+    );
+    try {
+      const order = makeOrder({
+        id: 'oFRONT001',
+        cid: a.uid,
+        products: { a7: product },
+        time: { pla: Timestamp.now() },
+      });
+      await a.store.set(orderPath(order.id), order as unknown as DocMap);
+      await expect(a.store.set(orderPath(order.id), order as unknown as DocMap)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      const outbox = async () =>
+        ((await (await cloud.admin('/push/outbox?to=shop-device-local')).json()) as { messages: unknown[] }).messages;
+      await expect.poll(outbox).toEqual([
+        expect.objectContaining({
+          message: expect.objectContaining({ notification: expect.objectContaining({ title: 'New Order' }) }),
+        }),
+      ]);
+    } finally {
+      await a.close();
+      await cloud.close();
+    }
+  });
+
   it('refuses a subscription to another customer’s record with the reason, and nothing else', async () => {
     const { cloud, front } = await cloudWithFront();
     const a = await customerClient(cloud, front());
