@@ -34,6 +34,7 @@ export default defineConfig({
             'cloud/test/**/*.test.ts',
             'app/test/unit/**/*.test.ts',
             'bench/test/**/*.test.ts',
+            'functions/test/**/*.test.ts',
           ],
           testTimeout: 20_000,
         },
@@ -49,6 +50,22 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath } }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+          },
+        },
+      },
+      {
+        // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/messaging'] },
+        test: {
+          name: 'firebase',
+          include: ['app/test/firebase/**/*.test.ts'],
+          globalSetup: ['app/test/firebase/global_setup.ts'],
+          hookTimeout: 120_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium' }],
           },
         },
       },
