@@ -22,7 +22,14 @@ import {
   type Query,
   type StoredDoc,
 } from '../../../../docstore';
-import type { BatchWrite, DocumentStore, Unsubscribe } from '../document_store';
+import {
+  type BatchWrite,
+  createdPaths,
+  createRefusal,
+  type DocumentStore,
+  engineWrite,
+  type Unsubscribe,
+} from '../document_store';
 import { firestoreFailure } from './firebase_errors';
 import { documentFromSdk, documentToSdk, fieldPathToSdk, updateValueToSdk } from './firestore_values';
 
@@ -77,10 +84,10 @@ export class FirebaseDocumentStore implements DocumentStore {
     return this.batch([{ kind: 'update', path, updates }]);
   }
 
-  async batch(writes: readonly BatchWrite[]): Promise<void> {
+  async batch(requested: readonly BatchWrite[]): Promise<void> {
     const batch: WriteBatch = writeBatch(this.db);
     try {
-      for (const w of writes) {
+      for (const w of requested.map(engineWrite)) {
         checkWrite(w);
         const ref = doc(this.db, w.path);
         if (w.kind === 'set') batch.set(ref, documentToSdk(w.data));
@@ -93,7 +100,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       await batch.commit();
     } catch (e) {
       await this.rollbackShown();
-      throw firestoreFailure(e);
+      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
     }
   }
 
