@@ -9,16 +9,14 @@ import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { INITIAL_JS_BUDGET_BYTES } from './budgets';
 import { initialJs } from './bundle_size';
+import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { putCustomerRecord } from './customer';
-import { type Figure, formatTable, isOverBudget, type Skipped } from './figures';
+import { type Figure, formatTable, isOverBudget } from './figures';
 import { CPU_SLOWDOWN, measureStartup } from './startup_time';
-import { generatedProducts, loadStoreRules, timeLayouts } from './store_sort';
 
 const repo = resolve(import.meta.dirname, '..');
 const CATALOGUE_SIZES = [1_000, 10_000] as const;
 const STARTUP_RUNS = 5;
-const STORE_SIZES = [10_000, 100_000] as const;
-const STORE_ROUNDS = 5;
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const count = (n: number) => n.toLocaleString('en-US');
@@ -89,24 +87,11 @@ async function startupFigures(work: string): Promise<Figure[]> {
   }
 }
 
-async function storeFigures(): Promise<{ figures: Figure[]; skipped: Skipped[] }> {
-  const name = 'store filter and sort';
-  const rules = await loadStoreRules();
-  if ('reason' in rules) return { figures: [], skipped: [{ name, reason: rules.reason }] };
-  progress(`store filter and sort over ${STORE_SIZES.map(count).join(' and ')} records`);
-  const figures: Figure[] = [];
-  let baseline: number | undefined;
-  for (const size of STORE_SIZES) {
-    const ms = timeLayouts(rules, generatedProducts(size), STORE_ROUNDS);
-    baseline ??= ms;
-    figures.push({
-      name: `${name}, ${count(size)} records`,
-      value: ms,
-      unit: 'ms',
-      baseline: { name: `${count(STORE_SIZES[0])} records`, value: baseline },
-    });
-  }
-  return { figures, skipped: [] };
+async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
+  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
+  const [testNumber] = Object.entries(settings.testNumbers);
+  if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
 async function main(): Promise<number> {
@@ -115,9 +100,18 @@ async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'zestaro-bench-'));
   try {
     const figures = [...(await bundleFigures(work)), ...(await startupFigures(work))];
-    const store = await storeFigures();
-    figures.push(...store.figures);
-    console.log(formatTable(figures, store.skipped));
+    figures.push(...keystrokeFigures(progress));
+    figures.push(...(await catalogueBrowserFigures(work)));
+    console.log(formatTable(figures));
+    console.log(
+      '\nstore grid per keystroke: Node, median over typing "mango" and deleting it under each of the six sorts, ' +
+        'first 20 cards; the baseline filters the whole list, then sorts it with Array.prototype.sort.',
+    );
+    console.log(
+      `\nCategories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
+        `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; paints are the frame ` +
+        'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
+    );
     console.log(
       `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
         'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +

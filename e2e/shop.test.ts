@@ -90,13 +90,15 @@ describe('the shop on the local cloud', () => {
     await card(phone, 'Carrots').getByRole('button', { name: 'Add to cart' }).click();
     await phone.getByRole('button', { name: 'Cart (1)' }).waitFor();
     await card(phone, 'Carrots').getByRole('group', { name: 'Quantity of Carrots' }).waitFor();
-    expect(await storedCart()).toEqual({ [`${(await carrotsId(phone))}1`]: expect.objectContaining({ pn: 1, q: 1 }) });
+    expect(await storedCart()).toEqual({ [`${await carrotsId(phone)}1`]: expect.objectContaining({ pn: 1, q: 1 }) });
 
     // The other device shows it with no action of its own.
     await other.getByRole('button', { name: 'Cart (1)' }).waitFor();
     await expect.poll(() => card(other, 'Carrots').locator('output').textContent()).toBe('1');
 
-    await card(phone, 'Carrots').getByRole('button', { name: /^Carrots Vegetables/ }).click();
+    await card(phone, 'Carrots')
+      .getByRole('button', { name: /^Carrots Vegetables/ })
+      .click();
     await phone.getByRole('heading', { name: 'Carrots', level: 1 }).waitFor();
     await phone.getByRole('button', { name: 'Cart (1)' }).waitFor();
     await phone.getByRole('button', { name: 'Increase Carrots Rs.32 - 500g' }).click();
@@ -119,7 +121,10 @@ describe('the shop on the local cloud', () => {
   it('narrows and orders the store grid by search, filter and sort', async () => {
     const phone = await openShell(sessions[0]);
     await phone.getByRole('tab', { name: 'Store' }).click();
-    const names = () => shown(phone).getByRole('article').evaluateAll((as) => as.map((a) => a.getAttribute('aria-label')));
+    const names = () =>
+      shown(phone)
+        .getByRole('article')
+        .evaluateAll((as) => as.map((a) => a.getAttribute('aria-label')));
     await expect.poll(async () => (await names())[0]).toBe('Alphonso Mangoes');
 
     await phone.getByRole('button', { name: 'Sort' }).click();
@@ -137,7 +142,9 @@ describe('the shop on the local cloud', () => {
     await shot(phone, 'shop-filter');
     await expectNoSeriousAxeViolations(phone);
     await phone.keyboard.press('Escape');
-    await expect.poll(names).toEqual(['cheese slices', 'Toned Milk', 'Salted Butter', 'Ghee', 'Fresh Paneer', 'Farm Eggs', 'Curd']);
+    await expect
+      .poll(names)
+      .toEqual(['cheese slices', 'Toned Milk', 'Salted Butter', 'Ghee', 'Fresh Paneer', 'Farm Eggs', 'Curd']);
 
     await phone.getByRole('button', { name: 'Search' }).click();
     await phone.keyboard.type('MILK');
