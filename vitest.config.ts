@@ -43,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],
+          setupFiles: ['app/test/support/preload_screens.ts'],
           browser: {
             enabled: true,
             headless: true,

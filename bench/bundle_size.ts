@@ -12,8 +12,15 @@ interface ManifestChunk {
   readonly imports?: readonly string[];
 }
 
-/** The JS files the page fetches before running any lazy import: each entry and its static imports, transitively. */
-export function upFrontFiles(manifest: Readonly<Record<string, ManifestChunk>>, html: string): Set<string> {
+/**
+ * The JS files the page fetches before it shows anything: each entry and its static imports, transitively,
+ * and the same for `startChunks`, the lazily imported modules every start loads at once (manifest keys).
+ */
+export function upFrontFiles(
+  manifest: Readonly<Record<string, ManifestChunk>>,
+  html: string,
+  startChunks: readonly string[] = [],
+): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -22,6 +29,10 @@ export function upFrontFiles(manifest: Readonly<Record<string, ManifestChunk>>, 
     for (const next of chunk.imports ?? []) visit(next);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const key of startChunks) {
+    if (!manifest[key]) throw new Error(`${key} is not a chunk of this build`);
+    visit(key);
+  }
   // Whatever else index.html itself names also loads up front (an inline preload the graph does not show).
   const named = [
     ...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g),
@@ -41,7 +52,7 @@ export interface InitialJs {
  * Builds the page under `root` with the app's Vite configuration into `outDir` and measures the JS that its
  * index.html loads before any lazy chunk, gzipped file by file as a server would send it.
  */
-export async function initialJs(root: string, outDir: string): Promise<InitialJs> {
+export async function initialJs(root: string, outDir: string, startChunks: readonly string[] = []): Promise<InitialJs> {
   await build({
     configFile: appConfig,
     root,
@@ -50,13 +61,20 @@ export async function initialJs(root: string, outDir: string): Promise<InitialJs
   });
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [...upFrontFiles(manifest, html)].sort();
+  const files = [...upFrontFiles(manifest, html, startChunks)].sort();
   let gzipBytes = 0;
   for (const file of files) gzipBytes += gzipSync(readFileSync(join(outDir, file))).length;
   return { gzipBytes, files };
 }
 
 /** Gzipped bytes of the JS that the built index.html loads up front. */
-export async function initialJsBytes(root: string, outDir: string): Promise<number> {
-  return (await initialJs(root, outDir)).gzipBytes;
+export async function initialJsBytes(
+  root: string,
+  outDir: string,
+  startChunks: readonly string[] = [],
+): Promise<number> {
+  return (await initialJs(root, outDir, startChunks)).gzipBytes;
 }
+
+/** What the app loads lazily but at every start, before its first screen: the platform set and that screen. */
+export const APP_START_CHUNKS = ['src/platform/local/platform.ts', 'src/screens/splash_screen.tsx'] as const;

@@ -8,7 +8,7 @@ import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { INITIAL_JS_BUDGET_BYTES } from './budgets';
-import { initialJs } from './bundle_size';
+import { APP_START_CHUNKS, initialJs } from './bundle_size';
 import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { putCustomerRecord } from './customer';
 import { type Figure, formatTable, isOverBudget } from './figures';
@@ -24,7 +24,7 @@ const count = (n: number) => n.toLocaleString('en-US');
 async function bundleFigures(work: string): Promise<Figure[]> {
   progress('building the starter and the app with the app configuration');
   const starter = await initialJs(join(repo, 'bench/starter'), join(work, 'starter'));
-  const app = await initialJs(join(repo, 'app'), join(work, 'app'));
+  const app = await initialJs(join(repo, 'app'), join(work, 'app'), APP_START_CHUNKS);
   return [
     {
       name: 'initial JS, gzipped',

@@ -1,4 +1,5 @@
 import { type FocusEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { focusCurrent } from './navigation_focus';
 import './theme/navigation.css';
 
 /** The edge a sliding page enters from: bottom (0, 1), right (1, 0), top (0, -1). */
@@ -391,79 +392,6 @@ export function useNavigator(): Navigator {
   return appNavigator;
 }
 
-/** The app's name, the page title where a screen shows no heading. */
-const APP_TITLE = 'Zestaro';
-
-const FOCUSABLE =
-  'button, [href], input, textarea, select, ion-button, ion-input, ion-textarea, ion-searchbar, [tabindex]:not([tabindex="-1"])';
-
-/** The element itself, or the outermost web component whose shadow root holds it. */
-function lightHost(el: Element): Element {
-  let node: Element = el;
-  for (let root = node.getRootNode(); root instanceof ShadowRoot; root = node.getRootNode()) node = root.host;
-  return node;
-}
-
-/** Focuses `el`, or the native control inside a web component's shadow root. */
-function focusElement(el: Element): boolean {
-  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, a, input, textarea, select');
-  const target = inner ?? (el as HTMLElement);
-  if (typeof target.focus !== 'function') return false;
-  target.focus({ preventScroll: true });
-  const active = document.activeElement;
-  return active === target || active === el || (active?.shadowRoot?.activeElement ?? null) === target;
-}
-
-/** A screen's heading takes the focus and names the page; a dialog focuses its first control. */
-function focusEntryStart(entry: Entry, el: HTMLElement): boolean {
-  if (entry.kind === 'dialog') {
-    const surface = el.querySelector<HTMLElement>('.nav-dialog-surface');
-    if (!surface) return false;
-    const control = surface.querySelector(FOCUSABLE);
-    if (control && focusElement(control)) return true;
-    surface.focus({ preventScroll: true });
-    return true;
-  }
-  const heading = el.querySelector<HTMLElement>('h1');
-  if (!heading) return false;
-  document.title = heading.textContent?.trim() || APP_TITLE;
-  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
-  return true;
-}
-
-/** How long a lazily built screen may take to show its heading before the focus stays on the page itself. */
-const HEADING_WAIT_MS = 3000;
-
-/**
- * Moves the focus into an entry that has just become the current one: where it last was inside it, else to
- * its start. A lazily built screen may show its heading only later, so that is waited for.
- */
-function focusCurrent(entry: Entry, el: HTMLElement, last: Element | null): () => void {
-  if (last?.isConnected && el.contains(lightHost(last)) && focusElement(last)) {
-    if (entry.kind === 'screen') document.title = el.querySelector('h1')?.textContent?.trim() || APP_TITLE;
-    return () => undefined;
-  }
-  if (focusEntryStart(entry, el)) return () => undefined;
-  document.title = APP_TITLE;
-  el.focus({ preventScroll: true });
-  const observer = new MutationObserver(() => {
-    // The customer has moved on meanwhile: the focus is theirs.
-    if (document.activeElement !== el) {
-      stop();
-      return;
-    }
-    if (focusEntryStart(entry, el)) stop();
-  });
-  const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
-  const stop = () => {
-    observer.disconnect();
-    clearTimeout(timer);
-  };
-  observer.observe(el, { childList: true, subtree: true });
-  return stop;
-}
-
 function EntryView({
   entry,
   current,
@@ -518,7 +446,7 @@ function EntryView({
   useEffect(() => {
     const el = ref.current;
     if (!el || !current) return;
-    return focusCurrent(entry, el, lastFocus.current);
+    return focusCurrent(entry.kind, el, lastFocus.current);
   }, [current]);
 
   const remember = (event: FocusEvent<HTMLDivElement>) => {

@@ -34,6 +34,17 @@ describe('the JS a page loads up front', () => {
     expect([...upFrontFiles(manifest, html)].sort()).toEqual(files);
   });
 
+  it('counts a lazily imported module that every start loads, with its own imports', () => {
+    expect([...upFrontFiles(manifest, '', ['map.tsx'])].sort()).toEqual([
+      'assets/core.js',
+      'assets/index.js',
+      'assets/leaflet.js',
+      'assets/map.js',
+      'assets/ui.js',
+    ]);
+    expect(() => upFrontFiles(manifest, '', ['gone.tsx'])).toThrowError(/gone.tsx/);
+  });
+
   const out = mkdtempSync(join(tmpdir(), 'bench-bundle-'));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 

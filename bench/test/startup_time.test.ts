@@ -8,7 +8,7 @@ import { seedDemoShop } from '../../cloud/seed/seed';
 import { ensureLocalEnv, loadCloudSettings } from '../../cloud/settings';
 import { startTestCloud, type TestCloud } from '../../cloud/test/support/test_cloud';
 import { launchBrowser } from '../../e2e/harness';
-import { initialJs } from '../bundle_size';
+import { APP_START_CHUNKS, initialJs } from '../bundle_size';
 import { type CustomerSession, putCustomerRecord } from '../customer';
 import { loadToShell } from '../startup_time';
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   ensureLocalEnv();
   work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const appDir = join(work, 'app');
-  const built = await initialJs(resolve(import.meta.dirname, '../../app'), appDir);
+  const built = await initialJs(resolve(import.meta.dirname, '../../app'), appDir, APP_START_CHUNKS);
   const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
   cloud = await startTestCloud({ ...settings, appDir });
   for (const file of built.files) upFrontBytes += await bytesSent(`${cloud.url}/${file}`);

@@ -53,7 +53,7 @@ export function OtpScreen({ number }: { number: string }) {
     );
   };
 
-  // verifyPhone: once per screen, as soon as it is set up.
+  // The verification starts once per screen, as soon as it is set up.
   useEffect(() => {
     if (started.current) return;
     started.current = true;

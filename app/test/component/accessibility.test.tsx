@@ -36,6 +36,19 @@ describe('axe-core finds no serious or critical violation', () => {
     await expectNoSeriousAxeViolations();
   });
 
+  it.each([
+    { route: () => routes.login(), heading: 'Mobile Login' },
+    { route: () => routes.otp({ number: '9876543210' }), heading: 'Enter OTP' },
+    { route: () => routes.details({ cid: 'u1', m: '+919876543210' }), heading: 'Enter your Details' },
+    { route: () => routes.cart(), heading: 'Cart' },
+  ])('a screen that opens puts the focus on its heading "$heading" and names the page after it', async (c) => {
+    const { nav } = await renderScreen(still(createMemoryPlatform()), () => <p>below</p>);
+    nav.push(c.route());
+    await expect.poll(() => document.activeElement?.textContent).toBe(c.heading);
+    expect(document.activeElement?.tagName).toBe('H1');
+    expect(document.title).toBe(c.heading);
+  });
+
   it('on the loading and alert dialogs over a screen', async () => {
     const { nav } = await renderScreen(still(createMemoryPlatform()), routes.login());
     await expect.element(page.getByRole('heading', { name: 'Mobile Login' })).toBeVisible();

@@ -198,7 +198,7 @@ describe('delivery location picker', () => {
     expect(platform.location.positionRequests).toBe(0);
 
     const ok = page.getByRole('button', { name: 'Ok' });
-    // Shown as written: "Ok", not in capitals.
+    // "Ok" keeps its own capitals.
     expect(getComputedStyle(ok.element()).textTransform).toBe('none');
     await ok.click();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);

@@ -59,6 +59,8 @@ async function longPressAt(dx: number, dy: number) {
 describe('Leaflet map view', () => {
   it('shows the one marker with the bundled default icon, the zoom control and the overlay', async () => {
     await showMap();
+    // The marker is drawn once the map has started.
+    await expect.poll(() => document.querySelector('img.leaflet-marker-icon')).not.toBeNull();
     const icon = document.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
     expect(icon?.title).toBe('Customer');
     expect(icon?.src).toMatch(/marker-icon(-2x)?(-[\w-]+)?\.png/);

@@ -5,7 +5,7 @@ import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
 import { routes } from '../../src/routes';
-import { renderScreen, topScreen } from '../support/render';
+import { renderScreen, screenNames, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
 
@@ -47,8 +47,7 @@ async function expectSplashFromTop(view: Awaited<ReturnType<typeof showOtp>>['vi
   await expect.poll(() => topScreen(view.nav).name).toBe('splash');
   const screens = view.nav.screens();
   expect(screens).toHaveLength(2);
-  expect(topScreen(view.nav).name).toBe('splash');
-  expect((screens[0] as { name?: string }).name).toBe('otp');
+  expect(screenNames(view.nav)).toEqual(['otp', 'splash']);
   expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
   expect(view.nav.openDialogCount()).toBe(0);
 }

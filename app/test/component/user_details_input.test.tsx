@@ -19,7 +19,7 @@ import {
   showDetails,
   type TypedForm,
 } from '../support/details_screen';
-import { topScreen } from '../support/render';
+import { screenNames, topScreen } from '../support/render';
 
 afterEach(() => cleanup());
 
@@ -127,7 +127,7 @@ describe('UserDetailsInput', () => {
     release();
     await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     const screens = view.nav.screens();
-    expect(screens.map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
     expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
     expect(view.nav.openDialogCount()).toBe(0);
     expect(userWrites(platform)).toEqual([{ op: 'set', path: userPath(CID) }]);
@@ -170,7 +170,7 @@ describe('UserDetailsInput', () => {
 
     release();
     await expect.poll(() => topScreen(view.nav).name).toBe('splash');
-    expect(view.nav.screens().map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
     expect(view.nav.openDialogCount()).toBe(0);
     await expect.poll(() => document.querySelectorAll('.nav-dialog').length).toBe(0);
   });
@@ -190,7 +190,7 @@ describe('UserDetailsInput', () => {
     await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     // Both writes were confirmed together; one macrotask lets every answer run.
     await new Promise((r) => setTimeout(r, 0));
-    expect(view.nav.screens().map((r) => (r as { name?: string }).name)).toEqual(['details', 'splash']);
+    expect(screenNames(view.nav)).toEqual(['details', 'splash']);
     expect(view.nav.openDialogCount()).toBe(0);
 
     // Back on the details screen, a later Save goes through again.

@@ -46,3 +46,8 @@ export function topScreen(nav: Navigator = appNavigator): { name?: string; props
   if (!top) throw new Error('the navigation stack is empty');
   return { name: top.name, props: top.props };
 }
+
+/** The route names of the screens on the stack, bottom first; a plain test page has none. */
+export function screenNames(nav: Navigator = appNavigator): (string | undefined)[] {
+  return nav.screens().map((r) => (r as Partial<ScreenRoute>).name);
+}
