@@ -220,7 +220,8 @@ export const ProductCard = memo(function ProductCard({
           close={close}
         />
       ),
-      { dismissOnOutsideTap: false, label: String(product.n ?? '') },
+      // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
+      { dismissOnOutsideTap: false, placement: 'cover', fadeMs: 100, label: String(product.n ?? '') },
     );
   };
 
