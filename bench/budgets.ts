@@ -9,3 +9,5 @@ export const INITIAL_JS_BUDGET_BYTES = 250 * KIB;
 export const KEYSTROKE_TO_PAINT_BUDGET_MS: Readonly<Record<number, number>> = { 10000: 50, 100000: 100 };
 /** The longest task while typing and sorting in the Store tab; none over 50 ms with 10,000 products. */
 export const LONGEST_TASK_BUDGET_MS: Readonly<Record<number, number | undefined>> = { 10000: 50 };
+/** From a tap on a cart line's quantity box until the new quantity is painted, CPU 4x slower. */
+export const CART_EDIT_PAINT_BUDGET_MS = 50;

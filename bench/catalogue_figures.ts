@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { productId } from '../cloud/seed/catalogue';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
-import { DEMO_PRODUCT_COUNT, PRODUCTS_COLLECTION, productRecord, seedDemoShop } from '../cloud/seed/seed';
+import { DEMO_PRODUCT_COUNT, productRecord, seedDemoShop } from '../cloud/seed/seed';
 import type { CloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
-import type { Write } from '../docstore';
+import type { DocMap, Write } from '../docstore';
 import { launchBrowser } from '../e2e/harness';
+import { productPath } from '../shop/paths';
 import { KEYSTROKE_TO_PAINT_BUDGET_MS, LONGEST_TASK_BUDGET_MS } from './budgets';
 import { putCustomerRecord } from './customer';
 import type { Figure } from './figures';
@@ -45,7 +46,11 @@ export function keystrokeFigures(progress: (line: string) => void): Figure[] {
 async function growCatalogue(cloud: TestCloud, from: number, total: number): Promise<void> {
   let batch: Write[] = [];
   for (let i = Math.max(from, DEMO_PRODUCT_COUNT); i < total; i++) {
-    batch.push({ kind: 'set', path: `${PRODUCTS_COLLECTION}/${productId(i)}`, data: productRecord(i, randomUUID()) });
+    batch.push({
+      kind: 'set',
+      path: productPath(productId(i)),
+      data: productRecord(i, randomUUID()) as unknown as DocMap,
+    });
     if (batch.length === WRITES_PER_COMMIT) {
       await cloud.backoffice.commit(batch);
       batch = [];

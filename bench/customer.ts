@@ -1,7 +1,7 @@
 import { productId } from '../cloud/seed/catalogue';
 import type { CustomerSession } from '../cloud/test/support/test_cloud';
 import { type DocMap, encodeWrite } from '../docstore';
-import { userPath } from '../shop';
+import { cartEntryPath, userPath } from '../shop';
 import { cartEntry, cartOf, makeUser } from '../shop/builders';
 
 export type { CustomerSession } from '../cloud/test/support/test_cloud';
@@ -22,8 +22,28 @@ export function customerRecord(session: CustomerSession): DocMap {
   return makeUser({ cid: session.uid, m: session.phone, fn: 'Bench', ln: 'Customer', cart }) as unknown as DocMap;
 }
 
-/** Writes the customer's own record with the customer's session, as the details screen would. */
+/**
+ * Writes the customer's own record with the customer's session: created with an empty cart, as the details
+ * screen does, then filled by cart edits.
+ */
 export async function putCustomerRecord(cloudUrl: string, session: CustomerSession): Promise<void> {
-  const write = encodeWrite({ kind: 'set', path: userPath(session.uid), data: customerRecord(session) });
-  await postJson(`${cloudUrl}/db/commit`, { writes: [write] }, `${SESSION_COOKIE}=${session.sid}`);
+  const path = userPath(session.uid);
+  const record = customerRecord(session);
+  const cart = record.cart as DocMap;
+  const writes = [
+    encodeWrite({ kind: 'set', path, data: { ...record, cart: {} } }),
+    ...Object.entries(cart).map(([key, entry]) =>
+      encodeWrite({ kind: 'update', path, updates: { [cartEntryPath(key)]: entry } }),
+    ),
+  ];
+  await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
+}
+
+/** Puts the returning customer's cart back into their existing record, one cart edit per entry. */
+export async function refillCustomerCart(cloudUrl: string, session: CustomerSession): Promise<void> {
+  const path = userPath(session.uid);
+  const writes = Object.entries(customerRecord(session).cart as DocMap).map(([key, entry]) =>
+    encodeWrite({ kind: 'update', path, updates: { [cartEntryPath(key)]: entry } }),
+  );
+  await postJson(`${cloudUrl}/db/commit`, { writes }, `${SESSION_COOKIE}=${session.sid}`);
 }

@@ -7,16 +7,20 @@ import { seedDemoShop } from '../cloud/seed/seed';
 import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
-import { INITIAL_JS_BUDGET_BYTES } from './budgets';
+import { CART_EDIT_PAINT_BUDGET_MS, INITIAL_JS_BUDGET_BYTES } from './budgets';
 import { APP_START_CHUNKS, initialJs } from './bundle_size';
+import { measureCartCheckout, plainTapToPaint } from './cart_checkout';
 import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { putCustomerRecord } from './customer';
 import { type Figure, formatTable, isOverBudget } from './figures';
+import { hostileClientFigures } from './hostile_client';
 import { CPU_SLOWDOWN, measureStartup } from './startup_time';
 
 const repo = resolve(import.meta.dirname, '..');
 const CATALOGUE_SIZES = [1_000, 10_000] as const;
 const STARTUP_RUNS = 5;
+const CART_VISITS = 5;
+const CART_EDITS_PER_VISIT = 6;
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const count = (n: number) => n.toLocaleString('en-US');
@@ -87,36 +91,99 @@ async function startupFigures(work: string): Promise<Figure[]> {
   }
 }
 
+async function cartFigures(work: string): Promise<Figure[]> {
+  ensureLocalEnv();
+  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
+  const [testNumber] = Object.entries(settings.testNumbers);
+  if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  let cloud: TestCloud | undefined;
+  let browser: Browser | undefined;
+  try {
+    cloud = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    await seedDemoShop(cloud.backoffice, {
+      bucket: settings.bucket,
+      shopDeviceToken: settings.shopDeviceToken,
+      developerLogoToken: developerLogoToken(),
+    });
+    const session = await cloud.signIn(testNumber[0], testNumber[1]);
+    browser = await launchBrowser();
+    progress(
+      `cart edits and checkout, CPU ${CPU_SLOWDOWN}x slower, ${CART_VISITS} visits of ${CART_EDITS_PER_VISIT} edits`,
+    );
+    const m = await measureCartCheckout(browser, cloud.url, session, CART_VISITS, CART_EDITS_PER_VISIT);
+    const plain = await plainTapToPaint(browser, CART_VISITS * CART_EDITS_PER_VISIT);
+    progress(`  "Yes" to order shown: ${m.samples.map((s) => `${Math.round(s.orderMs)} ms`).join(', ')}`);
+    return [
+      {
+        name: 'cart edit, tap to quantity painted',
+        value: m.editMs,
+        unit: 'ms',
+        baseline: { name: 'plain page, tap to number painted', value: plain },
+        budget: CART_EDIT_PAINT_BUDGET_MS,
+      },
+      {
+        name: 'checkout, "Yes" to order detail shown',
+        value: m.orderMs,
+        unit: 'ms',
+        baseline: { name: 'cart write acknowledged', value: m.ackMs },
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await cloud?.close();
+  }
+}
+
 async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
+  ensureLocalEnv();
   const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
   const [testNumber] = Object.entries(settings.testNumbers);
   if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
   return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
+const only = process.argv[2];
+
 async function main(): Promise<number> {
   // The figures are of the local build, whatever the shell's environment selects.
   process.env.APP_MODE = 'local';
   const work = mkdtempSync(join(tmpdir(), 'zestaro-bench-'));
   try {
-    const figures = [...(await bundleFigures(work)), ...(await startupFigures(work))];
-    figures.push(...keystrokeFigures(progress));
-    figures.push(...(await catalogueBrowserFigures(work)));
+    const figures: Figure[] = [];
+    if (only === undefined) {
+      figures.push(...(await bundleFigures(work)), ...(await startupFigures(work)), ...(await cartFigures(work)));
+      figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
+    } else if (only !== 'hostile') {
+      throw new Error(`unknown part "${only}"; the only one that runs alone is "hostile"`);
+    }
+    const hostile = await hostileClientFigures(progress);
+    figures.push(...hostile.figures);
     console.log(formatTable(figures));
     console.log(
-      '\nstore grid per keystroke: Node, median over typing "mango" and deleting it under each of the six sorts, ' +
-        'first 20 cards; the baseline filters the whole list, then sorts it with Array.prototype.sort.',
+      `\nhostile client: a customer's own-record and own-orders requests, one after another, while each attack ` +
+        `runs against a cloud process of its own (${hostile.notes.join('; ')}); memory: the cloud's resident set.`,
     );
-    console.log(
-      `\nCategories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
-        `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; paints are the frame ` +
-        'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
-    );
-    console.log(
-      `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
-        'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
-        '(headers included) of the responses that ended before then.',
-    );
+    if (only === undefined) {
+      console.log(
+        `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
+          'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
+          '(headers included) of the responses that ended before then.',
+      );
+      console.log(
+        'store grid per keystroke: Node, median over typing "mango" and deleting it under each of the six sorts, ' +
+          'first 20 cards; the baseline filters the whole list, then sorts it with Array.prototype.sort.',
+      );
+      console.log(
+        `Categories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
+          `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; a paint is the frame ` +
+          'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
+      );
+      console.log(
+        `cart: median of ${CART_VISITS} visits (${CART_EDITS_PER_VISIT} edits each) after one warm-up, from the tap on ` +
+          'a quantity box (or "Yes") to the end of the frame that paints the new quantity (or the order\'s stages); ' +
+          'baselines: a plain page with one button tapped the same way; the tap to the cloud acknowledging the cart write.',
+      );
+    }
     const over = figures.filter(isOverBudget);
     if (over.length > 0) console.log(`\nOver budget: ${over.map((f) => f.name).join(', ')}`);
     return over.length > 0 ? 1 : 0;

@@ -56,7 +56,10 @@ export async function loadToShell(
     await page.addInitScript(WATCH_FOR_SHELL);
     await page.goto('/', { waitUntil: 'commit' });
     try {
-      await page.waitForFunction('window.__shellAt !== undefined', undefined, { timeout: timeoutMs });
+      // A function, not a text: the page's script policy forbids evaluating text.
+      await page.waitForFunction(() => (globalThis as { __shellAt?: unknown }).__shellAt !== undefined, undefined, {
+        timeout: timeoutMs,
+      });
     } catch (e) {
       const shown = (
         await page

@@ -1,6 +1,7 @@
+import { shopPath } from '../shop';
 import { BackofficeClient } from './backoffice/client';
 import { developerLogoToken } from './seed/developer_logo';
-import { SHOP_PATH, seedDemoShop } from './seed/seed';
+import { seedDemoShop } from './seed/seed';
 import { startCloud } from './server';
 import { ensureLocalEnv, loadCloudSettings } from './settings';
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutDown);
 
   const client = new BackofficeClient({ url: cloud.url, token: settings.backofficeToken });
-  if (!(await client.get(SHOP_PATH)).exists) {
+  if (!(await client.get(shopPath())).exists) {
     console.log('First start: seeding the demo shop...');
     await seedDemoShop(client, {
       bucket: settings.bucket,
@@ -40,7 +41,12 @@ async function main(): Promise<void> {
   const [demo] = Object.entries(settings.testNumbers);
   console.log('');
   console.log(`Open ${cloud.url}/ in a browser (a phone-sized window suits it best).`);
-  if (demo) console.log(`Demo sign-in: number ${spaced(demo[0])}, code ${demo[1]}`);
+  if (!settings.demoNumbers.on) {
+    console.log(`Demo numbers are off (${settings.demoNumbers.reason}): sign in with a number and its printed code.`);
+  } else if (demo) {
+    console.log(`Demo numbers are on (${settings.demoNumbers.reason}).`);
+    console.log(`Demo sign-in: number ${spaced(demo[0])}, code ${demo[1]}`);
+  }
   console.log('Back office: npm run shop -- orders | stage <orderId> <stage> | watch | code <phone>');
   console.log('Press Ctrl-C to stop.');
 }

@@ -2,13 +2,61 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../shop';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Untracked file that holds the local secrets. */
 export const LOCAL_ENV_FILE = resolve(REPO_ROOT, '.env.local');
 
+/** What one caller may use; each is a setting (see the README). */
+export interface CloudLimits {
+  /** Sign-in codes asked for from one address (an IPv6 address counts by its /64), per hour. */
+  readonly signInStartsPerAddress: number;
+  /** Sign-in codes asked for by everyone together, per hour. */
+  readonly signInStartsOverall: number;
+  /** Codes tried from one address, per hour. */
+  readonly signInGuessesPerAddress: number;
+  readonly signInGuessesOverall: number;
+  /** New orders one customer may place per hour. */
+  readonly ordersPerCustomer: number;
+  /** Live sockets open at once with one session, and from one address. */
+  readonly socketsPerSession: number;
+  readonly socketsPerAddress: number;
+  /** A session ends this long after sign-in, whatever happens in between. */
+  readonly sessionLifetimeDays: number;
+}
+
+export const DEFAULT_LIMITS: CloudLimits = {
+  signInStartsPerAddress: 30,
+  signInStartsOverall: 600,
+  signInGuessesPerAddress: 60,
+  signInGuessesOverall: 3000,
+  ordersPerCustomer: 20,
+  socketsPerSession: 8,
+  socketsPerAddress: 100,
+  sessionLifetimeDays: 30,
+};
+
+const LIMIT_SETTINGS: Record<keyof CloudLimits, string> = {
+  signInStartsPerAddress: 'SIGNIN_STARTS_PER_ADDRESS',
+  signInStartsOverall: 'SIGNIN_STARTS_PER_HOUR',
+  signInGuessesPerAddress: 'SIGNIN_GUESSES_PER_ADDRESS',
+  signInGuessesOverall: 'SIGNIN_GUESSES_PER_HOUR',
+  ordersPerCustomer: 'ORDERS_PER_CUSTOMER',
+  socketsPerSession: 'SOCKETS_PER_SESSION',
+  socketsPerAddress: 'SOCKETS_PER_ADDRESS',
+  sessionLifetimeDays: 'SESSION_LIFETIME_DAYS',
+};
+
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
 export interface CloudSettings {
   readonly port: number;
+  /** Interface to listen on. */
+  readonly host: string;
   readonly dataDir: string;
   readonly backofficeToken: string;
   readonly pushServerKey: string;
@@ -17,8 +65,15 @@ export interface CloudSettings {
   readonly testNumbers: Readonly<Record<string, string>>;
   /** Numbers whose code the start answer hands back, standing in for automatic SMS retrieval. */
   readonly autoRetrieveNumbers: Readonly<Record<string, string>>;
+  /** Whether the numbers above are in force (both are empty when not), and why. */
+  readonly demoNumbers: { readonly on: boolean; readonly reason: string };
   /** The shop's own device token, created by the back office. */
   readonly shopDeviceToken: string;
+  /** Click action of the new-order push; the shop's app registers the same name. */
+  readonly clickAction: string;
+  /** Centre of the delivery range: the app's APP_SHOP_POINT unless SHOP_POINT says otherwise. */
+  readonly shopPoint: LatLng;
+  readonly limits: CloudLimits;
   readonly appDir: string;
 }
 
@@ -88,6 +143,50 @@ export function ensureLocalEnv(env: NodeJS.ProcessEnv = process.env, file = LOCA
   return values;
 }
 
+function parseCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || n < 1 || n > 1_000_000_000) {
+    throw new SettingsError(`${name} must be a whole number from 1 up, got "${raw}"`);
+  }
+  return n;
+}
+
+function parseLimits(env: NodeJS.ProcessEnv): CloudLimits {
+  const out = {} as Record<keyof CloudLimits, number>;
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof CloudLimits, string][]) {
+    out[key] = parseCount(name, env[name], DEFAULT_LIMITS[key]);
+  }
+  return out;
+}
+
+function parsePoint(name: string, raw: string | undefined, fallback: LatLng): LatLng {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw);
+  const [lat, lng] = m ? [Number(m[1]), Number(m[2])] : [Number.NaN, Number.NaN];
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
+    throw new SettingsError(`${name} must be "latitude,longitude" in degrees, got "${raw}"`);
+  }
+  return { lat, lng };
+}
+
+/** Loopback interfaces: only this machine can reach a cloud that listens there. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/** The demo numbers hand out sign-ins to anyone: on by themselves only where nobody else can reach. */
+export function demoNumbersFor(host: string, setting: string | undefined): CloudSettings['demoNumbers'] {
+  const value = (setting ?? '').trim().toLowerCase() || 'auto';
+  if (value === 'on') return { on: true, reason: 'DEMO_NUMBERS=on' };
+  if (value === 'off') return { on: false, reason: 'DEMO_NUMBERS=off' };
+  if (value !== 'auto') throw new SettingsError(`DEMO_NUMBERS must be auto, on or off, got "${setting}"`);
+  return isLoopbackHost(host)
+    ? { on: true, reason: `listening on the loopback address ${host}` }
+    : { on: false, reason: `listening on ${host}, which other machines can reach; DEMO_NUMBERS=on turns them on` };
+}
+
 function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8080;
   const n = Number(raw);
@@ -128,7 +227,7 @@ function requireText(name: string, value: string | undefined): string {
 export function loadCloudSettings(env: NodeJS.ProcessEnv = process.env, envFile = LOCAL_ENV_FILE): CloudSettings {
   const fileValues = readEnvFile(envFile);
   const secret = (n: SecretName) => requireText(n, env[n] || fileValues[n]);
-  const bucket = env.STORAGE_BUCKET || 'zestaro-local.appspot.com';
+  const bucket = env.STORAGE_BUCKET || DEFAULT_BUCKET;
   if (!/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(bucket)) {
     throw new SettingsError(
       `STORAGE_BUCKET "${bucket}" is not a valid bucket name (lower-case letters, digits, ".", "_", "-")`,
@@ -138,15 +237,30 @@ export function loadCloudSettings(env: NodeJS.ProcessEnv = process.env, envFile 
   if (!/^[A-Za-z0-9._:-]{1,200}$/.test(shopDeviceToken)) {
     throw new SettingsError('SHOP_DEVICE_TOKEN may hold only letters, digits, ".", "_", ":" and "-"');
   }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:_[\]-]{1,253}$/.test(host))
+    throw new SettingsError(`HOST "${host}" is not a host name or address`);
+  const demoNumbers = demoNumbersFor(host, env.DEMO_NUMBERS);
+  const demo = (name: string, fallback: string) =>
+    demoNumbers.on ? parseNumberCodes(name, env[name] ?? fallback) : {};
+  const clickAction = env.PUSH_CLICK_ACTION?.trim() || 'FLUTTER_NOTIFICATION_CLICK';
+  if (!/^[A-Za-z0-9._-]{1,200}$/.test(clickAction)) {
+    throw new SettingsError('PUSH_CLICK_ACTION may hold only letters, digits, ".", "_" and "-"');
+  }
   return {
     port: parsePort(env.PORT),
+    host,
     dataDir: env.CLOUD_DATA_DIR ? resolve(env.CLOUD_DATA_DIR) : resolve(REPO_ROOT, '.data'),
     backofficeToken: secret('BACKOFFICE_TOKEN'),
     pushServerKey: secret('PUSH_SERVER_KEY'),
     bucket,
-    testNumbers: parseNumberCodes('TEST_PHONE_NUMBERS', env.TEST_PHONE_NUMBERS ?? '+919999999999:123456'),
-    autoRetrieveNumbers: parseNumberCodes('AUTO_RETRIEVE_NUMBERS', env.AUTO_RETRIEVE_NUMBERS ?? '+919999988888:246810'),
+    testNumbers: demo('TEST_PHONE_NUMBERS', '+919999999999:123456'),
+    autoRetrieveNumbers: demo('AUTO_RETRIEVE_NUMBERS', '+919999988888:246810'),
+    demoNumbers,
     shopDeviceToken,
+    clickAction,
+    shopPoint: parsePoint('SHOP_POINT', env.SHOP_POINT || env.APP_SHOP_POINT, DEFAULT_SHOP_POINT),
+    limits: parseLimits(env),
     appDir: resolve(REPO_ROOT, 'app/dist'),
   };
 }

@@ -1,9 +1,20 @@
-import { checkKey, DocStoreError } from './values';
+import { checkKey, DocStoreError, utf8Length } from './values';
+
+/** The longest field path, in UTF-8 bytes, and the most segments one may have. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+export const MAX_FIELD_PATH_SEGMENTS = 100;
 
 /** Splits a dotted field path ("cart.a71.q") into its segments. */
 export function parseFieldPath(path: string): string[] {
   if (typeof path !== 'string' || path === '') throw new DocStoreError('invalid-argument', 'Empty field path');
+  // Length first: a path is measured before anything is built from it.
+  if (path.length > MAX_FIELD_PATH_BYTES || utf8Length(path) > MAX_FIELD_PATH_BYTES) {
+    throw new DocStoreError('invalid-argument', `A field path may be at most ${MAX_FIELD_PATH_BYTES} bytes long`);
+  }
   const segments = path.split('.');
+  if (segments.length > MAX_FIELD_PATH_SEGMENTS) {
+    throw new DocStoreError('invalid-argument', `A field path may have at most ${MAX_FIELD_PATH_SEGMENTS} segments`);
+  }
   for (const s of segments) {
     if (s === '') throw new DocStoreError('invalid-argument', `Invalid field path "${path}"`);
     checkKey(s);

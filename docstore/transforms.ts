@@ -38,17 +38,33 @@ export function checkWrite(w: Write): void {
     throw new DocStoreError('invalid-argument', 'Malformed write');
   const paths = Object.keys(w.updates);
   if (paths.length === 0) throw new DocStoreError('invalid-argument', 'An update needs at least one field');
-  const named = new Set(paths);
-  for (const p of paths) {
-    const segments = parseFieldPath(p);
-    for (let i = 1; i < segments.length; i++) {
-      const parent = segments.slice(0, i).join('.');
-      if (named.has(parent)) throw new DocStoreError('invalid-argument', `Field paths "${parent}" and "${p}" overlap`);
-    }
-  }
+  checkNoOverlap(paths.map((p) => ({ path: p, segments: parseFieldPath(p) })));
   for (const p of paths) {
     const v = w.updates[p];
     if (!(v instanceof FieldOp)) checkValue(v, p);
+  }
+}
+
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+/**
+ * Refuses two paths where one names a field inside the other. Sorted segment by segment, every path
+ * that extends another comes right after it, so neighbours are all that need comparing.
+ */
+function checkNoOverlap(paths: { path: string; segments: string[] }[]): void {
+  paths.sort((a, b) => compareSegments(a.segments, b.segments));
+  for (let i = 1; i < paths.length; i++) {
+    const [shorter, longer] = [paths[i - 1], paths[i]];
+    if (
+      shorter.segments.length < longer.segments.length &&
+      shorter.segments.every((s, k) => s === longer.segments[k])
+    ) {
+      throw new DocStoreError('invalid-argument', `Field paths "${shorter.path}" and "${longer.path}" overlap`);
+    }
   }
 }
 
@@ -82,9 +98,13 @@ function applyAt(target: DocMap, segments: string[], value: UpdateValue): void {
 
 /** The document after the write; throws not-found for an update of a missing document. */
 export function applyWrite(existing: DocMap | undefined, w: Write): DocMap {
+  return applyWriteInPlace(existing === undefined ? undefined : cloneValue(existing), w);
+}
+
+/** As applyWrite, but an update changes `target` itself: for a copy the caller owns. */
+export function applyWriteInPlace(target: DocMap | undefined, w: Write): DocMap {
   if (w.kind === 'set') return cloneValue(w.data);
-  if (existing === undefined) throw new DocStoreError('not-found', `No document to update: ${w.path}`);
-  const next = cloneValue(existing);
-  for (const [p, v] of Object.entries(w.updates)) applyAt(next, parseFieldPath(p), v);
-  return next;
+  if (target === undefined) throw new DocStoreError('not-found', `No document to update: ${w.path}`);
+  for (const [p, v] of Object.entries(w.updates)) applyAt(target, parseFieldPath(p), v);
+  return target;
 }

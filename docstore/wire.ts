@@ -12,17 +12,20 @@ import { type DocMap, DocStoreError, isMap, Timestamp, type Value } from './valu
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function encodeValue(v: UpdateValue): Json {
+  if (v === null || typeof v !== 'object') return v;
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
   if (v instanceof FieldOp) {
     return v.op === 'delete' ? { $op: 'delete' } : { $op: 'union', v: v.elements.map(encodeValue) };
   }
   if (Array.isArray(v)) return v.map(encodeValue);
-  if (isMap(v)) {
-    const out = Object.fromEntries(Object.entries(v).map(([k, e]) => [k, encodeValue(e)]));
-    const keys = Object.keys(v);
-    return keys.length > 0 && keys[0].startsWith('$') ? { $m: out } : out;
+  // Plain loops: this runs for every field of every document a query answers.
+  const out: { [key: string]: Json } = {};
+  let first: string | undefined;
+  for (const k in v) {
+    first ??= k;
+    out[k] = encodeValue((v as DocMap)[k]);
   }
-  return v;
+  return first?.startsWith('$') ? { $m: out } : out;
 }
 
 function bad(what: string): never {
@@ -30,7 +33,13 @@ function bad(what: string): never {
 }
 
 function decodeMap(j: { [key: string]: Json }, allowOps: boolean): DocMap {
-  return Object.fromEntries(Object.entries(j).map(([k, e]) => [k, decodeAny(e, allowOps) as Value]));
+  const out: DocMap = {};
+  for (const k in j) {
+    // Assigning "__proto__" would set the prototype, not a field; the name is reserved anyway.
+    if (k === '__proto__') bad('field name "__proto__"');
+    out[k] = decodeAny(j[k], allowOps) as Value;
+  }
+  return out;
 }
 
 function decodeAny(j: unknown, allowOps: boolean): UpdateValue {
@@ -39,8 +48,13 @@ function decodeAny(j: unknown, allowOps: boolean): UpdateValue {
   if (Array.isArray(j)) return j.map((e) => decodeAny(e, false) as Value);
   if (typeof j !== 'object') return bad('value');
   const o = j as { [key: string]: Json };
-  const keys = Object.keys(o);
-  if (keys.length >= 1 && keys[0].startsWith('$')) {
+  let firstKey: string | undefined;
+  for (const k in o) {
+    firstKey = k;
+    break;
+  }
+  if (firstKey?.startsWith('$')) {
+    const keys = Object.keys(o);
     const tag = keys[0];
     if (tag === '$t' && keys.length === 1) {
       const t = o.$t;

@@ -13,7 +13,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 export async function expectNoSeriousAxeViolations(page: Page, selector?: string): Promise<void> {
   // Motion first: a page still sliding in is measured where it will rest.
   await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))');
-  if (!(await page.evaluate('"axe" in window'))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a script tag: the page's content policy refuses inline scripts.
+  if (!(await page.evaluate('"axe" in window'))) await page.evaluate(AXE_SOURCE);
   const context = selector === undefined ? 'document' : `document.querySelector(${JSON.stringify(selector)})`;
   const results = (await page.evaluate(`axe.run(${context}, { resultTypes: ['violations'] })`)) as AxeResults;
   const blocking = results.violations

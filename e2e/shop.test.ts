@@ -125,7 +125,9 @@ describe('the shop on the local cloud', () => {
     const names = () =>
       shown(phone)
         .getByRole('article')
-        .evaluateAll((as) => as.map((a) => a.getAttribute('aria-label')));
+        .evaluateAll((as) =>
+          as.map((a) => (a as unknown as { getAttribute(n: string): string | null }).getAttribute('aria-label')),
+        );
     await expect.poll(async () => (await names())[0]).toBe('Alphonso Mangoes');
 
     await phone.getByRole('button', { name: 'Sort' }).click();

@@ -28,7 +28,8 @@ export function makeUser(overrides: Partial<UserRecord> = {}): UserRecord {
     a: '12 Lake Road, near the temple',
     lt: 12.9352,
     lg: 77.6245,
-    d: 4321.5,
+    // The geodesic distance from the shop to the pin above, as the details screen stores it.
+    d: 5171.24,
     ar: SHOP_ID,
     nt: '',
     cart: {},

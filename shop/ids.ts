@@ -6,3 +6,6 @@ export const DELIVERY_LIMIT_METRES = 20000;
 
 /** The bucket of the local cloud's download links, when no other is set. */
 export const DEFAULT_BUCKET = 'zestaro-local.appspot.com';
+
+/** Where the shop stands: the centre of the delivery range, unless a setting moves it. */
+export const DEFAULT_SHOP_POINT = { lat: 12.9716, lng: 77.5946 } as const;

@@ -84,7 +84,11 @@ export const routes = {
     () => import('./screens/category_screen').then((m) => m.CategoryScreen),
     slide('bottom'),
   ),
-  order: screen('order', () => import('./screens/order_placeholder').then((m) => m.Order), STANDARD),
+  /** One order, live; placement and the orders list slide it in from the right (`.from('right')`). */
+  order: screen('order', () => import('./screens/order').then((m) => m.Order), STANDARD),
+  orders: screen('orders', () => import('./screens/orders').then((m) => m.Orders), slide('right')),
+  /** The developer's about page, from the profile tab. */
+  about: screen('about', () => import('./screens/profile').then((m) => m.AboutUs), slide('right')),
 };
 
 export type RouteName = keyof typeof routes;

@@ -7,6 +7,7 @@ import { type CloudSettings, loadCloudSettings, SettingsError } from '../setting
 import { BackofficeClient, CloudError, type ReceivedPush } from './client';
 import { formatOrders, listOrders } from './order_list';
 import { moveOrderToStage, parseStage, UnknownOrderError } from './order_stage';
+import { printable, printableJson } from './printable';
 
 export interface CliOutput {
   log(line: string): void;
@@ -123,20 +124,21 @@ async function stage(client: BackofficeClient, settings: CloudSettings, rest: st
   const target = parseStage(stageWord);
   if (!target) throw new UsageError(`"${stageWord}" is not a stage; use Accepted, Packed, Delivered or Rejected`);
   const move = await moveOrderToStage(client, settings.pushServerKey, orderId, target);
-  out.log(`Order ${orderId} is now ${target}.`);
+  const customer = printable(move.customerId ?? '');
+  out.log(`Order ${printable(orderId)} is now ${target}.`);
   switch (move.push) {
     case 'sent':
-      out.log(`Push sent to the customer ${move.customerId}.`);
+      out.log(`Push sent to the customer ${customer}.`);
       break;
     case 'no-token':
       out.log(
         move.customerId
-          ? `No push sent: the customer ${move.customerId} has no device token.`
+          ? `No push sent: the customer ${customer} has no device token.`
           : 'No push sent: the order names no customer.',
       );
       break;
     case 'not-registered':
-      out.log(`No push delivered: the push service does not know the device of the customer ${move.customerId}.`);
+      out.log(`No push delivered: the push service does not know the device of the customer ${customer}.`);
       break;
   }
   return 0;
@@ -144,8 +146,10 @@ async function stage(client: BackofficeClient, settings: CloudSettings, rest: st
 
 function printPush(out: CliOutput, push: ReceivedPush): void {
   const time = new Date().toTimeString().slice(0, 8);
-  out.log(`[${time}] ${push.notification?.title ?? '(no title)'}: ${push.notification?.body ?? '(no body)'}`);
-  out.log(`  data: ${JSON.stringify(push.data ?? {})}`);
+  const title = typeof push.notification?.title === 'string' ? printable(push.notification.title) : '(no title)';
+  const body = typeof push.notification?.body === 'string' ? printable(push.notification.body) : '(no body)';
+  out.log(`[${time}] ${title}: ${body}`);
+  out.log(`  data: ${printableJson(push.data ?? {})}`);
 }
 
 async function watch(client: BackofficeClient, settings: CloudSettings, out: CliOutput, signal?: AbortSignal) {
@@ -173,11 +177,15 @@ async function code(client: BackofficeClient, rest: string[], out: CliOutput): P
     out.error(`No sign-in code has been sent to ${phone}.`);
     return 1;
   }
-  out.log(found);
+  out.log(printable(found));
   return 0;
 }
 
 function describe(e: unknown): string {
+  return printable(describeRaw(e));
+}
+
+function describeRaw(e: unknown): string {
   if (e instanceof UsageError || e instanceof SettingsError || e instanceof UnknownOrderError) return e.message;
   if (e instanceof RangeError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
     return (e as Error).message;

@@ -197,8 +197,13 @@ export class BackofficeClient {
     });
   }
 
+  // Uncompressed: the back office sits beside the cloud, where compressing a listing of every order costs
+  // more time than sending it.
   private request(path: string, init: RequestInit): Promise<unknown> {
-    return this.fetchJson(path, { ...init, headers: { ...init.headers, Authorization: `Bearer ${this.token}` } });
+    return this.fetchJson(path, {
+      ...init,
+      headers: { ...init.headers, Authorization: `Bearer ${this.token}`, 'Accept-Encoding': 'identity' },
+    });
   }
 
   private async fetchJson(path: string, init: RequestInit): Promise<unknown> {

@@ -1,5 +1,7 @@
 import { compareValues, isMap, Timestamp, type Value } from '../../docstore';
+import { ORDERS, USERS } from '../../shop';
 import type { BackofficeClient } from './client';
+import { printable } from './printable';
 
 export interface OrderRow {
   readonly id: string;
@@ -16,7 +18,7 @@ function field(map: Value | undefined, key: string): Value | undefined {
 
 /** Every order, newest placement first; orders without a placement time come last. */
 export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> {
-  const docs = await client.query({ collection: 'orders', orderBy: 'id' });
+  const docs = await client.query({ collection: ORDERS, orderBy: 'id' });
   const rows = docs.map(({ id, data }): Omit<OrderRow, 'customerName'> => {
     const placed = field(data.time, 'pla');
     const cid = field(data.det, 'cid');
@@ -35,17 +37,14 @@ export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> 
     return compareValues(b.placed, a.placed);
   });
 
-  const names = new Map<string, string | undefined>();
-  await Promise.all(
-    [...new Set(rows.map((r) => r.customerId))]
-      .filter((cid) => cid !== '' && !cid.includes('/'))
-      .map(async (cid) => {
-        const user = await client.get(`users/${cid}`);
-        if (!user.exists) return;
-        const name = [user.data.fn, user.data.ln].filter((s) => typeof s === 'string' && s !== '').join(' ');
-        names.set(cid, name || undefined);
-      }),
-  );
+  // One query for every name, however many customers: not one request per customer.
+  const wanted = new Set(rows.map((r) => r.customerId));
+  const names = new Map<string, string>();
+  for (const { id, data } of await client.query({ collection: USERS, orderBy: 'cid' })) {
+    if (!wanted.has(id)) continue;
+    const name = [data.fn, data.ln].filter((s) => typeof s === 'string' && s !== '').join(' ');
+    if (name) names.set(id, name);
+  }
   return rows.map((r) => ({ ...r, customerName: names.get(r.customerId) }));
 }
 
@@ -59,20 +58,25 @@ function formatTime(t: Timestamp | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The orders as an aligned text table. */
+/** The orders as an aligned text table, every text from the records shown escaped where it could fool a terminal. */
 export function formatOrders(rows: readonly OrderRow[]): string[] {
   if (rows.length === 0) return ['No orders yet.'];
-  const table = [
-    ['ORDER', 'PLACED', 'CUSTOMER', 'STAGE', 'TOTAL'],
-    ...rows.map((r) => [
-      r.id,
+  const table = [['ORDER', 'PLACED', 'CUSTOMER', 'STAGE', 'TOTAL']];
+  for (const r of rows) {
+    const customer = r.customerName ? `${r.customerName} (${r.customerId})` : r.customerId || '-';
+    table.push([
+      printable(r.id),
       formatTime(r.placed),
-      r.customerName ? `${r.customerName} (${r.customerId})` : r.customerId || '-',
-      r.stage || '-',
+      printable(customer),
+      printable(r.stage || '-'),
       r.total === undefined ? '-' : `Rs.${r.total}`,
-    ]),
-  ];
-  const widths = table[0].map((_, col) => Math.max(...table.map((line) => line[col].length)));
+    ]);
+  }
+  // A loop, not Math.max(...): a spread of 200,000 values overflows the call stack.
+  const widths = table[0].map(() => 0);
+  for (const line of table) {
+    for (let col = 0; col < line.length; col++) widths[col] = Math.max(widths[col], line[col].length);
+  }
   return table.map((line) =>
     line
       .map((cell, col) => (col === line.length - 1 ? cell : cell.padEnd(widths[col])))

@@ -1,19 +1,18 @@
 import { type DocMap, isMap, Timestamp } from '../../docstore';
+import { orderPath, PLACED, STAGES, type StageName, userPath } from '../../shop';
 import type { BackofficeClient, PushRequest } from './client';
 
-/** The stages the back office moves an order to, with the time key that records each. */
-export const STAGE_TIME_KEYS = {
-  Accepted: 'acc',
-  Packed: 'pac',
-  Delivered: 'del',
-  Rejected: 'rej',
-} as const;
-
-export type BackofficeStage = keyof typeof STAGE_TIME_KEYS;
+/** The stages the back office moves an order to: every one but the placement. */
+export type BackofficeStage = Exclude<StageName, typeof PLACED>;
+const BACKOFFICE_STAGES = STAGES.filter((s) => s.name !== PLACED);
 
 /** The stage named by a word in any letter case, or undefined. */
 export function parseStage(word: string): BackofficeStage | undefined {
-  return (Object.keys(STAGE_TIME_KEYS) as BackofficeStage[]).find((s) => s.toLowerCase() === word.toLowerCase());
+  return BACKOFFICE_STAGES.find((s) => s.name.toLowerCase() === word.toLowerCase())?.name as BackofficeStage;
+}
+
+function timeKey(stage: BackofficeStage): string {
+  return (BACKOFFICE_STAGES.find((s) => s.name === stage) as (typeof STAGES)[number]).key;
 }
 
 export function stagePush(token: string, orderId: string, stage: BackofficeStage): PushRequest {
@@ -38,14 +37,15 @@ export interface StageMove {
   readonly push: PushOutcome;
 }
 
+// Ids of orders from before the id scheme are still found; nothing that could name another path is.
+const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
 export class UnknownOrderError extends Error {
   constructor(readonly orderId: string) {
     super(`There is no order ${orderId}`);
     this.name = 'UnknownOrderError';
   }
 }
-
-const ORDER_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** Sets the order's stage and its time key to now, then tells the customer's device. */
 export async function moveOrderToStage(
@@ -54,13 +54,13 @@ export async function moveOrderToStage(
   orderId: string,
   stage: BackofficeStage,
 ): Promise<StageMove> {
-  if (!ORDER_ID.test(orderId)) throw new UnknownOrderError(orderId);
-  const path = `orders/${orderId}`;
+  if (!DOCUMENT_ID.test(orderId)) throw new UnknownOrderError(orderId);
+  const path = orderPath(orderId);
   const order = await client.get(path);
   if (!order.exists) throw new UnknownOrderError(orderId);
 
   await client.commit([
-    { kind: 'update', path, updates: { 'det.stage': stage, [`time.${STAGE_TIME_KEYS[stage]}`]: Timestamp.now() } },
+    { kind: 'update', path, updates: { 'det.stage': stage, [`time.${timeKey(stage)}`]: Timestamp.now() } },
   ]);
 
   const det = order.data.det;
@@ -74,7 +74,7 @@ export async function moveOrderToStage(
 
 async function customerToken(client: BackofficeClient, customerId: string): Promise<string | undefined> {
   if (customerId.includes('/')) return undefined;
-  const user = await client.get(`users/${customerId}`);
+  const user = await client.get(userPath(customerId));
   const nt = user.exists ? (user.data as DocMap).nt : undefined;
   return typeof nt === 'string' && nt !== '' ? nt : undefined;
 }

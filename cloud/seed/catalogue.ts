@@ -1,6 +1,6 @@
 /** The demo shop's own data: categories and products, written by hand. */
 
-export { SHOP_ID } from '../server/access_rules';
+export { SHOP_ID } from '../../shop';
 
 export const SHOP_PROFILE = {
   store_name: 'Zestaro Velunda Fresh Mart',

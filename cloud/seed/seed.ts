@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { type DocMap, encodeWrite, Timestamp, type Write } from '../../docstore';
+import { type ProductRecord, productPath, productsCollection, SHOP_ID, type ShopRecord, shopPath } from '../../shop';
 import type { BackofficeClient } from '../backoffice/client';
-import { addedAt, CATEGORIES, PRODUCTS, productDef, productId, SHOP_ID, SHOP_PROFILE } from './catalogue';
+import { addedAt, CATEGORIES, PRODUCTS, productDef, productId, SHOP_PROFILE } from './catalogue';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from './developer_logo';
 import { bannerPicture, developerLogoPicture, productPicture, SVG_TYPE } from './pictures';
 
-export const SHOP_PATH = `shop/${SHOP_ID}`;
-export const PRODUCTS_COLLECTION = `${SHOP_PATH}/prods`;
 /** Every banner of the shop is a token of this one object. */
 export const BANNER_OBJECT = 'Sliders/image1';
 export const DEMO_PRODUCT_COUNT = PRODUCTS.length;
@@ -40,10 +39,10 @@ export interface SeedResult {
 }
 
 /** The product record at a catalogue position, with the token of its picture. */
-export function productRecord(index: number, pictureToken: string): DocMap {
+export function productRecord(index: number, pictureToken: string): ProductRecord {
   const def = productDef(index);
   const id = productId(index);
-  const record: DocMap = {
+  const record: ProductRecord = {
     id,
     n: def.n,
     c: def.c,
@@ -62,7 +61,7 @@ export function productRecord(index: number, pictureToken: string): DocMap {
   return record;
 }
 
-export function shopRecord(sliderTokens: readonly string[], shopDeviceToken: string): DocMap {
+export function shopRecord(sliderTokens: readonly string[], shopDeviceToken: string): ShopRecord {
   return {
     ...SHOP_PROFILE,
     categories: [...CATEGORIES],
@@ -83,7 +82,7 @@ export async function seedDemoShop(client: BackofficeClient, options: SeedOption
     throw new RangeError(`The number of products must be a whole number from 1 to ${MAX_PRODUCTS}`);
   }
 
-  const present = new Set((await client.query({ collection: PRODUCTS_COLLECTION, orderBy: 'id' })).map((d) => d.id));
+  const present = new Set((await client.query({ collection: productsCollection(), orderBy: 'id' })).map((d) => d.id));
   const missing: number[] = [];
   for (let index = 0; index < wanted; index++) if (!present.has(productId(index))) missing.push(index);
 
@@ -106,11 +105,13 @@ export async function seedDemoShop(client: BackofficeClient, options: SeedOption
   const logoMissing = !(await client.downloads(options.bucket, DEVELOPER_LOGO_OBJECT, logoToken));
   if (logoMissing) await client.upload(DEVELOPER_LOGO_OBJECT, developerLogoPicture(), SVG_TYPE, [logoToken]);
 
-  const shopMissing = !(await client.get(SHOP_PATH)).exists;
+  const shopMissing = !(await client.get(shopPath())).exists;
   if (shopMissing) {
     const sliderTokens = Array.from({ length: BANNER_COUNT }, () => randomUUID());
     await client.upload(BANNER_OBJECT, bannerPicture(SHOP_PROFILE.store_name), SVG_TYPE, sliderTokens);
-    await client.commit([{ kind: 'set', path: SHOP_PATH, data: shopRecord(sliderTokens, options.shopDeviceToken) }]);
+    await client.commit([
+      { kind: 'set', path: shopPath(), data: shopRecord(sliderTokens, options.shopDeviceToken) as unknown as DocMap },
+    ]);
   }
 
   log(
@@ -138,8 +139,8 @@ function* productBatches(indexes: readonly number[]): Generator<ProductBatch> {
     const token = randomUUID();
     const write: Write = {
       kind: 'set',
-      path: `${PRODUCTS_COLLECTION}/${productId(index)}`,
-      data: productRecord(index, token),
+      path: productPath(productId(index)),
+      data: productRecord(index, token) as unknown as DocMap,
     };
     const size = JSON.stringify(encodeWrite(write)).length + 1;
     if (batch.writes.length > 0 && (bytes + size > BATCH_BYTES || batch.writes.length >= BATCH_WRITES)) {

@@ -1,24 +1,20 @@
-import {
-  checkCollectionPath,
-  type DocMap,
-  getField,
-  isMap,
-  parseDocPath,
-  type Query,
-  type Write,
-} from '../../docstore';
+import { checkCollectionPath, type DocMap, getField, parseDocPath, type Query, type Write } from '../../docstore';
+import { ORDER_CUSTOMER_FIELD, ORDERS, PRODUCTS, SHOPS, shopOfProductsCollection, USERS } from '../../shop';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
+import { checkOrderCreate, type OrderRuleContext } from './order_record_rules';
+import { deny } from './record_checks';
+import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_record_rules';
 
-/** The one shop this cloud serves; every customer record names it. */
-export const SHOP_ID = ['zestaro', 'velunda'].join('_');
-export const DELIVERY_LIMIT_METRES = 20000;
+// Who may read and write which record. The cases these rules must decide live in rules/access_cases.json.
 
-type CollectionKind = 'users' | 'shop' | 'prods' | 'orders';
+type CollectionKind = typeof USERS | typeof SHOPS | typeof PRODUCTS | typeof ORDERS;
+
+export type RuleContext = UserRuleContext & OrderRuleContext;
 
 function collectionKind(collection: string): CollectionKind {
-  if (collection === 'users' || collection === 'shop' || collection === 'orders') return collection;
-  if (/^shop\/[^/]+\/prods$/.test(collection)) return 'prods';
+  if (collection === USERS || collection === SHOPS || collection === ORDERS) return collection;
+  if (shopOfProductsCollection(collection) !== null) return PRODUCTS;
   throw new ApiError('invalid-argument', `Unknown collection "${collection}"`);
 }
 
@@ -27,23 +23,25 @@ function docKind(path: string): { kind: CollectionKind; id: string } {
   return { kind: collectionKind(p.collection), id: p.id };
 }
 
-const deny = (message: string): never => {
-  throw new ApiError('permission-denied', message);
-};
+type Customer = Extract<Caller, { kind: 'customer' }>;
 
-function customerOf(caller: Caller): Extract<Caller, { kind: 'customer' }> | undefined {
+function customerOf(caller: Caller): Customer | undefined {
   if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
   return caller.kind === 'customer' ? caller : undefined;
 }
 
-/** Throws unless the caller may read the document (get or subscribe); `current` is its stored data. */
+const CUSTOMER_FIELD = ORDER_CUSTOMER_FIELD.split('.');
+
+/**
+ * Throws unless the caller may read the document (get or subscribe); `current` is its stored data.
+ * A missing order reads as missing: its id alone tells nothing about anyone.
+ */
 export function checkRead(caller: Caller, path: string, current: DocMap | undefined): void {
   const { kind, id } = docKind(path);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === 'users' && id !== customer.uid) deny('A customer may read only their own record');
-  // A missing order reads as refused, since there is no customer on it to compare with.
-  if (kind === 'orders' && (current === undefined || getField(current, ['det', 'cid']) !== customer.uid)) {
+  if (kind === USERS && id !== customer.uid) deny('A customer may read only their own record');
+  if (kind === ORDERS && current !== undefined && getField(current, CUSTOMER_FIELD) !== customer.uid) {
     deny('A customer may read only their own orders');
   }
 }
@@ -53,54 +51,42 @@ export function checkQuery(caller: Caller, q: Query): void {
   const kind = collectionKind(q.collection);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === 'prods' && 'orderBy' in q) return;
-  if (kind === 'orders' && 'where' in q && q.where.field === 'det.cid' && q.where.value === customer.uid) return;
+  if (kind === PRODUCTS && 'orderBy' in q) return;
+  if (kind === ORDERS && 'where' in q && q.where.field === ORDER_CUSTOMER_FIELD && q.where.value === customer.uid) {
+    return;
+  }
   deny(
-    kind === 'orders'
-      ? 'A query of orders must ask for det.cid equal to your own user id'
+    kind === ORDERS
+      ? `A query of orders must ask for ${ORDER_CUSTOMER_FIELD} equal to your own user id`
       : `A customer may not query "${q.collection}" this way`,
   );
 }
 
-const CUSTOMER_UPDATABLE = /^(cart|cart\..+|nt|ordrd)$/;
-
-function checkUserSet(data: DocMap, customer: { uid: string; phone: string }): void {
-  if (data.cid !== customer.uid) deny('cid must be your own user id');
-  if (data.m !== customer.phone) deny('m must be the signed-in phone number');
-  if (data.ar !== SHOP_ID) deny(`ar must be "${SHOP_ID}"`);
-  if (typeof data.d !== 'number' || data.d > DELIVERY_LIMIT_METRES) {
-    deny(`d must be a distance of at most ${DELIVERY_LIMIT_METRES} metres`);
-  }
-}
-
-function checkOrderCreate(id: string, data: DocMap, current: DocMap | undefined, uid: string): void {
-  if (current !== undefined) deny('An order cannot be overwritten');
-  if (data.id !== id) deny('id must equal the order document id');
-  const det = data.det;
-  if (!isMap(det) || det.cid !== uid) deny('det.cid must be your own user id');
-  if ((det as DocMap).stage !== 'Order Placed') deny('det.stage must be "Order Placed"');
-}
-
-/** Throws unless the caller may make this write; `current` is the document as it stands before it. */
-export function checkWriteAccess(caller: Caller, w: Write, current: DocMap | undefined): void {
-  const { kind, id } = docKind(w.path);
+/** The part of the rules that needs only the path: checked for every write before any is applied. */
+export function checkWriteTarget(caller: Caller, path: string): void {
+  const { kind, id } = docKind(path);
   const customer = customerOf(caller);
   if (!customer) return;
-  switch (kind) {
-    case 'users':
-      if (id !== customer.uid) deny('A customer may write only their own record');
-      if (w.kind === 'set') {
-        checkUserSet(w.data, customer);
-      } else {
-        const bad = Object.keys(w.updates).find((p) => !CUSTOMER_UPDATABLE.test(p));
-        if (bad !== undefined) deny(`A customer may not change "${bad}"; only cart, nt and ordrd`);
-      }
-      return;
-    case 'orders':
-      if (w.kind !== 'set') deny('An order cannot be changed once placed');
-      checkOrderCreate(id, (w as Extract<Write, { kind: 'set' }>).data, current, customer.uid);
-      return;
-    default:
-      deny('Shop and product records are read-only');
+  if (kind === USERS && id !== customer.uid) deny('A customer may write only their own record');
+  if (kind === SHOPS || kind === PRODUCTS) deny('Shop and product records are read-only');
+}
+
+/** Throws unless the caller may make this write; `existed` tells whether the document was there, `after` is it after. */
+export function checkWriteAccess(caller: Caller, w: Write, existed: boolean, after: DocMap, ctx: RuleContext): void {
+  checkWriteTarget(caller, w.path);
+  const customer = customerOf(caller);
+  if (!customer) return;
+  const { kind, id } = docKind(w.path);
+  if (kind === USERS) {
+    if (w.kind === 'set') {
+      if (existed) deny('Your record exists already: change its fields with an update');
+      checkUserCreate(w.data, customer, ctx);
+    } else {
+      checkUserUpdate(w.updates, after, ctx);
+    }
+    return;
   }
+  // Orders: created once, whole, by their customer.
+  if (w.kind !== 'set' || existed) deny('An order cannot be changed once placed');
+  checkOrderCreate(id, w.data, customer.uid, ctx);
 }

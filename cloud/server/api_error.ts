@@ -27,7 +27,11 @@ export class ApiError extends Error {
     readonly code: ErrorCode,
     message: string,
   ) {
+    // A refusal is an answer, not a fault: no stack is captured for it (a flood of refusals made that a cost).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 
@@ -50,7 +54,7 @@ export function toApiError(err: unknown): ApiError {
     const e = err as { code?: string; message?: string };
     const message =
       e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Request body is larger than 1 MiB'
+        ? 'Request body is too large'
         : status === 400 && err instanceof SyntaxError
           ? 'Malformed JSON body'
           : (e.message ?? 'Bad request');

@@ -1,25 +1,38 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api_error';
 import { readCookie, SESSION_COOKIE } from './callers';
+import { addressKey } from './client_address';
 import type { CloudContext } from './context';
 import type { PhoneVerifications } from './phone_verification';
 import { jsonObject } from './request_body';
 
-// Browsers cap cookie lifetime at 400 days; the session itself lasts until sign-out.
-const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+/**
+ * Whether the page was reached over HTTPS, here or at a proxy in front. A forged header can only make
+ * the caller's own cookie Secure, which hurts no one else.
+ */
+function overHttps(req: FastifyRequest): boolean {
+  const forwarded = req.headers['x-forwarded-proto'];
+  const proto = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0].trim().toLowerCase();
+  return req.protocol === 'https' || proto === 'https';
+}
 
-function setSessionCookie(reply: FastifyReply, token: string, maxAge: number): void {
-  reply.header('set-cookie', `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAge}`);
+function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAgeS: number): void {
+  const secure = overHttps(req) ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAgeS}${secure}`,
+  );
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, verifications: PhoneVerifications): void {
-  app.post('/auth/start', async (req) => verifications.start(jsonObject(req.body).phone));
+  const address = (req: FastifyRequest) => addressKey(req.socket.remoteAddress);
+  app.post('/auth/start', async (req) => verifications.start(jsonObject(req.body).phone, address(req)));
 
   app.post('/auth/signin', async (req, reply) => {
     const body = jsonObject(req.body);
-    const phone = verifications.verify(body.verificationId, body.code);
+    const phone = verifications.verify(body.verificationId, body.code, address(req));
     const { token, user } = ctx.sessions.open(phone);
-    setSessionCookie(reply, token, COOKIE_MAX_AGE_S);
+    setSessionCookie(req, reply, token, Math.floor(ctx.sessions.lifetimeMs / 1000));
     reply.header('cache-control', 'no-store');
     return user;
   });
@@ -37,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, veri
       ctx.sessions.revoke(session.tokenHash);
       ctx.dropSession(session.tokenHash);
     }
-    setSessionCookie(reply, '', 0);
+    setSessionCookie(req, reply, '', 0);
     return { ok: true };
   });
 

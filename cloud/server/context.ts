@@ -3,6 +3,7 @@ import type { CloudSettings } from '../settings';
 import type { Caller } from './callers';
 import type { DeviceHub } from './device_hub';
 import type { DocumentStore } from './document_store';
+import type { OrderAnnouncer } from './order_announcements';
 import type { Db } from './persistence';
 import type { SessionStore } from './sessions';
 
@@ -13,7 +14,10 @@ export interface CloudContext {
   readonly docs: DocumentStore;
   readonly sessions: SessionStore;
   readonly devices: DeviceHub;
+  readonly orders: OrderAnnouncer;
   readonly log: (line: string) => void;
+  /** The clock of limits and rules (tests move it). */
+  readonly now: () => number;
   callerOf(req: FastifyRequest): Caller;
   /** Ends the live connections opened with a session that was just revoked. */
   dropSession(sessionHash: string): void;

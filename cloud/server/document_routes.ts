@@ -1,34 +1,94 @@
-import type { FastifyInstance } from 'fastify';
-import { decodeQuery, decodeWrite, encodeValue } from '../../docstore';
-import { checkQuery, checkRead, checkWriteAccess } from './access_rules';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decodeQuery, decodeWrite, encodeValue, parseDocPath } from '../../docstore';
+import { ORDERS, productPath } from '../../shop';
+import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget, type RuleContext } from './access_rules';
 import { ApiError } from './api_error';
+import type { Caller } from './callers';
 import type { CloudContext } from './context';
+import { MAX_WRITES_PER_COMMIT } from './limits';
+import { HOUR_MS, WindowCounter } from './rate_limit';
 import { jsonObject, requireString } from './request_body';
 
+/** Anonymous callers are turned away before their body is looked at. */
+function signedIn(caller: Caller): Exclude<Caller, { kind: 'anonymous' }> {
+  if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
+  return caller;
+}
+
+const isOrderPath = (path: string) => parseDocPath(path).collection === ORDERS;
+
+/** A write in the wire form that would create or replace an order (told apart before decoding it). */
+function isOrderCreate(raw: unknown): boolean {
+  const w = raw as { kind?: unknown; path?: unknown } | null;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    w.kind === 'set' &&
+    typeof w.path === 'string' &&
+    w.path.startsWith(`${ORDERS}/`)
+  );
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  app.post('/db/get', async (req) => {
-    const caller = ctx.callerOf(req);
+  // The caller is known from the headers alone: one who may use no document route is turned away before
+  // the body is read or parsed.
+  const refuseAnonymous = async (req: FastifyRequest) => {
+    signedIn(ctx.callerOf(req));
+  };
+  const now = ctx.now;
+  const rules: RuleContext = {
+    now,
+    shopPoint: ctx.settings.shopPoint,
+    product: (id) => {
+      try {
+        return ctx.docs.get(productPath(id));
+      } catch {
+        // An id that is no document id names no product.
+        return undefined;
+      }
+    },
+  };
+  const ordersByCustomer = new WindowCounter(ctx.settings.limits.ordersPerCustomer, HOUR_MS, now);
+
+  app.post('/db/get', { onRequest: refuseAnonymous }, async (req) => {
+    const caller = signedIn(ctx.callerOf(req));
     const path = requireString(jsonObject(req.body), 'path');
     const data = ctx.docs.get(path);
     checkRead(caller, path, data);
     return data === undefined ? { exists: false } : { exists: true, data: encodeValue(data) };
   });
 
-  app.post('/db/query', async (req) => {
-    const caller = ctx.callerOf(req);
+  app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
+    const caller = signedIn(ctx.callerOf(req));
     const q = decodeQuery(jsonObject(req.body));
     checkQuery(caller, q);
-    return { docs: ctx.docs.query(q).map((d) => ({ id: d.id, data: encodeValue(d.data) })) };
+    // Stored texts are this server's own wire JSON: they go out as they are.
+    const docs = ctx.docs.queryText(q).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.text}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 
-  app.post('/db/commit', async (req) => {
-    const caller = ctx.callerOf(req);
+  app.post('/db/commit', { onRequest: refuseAnonymous }, async (req) => {
+    const caller = signedIn(ctx.callerOf(req));
     const body = jsonObject(req.body);
     if (!Array.isArray(body.writes) || body.writes.length === 0) {
       throw new ApiError('invalid-argument', '"writes" must be a non-empty list of writes');
     }
+    if (body.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new ApiError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+    }
+    // A customer over their order rate is turned away before any write is decoded.
+    const uid = caller.kind === 'customer' ? caller.uid : undefined;
+    const placing = uid === undefined ? 0 : body.writes.filter(isOrderCreate).length;
+    if (uid !== undefined && placing > 0 && !ordersByCustomer.allows(uid, placing)) {
+      throw new ApiError('too-many-requests', 'Too many new orders; try again later');
+    }
     const writes = body.writes.map(decodeWrite);
-    ctx.docs.commit(writes, (w, current) => checkWriteAccess(caller, w, current));
+    for (const w of writes) checkWriteTarget(caller, w.path);
+    const changes = ctx.docs.commit(writes, (w, existed, after) => checkWriteAccess(caller, w, existed, after, rules));
+    if (uid !== undefined && placing > 0) {
+      ordersByCustomer.add(uid, changes.filter((c) => c.created && isOrderPath(c.path)).length);
+      ctx.orders.announce(changes);
+    }
     return { ok: true };
   });
 }

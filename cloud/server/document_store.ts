@@ -1,60 +1,125 @@
 import {
-  applyWrite,
+  applyWriteInPlace,
   checkCollectionPath,
   checkWrite,
+  compareStrings,
+  compareValues,
   type DocMap,
   decodeMapValue,
+  decodeValue,
   encodeValue,
+  getField,
   parseDocPath,
+  parseFieldPath,
   type Query,
   runQuery,
-  type StoredDoc,
+  type Value,
   type Write,
 } from '../../docstore';
+import { ORDER_CUSTOMER_FIELD, ORDERS } from '../../shop';
+import { ApiError } from './api_error';
+import { MAX_DOCUMENT_BYTES } from './limits';
 import type { Db } from './persistence';
 
-/** A committed change of one document: its path and its data afterwards (undefined once gone). */
+/** A committed change of one document: its path, its data afterwards (and as stored), and whether the batch created it. */
 export interface DocChange {
   readonly path: string;
-  readonly data: DocMap | undefined;
+  readonly data: DocMap;
+  /** The data in the wire encoding, as stored. */
+  readonly text: string;
+  readonly created: boolean;
 }
 
 export type ChangeListener = (changes: readonly DocChange[]) => void;
-/** Throws to refuse a write, given the document as it stands before it (earlier writes of the batch included). */
-export type WriteGuard = (w: Write, current: DocMap | undefined) => void;
+/**
+ * Throws to refuse a write, given whether its document existed just before it (earlier writes of the
+ * batch included) and the document as the write leaves it.
+ */
+export type WriteGuard = (w: Write, existed: boolean, after: DocMap) => void;
 
 const decode = (text: string): DocMap => decodeMapValue(JSON.parse(text));
+
+/** Equality queries answered from an index rather than by reading the whole collection. */
+const INDEXED_FIELDS = [{ collection: ORDERS, field: ORDER_CUSTOMER_FIELD }] as const;
+
+interface FieldIndex {
+  readonly collection: string;
+  readonly field: string;
+  readonly name: string;
+  readonly select: { all(value: string): unknown[] };
+  readonly sql: string;
+}
+
+/** SQLite's JSON path of a field path ("det.cid" to $."det"."cid"). */
+function jsonPathOf(segments: readonly string[]): string {
+  return `$${segments.map((s) => `."${s.replaceAll('"', '""')}"`).join('')}`;
+}
+
+/** A document as stored: its id and its data in the wire encoding, ready to send as it is. */
+export interface StoredText {
+  readonly id: string;
+  readonly text: string;
+}
+
+// The stored text is the wire form, where a text value is plain JSON text, so json_extract finds it.
+// Names and paths come from the constants above, never from a request.
+function fieldIndex(db: Db, collection: string, field: string): FieldIndex {
+  const expression = `json_extract(data, '${jsonPathOf(parseFieldPath(field))}')`;
+  const name = `documents_${collection}_${field.replaceAll('.', '_')}`;
+  db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON documents (${expression}) WHERE collection = '${collection}'`);
+  const sql = `SELECT id, data FROM documents WHERE collection = '${collection}' AND ${expression} = ?`;
+  return { collection, field, name, sql, select: db.prepare(sql) };
+}
 
 /** The documents on SQLite: each batch commits in one durable transaction, then listeners hear of it. */
 export class DocumentStore {
   private readonly selectDoc;
   private readonly selectCollection;
+  private readonly selectKeyed;
   private readonly upsertDoc;
   private readonly listeners = new Set<ChangeListener>();
   private readonly commitTx;
+  private readonly indexes: FieldIndex[];
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.selectDoc = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
     this.selectCollection = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ?',
+    );
+    this.selectKeyed = db.prepare<[string, string], { id: string; data: string; key: string | null }>(
+      'SELECT id, data, data -> ? AS key FROM documents WHERE collection = ?',
     );
     this.upsertDoc = db.prepare<[string, string, string, string]>(
       `INSERT INTO documents (path, collection, id, data) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
     );
+    this.indexes = INDEXED_FIELDS.map((i) => fieldIndex(db, i.collection, i.field));
     this.commitTx = db.transaction((writes: readonly Write[], guard: WriteGuard): DocChange[] => {
-      const staged = new Map<string, DocMap>();
+      // The batch's own copies: later writes of the batch change them in place.
+      const staged = new Map<string, { data: DocMap; created: boolean }>();
       for (const w of writes) {
         checkWrite(w);
-        const current = staged.has(w.path) ? staged.get(w.path) : this.get(w.path);
-        guard(w, current);
-        staged.set(w.path, applyWrite(current, w));
+        const entry = staged.get(w.path);
+        const current = entry ? entry.data : this.get(w.path);
+        const existed = current !== undefined;
+        const after = applyWriteInPlace(current, w);
+        guard(w, existed, after);
+        staged.set(w.path, { data: after, created: entry ? entry.created : !existed });
       }
-      for (const [path, data] of staged) {
+      const changes: DocChange[] = [];
+      for (const [path, { data, created }] of staged) {
+        const text = JSON.stringify(encodeValue(data));
+        if (text.length > MAX_DOCUMENT_BYTES || Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+          throw new ApiError(
+            'invalid-argument',
+            `A document may hold at most 1 MiB; this commit would make ${path} larger`,
+          );
+        }
         const p = parseDocPath(path);
-        this.upsertDoc.run(path, p.collection, p.id, JSON.stringify(encodeValue(data)));
+        this.upsertDoc.run(path, p.collection, p.id, text);
+        changes.push({ path, data, text, created });
       }
-      return [...staged].map(([path, data]) => ({ path, data }));
+      return changes;
     });
   }
 
@@ -64,10 +129,51 @@ export class DocumentStore {
     return row && decode(row.data);
   }
 
-  query(q: Query): StoredDoc[] {
+  /**
+   * The query's answer as stored text, not decoded and encoded again: an ordered query reads only the
+   * field it orders by, and a document goes out as the text it is kept in.
+   */
+  queryText(q: Query): StoredText[] {
     checkCollectionPath(q.collection);
-    const docs = this.selectCollection.all(q.collection).map((r) => ({ id: r.id, data: decode(r.data) }));
-    return runQuery(q, docs);
+    if ('orderBy' in q) {
+      const segments = parseFieldPath(q.orderBy);
+      // A "$" name could meet a tag of the wire form on the way; such a query reads whole documents.
+      if (!segments.some((s) => s.startsWith('$'))) return this.orderedText(q.collection, segments);
+    }
+    const byId = new Map<string, string>();
+    const index = this.indexFor(q);
+    const rows = index
+      ? (index.select.all((q as Extract<Query, { where: unknown }>).where.value as string) as {
+          id: string;
+          data: string;
+        }[])
+      : this.selectCollection.all(q.collection);
+    const docs = rows.map((r) => {
+      byId.set(r.id, r.data);
+      return { id: r.id, data: decode(r.data) };
+    });
+    return runQuery(q, docs).map((d) => ({ id: d.id, text: byId.get(d.id) as string }));
+  }
+
+  private orderedText(collection: string, segments: string[]): StoredText[] {
+    const keyed: { id: string; text: string; key: Value }[] = [];
+    for (const row of this.selectKeyed.iterate(jsonPathOf(segments), collection)) {
+      let key: Value | undefined;
+      if (row.key !== null) key = decodeValue(JSON.parse(row.key));
+      // A map whose first name starts with "$" is wrapped in the wire form, so the path may run past it.
+      else if (row.data.includes('"$m"')) key = getField(decode(row.data), segments);
+      if (key !== undefined) keyed.push({ id: row.id, text: row.data, key });
+    }
+    keyed.sort((a, b) => compareValues(a.key, b.key) || compareStrings(a.id, b.id));
+    return keyed.map(({ id, text }) => ({ id, text }));
+  }
+
+  /** SQLite's plan for the statement that answers the query (which index it uses). */
+  queryPlan(q: Query): string {
+    const index = this.indexFor(q);
+    const sql = index ? index.sql : 'SELECT id, data FROM documents WHERE collection = ?';
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('x') as { detail: string }[];
+    return rows.map((r) => r.detail).join('\n');
   }
 
   /** All writes or none; returns once the batch is on disk and every listener has heard of it. */
@@ -80,5 +186,10 @@ export class DocumentStore {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private indexFor(q: Query): FieldIndex | undefined {
+    if (!('where' in q) || typeof q.where.value !== 'string') return undefined;
+    return this.indexes.find((i) => i.collection === q.collection && i.field === q.where.field);
   }
 }

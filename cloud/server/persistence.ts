@@ -29,7 +29,9 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
   shop INTEGER NOT NULL,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  owner TEXT,
+  last_used INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS push_messages (
@@ -40,6 +42,7 @@ CREATE TABLE IF NOT EXISTS push_messages (
   delivered INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS push_messages_by_token ON push_messages (token, delivered);
+CREATE INDEX IF NOT EXISTS push_messages_by_time ON push_messages (created);
 
 CREATE TABLE IF NOT EXISTS storage_objects (
   name TEXT PRIMARY KEY,
@@ -51,6 +54,16 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 );
 `;
 
+/** Brings a data folder made by an earlier version up to this schema. */
+function migrate(db: Database.Database): void {
+  const deviceColumns = (db.prepare('PRAGMA table_info(devices)').all() as { name: string }[]).map((c) => c.name);
+  if (!deviceColumns.includes('owner')) db.exec('ALTER TABLE devices ADD COLUMN owner TEXT');
+  if (!deviceColumns.includes('last_used')) {
+    db.exec('ALTER TABLE devices ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE devices SET last_used = created');
+  }
+}
+
 /** Opens (and creates) `<dataDir>/cloud.db`; every commit is on disk before it returns. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -59,5 +72,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -1,12 +1,17 @@
 import { randomInt } from 'node:crypto';
+import type { CloudLimits } from '../settings';
 import { ApiError } from './api_error';
+import { HOUR_MS, WindowCounter } from './rate_limit';
 import { randomToken, sameSecret } from './secrets';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
+/** The wait before a number's second code; it doubles with each further code in the hour (7 at most). */
 const RESEND_WINDOW_MS = 30_000;
-const HOUR_MS = 60 * 60_000;
-const CODES_PER_HOUR = 10;
 const WRONG_TRIES = 5;
+/** One slip is free; after a number's n-th wrong code in the hour (n >= 2) the next try waits 2^(n-2) s, up to this. */
+const MAX_GUESS_WAIT_MS = 5 * 60_000;
+/** Open verifications kept per demo number (they are free to start, so the oldest make way). */
+const MAX_OPEN_PER_FIXED_NUMBER = 20;
 
 interface Verification {
   readonly id: string;
@@ -21,6 +26,8 @@ interface Verification {
 interface NumberState {
   /** Times of the codes sent in the last hour. */
   sent: number[];
+  /** Times of the wrong codes tried in the last hour. */
+  wrong: number[];
   latest?: Verification;
   lastCode?: string;
 }
@@ -30,6 +37,10 @@ export interface VerificationOptions {
   readonly autoRetrieveNumbers: Readonly<Record<string, string>>;
   /** Stands in for the SMS: each new code goes here. */
   readonly sendSms: (phone: string, code: string) => void;
+  readonly limits: Pick<
+    CloudLimits,
+    'signInStartsPerAddress' | 'signInStartsOverall' | 'signInGuessesPerAddress' | 'signInGuessesOverall'
+  >;
   readonly now?: () => number;
 }
 
@@ -50,17 +61,50 @@ export function checkPhone(phone: unknown): string {
   return phone;
 }
 
-/** One-time sign-in codes: single use, short-lived, with send and wrong-try limits. */
+const waitText = (ms: number) => `${Math.ceil(ms / 1000)} s`;
+
+/**
+ * One-time sign-in codes: single use, short-lived. Codes asked for and codes tried are limited per
+ * number (with growing waits), per address and overall; the configured demo numbers are exempt.
+ */
 export class PhoneVerifications {
   private readonly byId = new Map<string, Verification>();
   private readonly byPhone = new Map<string, NumberState>();
+  private readonly openByFixedNumber = new Map<string, string[]>();
   private readonly now: () => number;
+  private readonly startsByAddress: WindowCounter;
+  private readonly startsOverall: WindowCounter;
+  private readonly guessesByAddress: WindowCounter;
+  private readonly guessesOverall: WindowCounter;
 
   constructor(private readonly options: VerificationOptions) {
     this.now = options.now ?? Date.now;
+    const { limits } = options;
+    this.startsByAddress = new WindowCounter(limits.signInStartsPerAddress, HOUR_MS, this.now);
+    this.startsOverall = new WindowCounter(limits.signInStartsOverall, HOUR_MS, this.now);
+    this.guessesByAddress = new WindowCounter(limits.signInGuessesPerAddress, HOUR_MS, this.now);
+    this.guessesOverall = new WindowCounter(limits.signInGuessesOverall, HOUR_MS, this.now);
   }
 
-  start(rawPhone: unknown): Started {
+  /** Counts one event against an address and against everyone, or refuses it without counting. */
+  private take(byAddress: WindowCounter, overall: WindowCounter, address: string, what: string): void {
+    if (!byAddress.allows(address)) {
+      throw new ApiError(
+        'too-many-requests',
+        `Too many ${what} from this address; wait ${waitText(byAddress.retryAfterMs(address))}`,
+      );
+    }
+    if (!overall.allows('all')) {
+      throw new ApiError(
+        'too-many-requests',
+        `Too many ${what} right now; try again in ${waitText(overall.retryAfterMs('all'))}`,
+      );
+    }
+    byAddress.add(address);
+    overall.add('all');
+  }
+
+  start(rawPhone: unknown, address: string): Started {
     const phone = checkPhone(rawPhone);
     const now = this.now();
     this.prune(now);
@@ -68,19 +112,24 @@ export class PhoneVerifications {
     const fixed = this.options.testNumbers[phone] ?? auto;
     if (fixed !== undefined) {
       const v = this.remember({ id: randomToken(24), phone, code: fixed, sentAt: now, fixed: true, wrongTries: 0 });
+      const open = (this.openByFixedNumber.get(phone) ?? []).filter((id) => this.byId.has(id));
+      open.push(v.id);
+      while (open.length > MAX_OPEN_PER_FIXED_NUMBER) this.byId.delete(open.shift() as string);
+      this.openByFixedNumber.set(phone, open);
       return auto !== undefined ? { verificationId: v.id, autoCode: auto } : { verificationId: v.id };
     }
-    const state = this.byPhone.get(phone) ?? { sent: [] };
+    const state = this.byPhone.get(phone) ?? { sent: [], wrong: [] };
     this.byPhone.set(phone, state);
     const latest = state.latest;
-    if (latest && now - latest.sentAt < RESEND_WINDOW_MS) {
+    const window = RESEND_WINDOW_MS * 2 ** Math.max(0, state.sent.length - 1);
+    if (latest && now - latest.sentAt < window) {
       if (this.byId.has(latest.id)) return { verificationId: latest.id };
-      const wait = Math.ceil((RESEND_WINDOW_MS - (now - latest.sentAt)) / 1000);
-      throw new ApiError('too-many-requests', `Wait ${wait} s before asking for a new code`);
+      throw new ApiError(
+        'too-many-requests',
+        `Wait ${waitText(window - (now - latest.sentAt))} before asking for a new code`,
+      );
     }
-    if (state.sent.length >= CODES_PER_HOUR) {
-      throw new ApiError('too-many-requests', 'Too many codes for this number; try again later');
-    }
+    this.take(this.startsByAddress, this.startsOverall, address, 'sign-in codes');
     if (latest) this.byId.delete(latest.id);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const v = this.remember({ id: randomToken(24), phone, code, sentAt: now, fixed: false, wrongTries: 0 });
@@ -92,14 +141,27 @@ export class PhoneVerifications {
   }
 
   /** The phone number the code proves; the verification is used up. */
-  verify(verificationId: unknown, code: unknown): string {
+  verify(verificationId: unknown, code: unknown, address: string): string {
     const v = typeof verificationId === 'string' ? this.byId.get(verificationId) : undefined;
     if (!v) throw new ApiError('invalid-argument', 'Unknown or used verification; ask for a new code');
-    if (this.now() - v.sentAt > CODE_LIFETIME_MS) {
+    const now = this.now();
+    if (now - v.sentAt > CODE_LIFETIME_MS) {
       this.byId.delete(v.id);
       throw new ApiError('invalid-argument', 'The code has expired; ask for a new one');
     }
+    const state = v.fixed ? undefined : this.byPhone.get(v.phone);
+    if (state) {
+      state.wrong = state.wrong.filter((t) => now - t < HOUR_MS);
+      const last = state.wrong.at(-1);
+      const n = state.wrong.length;
+      const wait = n < 2 ? 0 : Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (n - 2));
+      if (last !== undefined && now - last < wait) {
+        throw new ApiError('too-many-requests', `Wait ${waitText(wait - (now - last))} before trying another code`);
+      }
+      this.take(this.guessesByAddress, this.guessesOverall, address, 'sign-in attempts');
+    }
     if (typeof code !== 'string' || !sameSecret(code, v.code)) {
+      state?.wrong.push(now);
       if (!v.fixed && ++v.wrongTries >= WRONG_TRIES) {
         this.byId.delete(v.id);
         throw new ApiError('invalid-argument', 'Too many wrong codes; ask for a new one');
@@ -126,7 +188,10 @@ export class PhoneVerifications {
     for (const [id, v] of this.byId) if (now - v.sentAt > CODE_LIFETIME_MS) this.byId.delete(id);
     for (const [phone, s] of this.byPhone) {
       s.sent = s.sent.filter((t) => now - t < HOUR_MS);
-      if (s.sent.length === 0 && !(s.latest && this.byId.has(s.latest.id))) this.byPhone.delete(phone);
+      s.wrong = s.wrong.filter((t) => now - t < HOUR_MS);
+      if (s.sent.length === 0 && s.wrong.length === 0 && !(s.latest && this.byId.has(s.latest.id))) {
+        this.byPhone.delete(phone);
+      }
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../settings';
 import { ApiError, errorBody, toApiError } from './api_error';
@@ -8,6 +9,7 @@ import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentStore } from './document_store';
+import { OrderAnnouncer } from './order_announcements';
 import { openDatabase } from './persistence';
 import { PhoneVerifications } from './phone_verification';
 import { registerPlacesRoutes } from './places_routes';
@@ -19,11 +21,9 @@ import { registerStorageRoutes } from './storage_routes';
 import { registerTileRoutes } from './tiles_routes';
 
 export interface CloudOptions extends CloudSettings {
-  /** Interface to listen on; 127.0.0.1 unless told. */
-  readonly host?: string;
   /** Where the console lines go (sign-in codes among them). */
   readonly log?: (line: string) => void;
-  /** Clock of the sign-in limits, for tests. */
+  /** Clock of the limits, sessions and order times, for tests. */
   readonly now?: () => number;
 }
 
@@ -34,6 +34,22 @@ export interface RunningCloud {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const REASONS: Record<number, string> = { 400: 'Bad Request', 413: 'Payload Too Large', 503: 'Service Unavailable' };
+
+/** Requests the HTTP parser refuses never reach a route; they get the same answer shape. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const e =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? new ApiError('payload-too-large', 'Request headers are larger than 16 KiB')
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? new ApiError('unavailable', 'The request took too long to arrive')
+        : new ApiError('invalid-argument', 'Malformed HTTP request');
+  const body = JSON.stringify(errorBody(e));
+  socket.end(
+    `HTTP/1.1 ${e.status} ${REASONS[e.status]}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 // Storage object names reach 1024 bytes, several times that once percent-encoded.
 const MAX_PARAM_LENGTH = 4096;
 const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', '/places/', '/tiles/', '/ws'];
@@ -41,20 +57,23 @@ const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', 
 /** Starts the local cloud: documents, live sockets, sign-in, storage, push, places, tiles and the app. */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, options.limits.sessionLifetimeDays * 24 * 3600_000, now);
   const docs = new DocumentStore(db);
-  const devices = new DeviceHub(db, [options.shopDeviceToken]);
+  const devices = new DeviceHub(db, [options.shopDeviceToken], now);
   const callerOf = (req: Pick<FastifyRequest, 'headers'>) =>
     identifyCaller(req.headers, sessions, options.backofficeToken);
-  const realtime = new Realtime(docs, devices, callerOf, log);
+  const realtime = new Realtime(docs, devices, callerOf, log, { limits: options.limits, now });
   const ctx: CloudContext = {
     settings: options,
     db,
     docs,
     sessions,
     devices,
+    orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
     log,
+    now,
     callerOf,
     dropSession: (hash) => realtime.dropSession(hash),
   };
@@ -62,7 +81,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     testNumbers: options.testNumbers,
     autoRetrieveNumbers: options.autoRetrieveNumbers,
     sendSms: (phone, code) => log(`sign-in code for ${phone}: ${code} (valid 10 minutes)`),
-    now: options.now,
+    limits: options.limits,
+    now,
   });
 
   // Force-close on shutdown: a keep-alive connection still finishing a streamed download is not idle yet
@@ -73,6 +93,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     return503OnClosing: true,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
     // Malformed URLs are refused by the router before any handler: same answer shape.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const e = toApiError(err);
@@ -97,6 +118,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     reply.code(e.status).send(errorBody(e));
   };
   app.setNotFoundHandler(notFound);
+  // Every answer: no type sniffing, no referrer beyond the origin, and no page of ours in a frame
+  // unless a route allows more (the app's pages set their own policy).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+    return payload;
+  });
 
   await registerCompression(app);
   // The app is a route of its own (not the not-found handler) so that its files are compressed too.
@@ -127,14 +158,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
 
   try {
-    await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+    await app.listen({ port: options.port, host: options.host });
   } catch (err) {
+    devices.close();
     db.close();
     throw err;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const host = options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
@@ -143,6 +175,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       closing ??= (async () => {
         await realtime.close();
         await app.close();
+        devices.close();
         db.close();
       })();
       return closing;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './api_error';
@@ -76,12 +76,22 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     // Every token is compared, so the time taken does not tell which one came close.
     const ok = tokens.map((t) => sameSecret(given, t)).includes(true);
     if (given === '' || !ok) throw new ApiError('permission-denied', 'Missing or wrong download token');
+    let fd: number;
+    try {
+      fd = openSync(join(dir, row.file), 'r');
+    } catch {
+      ctx.log(`storage: the file of "${JSON.stringify(object).slice(1, -1)}" is missing from the data folder`);
+      throw new ApiError('internal', 'The stored file of this object is missing');
+    }
+    // Stored files come from outside: never run as a page of this origin, never sniffed into one.
     reply
       .header('content-type', row.content_type)
-      .header('content-length', row.size)
+      .header('content-length', fstatSync(fd).size)
       .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', 'sandbox')
       .header('cache-control', 'private, max-age=3600');
-    return reply.send(createReadStream(join(dir, row.file)));
+    if (!row.content_type.toLowerCase().startsWith('image/')) reply.header('content-disposition', 'attachment');
+    return reply.send(createReadStream('', { fd }));
   });
 
   app.register(async (scope) => {

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DocMap, type Json, Timestamp } from '../../docstore';
+import { type DocMap, encodeValue, Timestamp } from '../../docstore';
+import { orderPath, productPath, shopPath, userPath } from '../../shop';
+import { makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
+import { formatOrders } from '../backoffice/order_list';
 import {
   BACKOFFICE_TOKEN,
   Client,
@@ -9,7 +12,6 @@ import {
   PUSH_KEY,
   type SocketClient,
   startHarness,
-  userRecord,
 } from './support/cloud_harness';
 
 function capture() {
@@ -22,7 +24,7 @@ const context = { env: { BACKOFFICE_TOKEN, PUSH_SERVER_KEY: PUSH_KEY }, envFile:
 
 let h: Harness;
 let admin: BackofficeClient;
-let customer: { uid: string; socket: SocketClient; token: string };
+let customer: { uid: string; socket: SocketClient; token: string; app: Client };
 
 async function shop(args: string[], signal?: AbortSignal) {
   const io = capture();
@@ -31,19 +33,12 @@ async function shop(args: string[], signal?: AbortSignal) {
 }
 
 function order(id: string, cid: string, placedMs: number, tot: number): DocMap {
-  return {
-    id,
-    prods: [{ id: 'a1', pn: 1, q: 2 }],
-    len: 1,
-    det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
-    time: { pla: Timestamp.fromMillis(placedMs) },
-    price: { tot, mrp: tot + 20, sav: 5, del: 0 },
-    nt: '',
-  };
+  const placed = makeOrder({ id, cid, time: { pla: Timestamp.fromMillis(placedMs) } });
+  return { ...placed, price: { ...placed.price, tot } } as unknown as DocMap;
 }
 
 async function putOrders(...orders: DocMap[]) {
-  await admin.commit(orders.map((data) => ({ kind: 'set', path: `orders/${data.id as string}`, data })));
+  await admin.commit(orders.map((data) => ({ kind: 'set', path: orderPath(data.id as string), data })));
 }
 
 beforeAll(async () => {
@@ -54,17 +49,17 @@ beforeAll(async () => {
   const app = new Client(h.url);
   const { uid, phone } = await app.signIn();
   const created = await app.post('/db/commit', {
-    writes: [{ kind: 'set', path: `users/${uid}`, data: userRecord(uid, phone, { ln: 'Rao' }) as Json }],
+    writes: [{ kind: 'set', path: userPath(uid), data: encodeValue(makeUser({ cid: uid, m: phone, ln: 'Rao' })) }],
   });
   expect(created.status).toBe(200);
   const socket = await app.socket();
   const device = await socket.request({ t: 'device', token: null }, (m) => m.t === 'device');
   const token = device.token as string;
   const noted = await app.post('/db/commit', {
-    writes: [{ kind: 'update', path: `users/${uid}`, updates: { nt: token } }],
+    writes: [{ kind: 'update', path: userPath(uid), updates: { nt: token } }],
   });
   expect(noted.status).toBe(200);
-  customer = { uid, socket, token };
+  customer = { uid, socket, token, app };
 });
 
 afterAll(async () => {
@@ -88,7 +83,7 @@ describe('stage', () => {
     expect(run.code, run.text).toBe(0);
     expect(run.text).toContain(`Order ${id} is now ${stage}.`);
 
-    const stored = await admin.get(`orders/${id}`);
+    const stored = await admin.get(orderPath(id));
     if (!stored.exists) throw new Error('order vanished');
     const det = stored.data.det as DocMap;
     const time = stored.data.time as DocMap;
@@ -110,23 +105,25 @@ describe('stage', () => {
   it('accepts the stage word in any letter case', async () => {
     await putOrders(order('oCASE0001', customer.uid, Date.UTC(2025, 5, 2), 90));
     expect((await shop(['stage', 'oCASE0001', 'packed'])).code).toBe(0);
-    const stored = await admin.get('orders/oCASE0001');
+    const stored = await admin.get(orderPath('oCASE0001'));
     expect(stored.exists && (stored.data.det as DocMap).stage).toBe('Packed');
   });
 
   it('sets the stage but says so when the customer has no device token', async () => {
-    await admin.commit([{ kind: 'set', path: 'users/u-no-token', data: { cid: 'u-no-token', fn: 'Ravi', nt: '' } }]);
+    await admin.commit([
+      { kind: 'set', path: userPath('u-no-token'), data: { cid: 'u-no-token', fn: 'Ravi', nt: '' } },
+    ]);
     await putOrders(order('oNOTOKEN1', 'u-no-token', Date.UTC(2025, 5, 3), 120));
     const run = await shop(['stage', 'oNOTOKEN1', 'Accepted']);
     expect(run.code).toBe(0);
     expect(run.text).toContain('No push sent: the customer u-no-token has no device token.');
-    const stored = await admin.get('orders/oNOTOKEN1');
+    const stored = await admin.get(orderPath('oNOTOKEN1'));
     expect(stored.exists && (stored.data.det as DocMap).stage).toBe('Accepted');
   });
 
   it.each([
     ['an unknown order', ['stage', 'oMISSING1', 'Accepted'], 1, 'There is no order oMISSING1'],
-    ['a path for an id', ['stage', '../users/x', 'Accepted'], 1, 'There is no order ../users/x'],
+    ['a path for an id', ['stage', `../${userPath('x')}`, 'Accepted'], 1, `There is no order ../${userPath('x')}`],
     ['an unknown stage', ['stage', 'oCASE0001', 'Shipped'], 2, '"Shipped" is not a stage'],
     ['a missing stage', ['stage', 'oCASE0001'], 2, 'Usage: npm run shop -- stage'],
   ])('refuses %s with a clear message', async (_what, args, exitCode, message) => {
@@ -152,6 +149,25 @@ describe('orders', () => {
     expect(rows[0]).toContain(`Asha Rao (${customer.uid})`);
     expect(rows[0]).toMatch(/Order Placed\s+Rs\.1210$/);
     expect(rows[2]).toMatch(/u-unknown\s+Order Placed\s+Rs\.75$/);
+  });
+
+  it.each([
+    ['clears the screen', '\u001b[2J\u001b[H', '\\x1b[2J\\x1b[H'],
+    ['retitles the window', '\u001b]0;pwned\u0007', '\\x1b]0;pwned\\x07'],
+    ['hides what follows', 'Asha\u001b[8m secret', 'Asha\\x1b[8m secret'],
+    ['reads backwards', 'Asha \u202eoaR', 'Asha \\u202eoaR'],
+    ['a C1 control', 'Asha\u009b31m', 'Asha\\x9b31m'],
+    ['a line break', 'Asha\nRao', 'Asha\\x0aRao'],
+    ['a backslash', 'A\\x1b', 'A\\\\x1b'],
+  ])('shows customer text escaped where it %s', (_what, name, shown) => {
+    const lines = formatOrders([
+      { id: `o${name}`, placed: undefined, customerId: 'c1', customerName: name, stage: name, total: 1 },
+    ]);
+    const text = lines.join('\n');
+    expect(text).toContain(`${shown} (c1)`);
+    expect(lines[1].startsWith(`o${shown}`)).toBe(true);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: no control character may remain
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
   });
 });
 
@@ -195,6 +211,29 @@ describe('watch', () => {
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order Received: Order o1WATCH01 for Rs.455'));
     expect(io.lines.join('\n')).toContain('data: {"order_id":"o1WATCH01","click_action":"OPEN_ORDERS"}');
 
+    stop.abort();
+    expect(await running).toBe(0);
+  });
+
+  it('shows the new-order push the cloud sends when a customer places an order', async () => {
+    await admin.commit([
+      { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
+      { kind: 'set', path: shopPath(), data: makeShop({ nts: ['shop-device-local'] }) as unknown as DocMap },
+    ]);
+    const stop = new AbortController();
+    const io = capture();
+    const running = runCli(['watch', '--url', h.url], io.out, { ...context, signal: stop.signal });
+    await vi.waitFor(() => expect(io.lines.join('\n')).toContain('Watching pushes'));
+
+    const placed = makeOrder({ id: 'oWATCH001', cid: customer.uid, time: { pla: Timestamp.now() } });
+    const res = await customer.app.post('/db/commit', {
+      writes: [{ kind: 'set', path: orderPath('oWATCH001'), data: encodeValue(placed) }],
+    });
+    expect(res.status).toBe(200);
+    await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order: You got a new Order.'));
+    expect(io.lines.join('\n')).toContain(
+      'data: {"click_action":"FLUTTER_NOTIFICATION_CLICK","id":"1","status":"done"}',
+    );
     stop.abort();
     expect(await running).toBe(0);
   });

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocMap, encodeValue, isMap, type StoredDoc, Timestamp } from '../../docstore';
+import { DEFAULT_BUCKET, productsCollection, shopPath } from '../../shop';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from '../seed/developer_logo';
-import { BANNER_OBJECT, PRODUCTS_COLLECTION, productPictureObject, SHOP_PATH } from '../seed/seed';
+import { BANNER_OBJECT, productPictureObject } from '../seed/seed';
 import { BACKOFFICE_TOKEN, type Harness, PUSH_KEY, startHarness } from './support/cloud_harness';
 
-const BUCKET = 'zestaro-local.appspot.com';
+const BUCKET = DEFAULT_BUCKET;
 const UNITS = new Set(['g', 'kg', 'ml', 'L', 'pcs']);
 
 function capture() {
@@ -31,7 +32,7 @@ async function download(objectName: string, token: string) {
 }
 
 async function products(): Promise<StoredDoc[]> {
-  return client.query({ collection: PRODUCTS_COLLECTION, orderBy: 'id' });
+  return client.query({ collection: productsCollection(), orderBy: 'id' });
 }
 
 /** Documents as comparable JSON, timestamps included. */
@@ -52,7 +53,7 @@ afterAll(async () => {
 
 describe('seed', () => {
   it('creates the shop record with every field, its banners downloading by their links', async () => {
-    const shop = await client.get(SHOP_PATH);
+    const shop = await client.get(shopPath());
     if (!shop.exists) throw new Error('no shop record');
     const s = shop.data;
     expect(s.store_name).toEqual(expect.stringMatching(/\S/));
@@ -75,7 +76,7 @@ describe('seed', () => {
   });
 
   it('creates at least 60 consistent products over every category, each picture downloading', async () => {
-    const shop = await client.get(SHOP_PATH);
+    const shop = await client.get(shopPath());
     const categories = shop.exists ? (shop.data.categories as string[]) : [];
     const docs = await products();
     expect(docs.length).toBeGreaterThanOrEqual(60);
@@ -156,7 +157,7 @@ describe('seed', () => {
 });
 
 async function shopData(): Promise<DocMap> {
-  const shop = await client.get(SHOP_PATH);
+  const shop = await client.get(shopPath());
   if (!shop.exists) throw new Error('no shop record');
   return shop.data;
 }

@@ -1,274 +1,121 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Client,
-  type Harness,
-  json,
-  SocketClient,
-  startHarness,
-  TEST_PHONE,
-  userRecord,
-} from './support/cloud_harness';
+import { type AccessCase, type CustomerName, loadAccessCases, type Who } from '../../rules/access_cases';
+import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath } from '../../shop';
+import { Client, type Harness, json, SocketClient, startHarness } from './support/cloud_harness';
 
-const SHOP = 'shop/zestaro_velunda';
-const PHONE_B = '+919876500002';
-const PHONE_C = '+919876500003';
+// The shared case table, decided by the local cloud over real HTTP and sockets.
+
+const CODE = '135790';
+const NAMES: CustomerName[] = ['A', 'B', 'C'];
+const PHONES = loadAccessCases({ uids: { A: '', B: '', C: '' }, now: 0 }).customers;
 
 let h: Harness;
-let a: Client;
-let b: Client;
-let anon: Client;
-let c: Client;
-let uidC: string;
-let uidA: string;
-let uidB: string;
-
-function order(id: string, cid: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    prods: [{ id: 'a1', pn: 1, q: 2 }],
-    len: 1,
-    det: { cid, pid: 'zestaro_velunda', stage: 'Order Placed' },
-    time: { pla: { $t: [1_700_000_000, 0] } },
-    price: { tot: 80, mrp: 100, sav: 20, del: 0 },
-    nt: '',
-    ...extra,
-  };
-}
+const clients = {} as Record<Who, Client>;
+const sockets = new Map<Who, SocketClient>();
+const uids = {} as Record<CustomerName, string>;
+let cases: readonly AccessCase[] = [];
+let subscriptions = 0;
 
 beforeAll(async () => {
-  h = await startHarness({ testNumbers: { [TEST_PHONE]: '123456', [PHONE_B]: '222222', [PHONE_C]: '333333' } });
-  a = new Client(h.url);
-  b = new Client(h.url);
-  anon = new Client(h.url);
-  c = new Client(h.url);
-  uidC = (await c.signIn(PHONE_C, '333333')).uid;
-  uidA = (await a.signIn()).uid;
-  uidB = (await b.signIn(PHONE_B, '222222')).uid;
-  const res = await h.admin(
-    '/db/commit',
-    json({
-      writes: [
-        { kind: 'set', path: SHOP, data: { store_name: 'Zestaro', categories: ['Fruits'], nts: [] } },
-        { kind: 'set', path: `${SHOP}/prods/a1`, data: { id: 'a1', n: 'Apple', c: 0, p: 1 } },
-        { kind: 'set', path: `users/${uidA}`, data: userRecord(uidA, TEST_PHONE) },
-        { kind: 'set', path: `users/${uidB}`, data: userRecord(uidB, PHONE_B) },
-        { kind: 'set', path: 'orders/oA1', data: order('oA1', uidA) },
-        { kind: 'set', path: 'orders/oB1', data: order('oB1', uidB) },
-      ],
-    }),
-  );
-  expect(res.status).toBe(200);
+  h = await startHarness({ testNumbers: Object.fromEntries(NAMES.map((n) => [PHONES[n], CODE])) });
+  clients.anonymous = new Client(h.url);
+  for (const name of NAMES) {
+    clients[name] = new Client(h.url);
+    uids[name] = (await clients[name].signIn(PHONES[name], CODE)).uid;
+  }
+  const loaded = loadAccessCases({ uids, now: Date.now() });
+  cases = loaded.cases;
+  const writes = loaded.documents.map(([path, data]) => ({ kind: 'set', path, data }));
+  expect((await h.admin('/db/commit', json({ writes }))).status).toBe(200);
 });
 
-afterAll(() => h.stop());
+afterAll(async () => {
+  for (const s of sockets.values()) s.close();
+  await h?.stop();
+});
 
-type Who = 'anon' | 'A' | 'C' | 'admin';
-type Case = [label: string, who: Who, route: string, body: () => unknown, status: number];
-
-const set = (path: string, data: unknown) => ({ writes: [{ kind: 'set', path, data }] });
-const update = (path: string, updates: unknown) => ({ writes: [{ kind: 'update', path, updates }] });
-const userA = (extra: Record<string, unknown> = {}) => userRecord(uidA, TEST_PHONE, extra);
-let n = 0;
-const freshOrderId = () => `oN${++n}`;
-
-const cases: Case[] = [
-  // anonymous callers use no document route
-  ['anon get own-looking user', 'anon', '/db/get', () => ({ path: `users/${uidA}` }), 401],
-  ['anon get shop', 'anon', '/db/get', () => ({ path: SHOP }), 401],
-  ['anon query products', 'anon', '/db/query', () => ({ collection: `${SHOP}/prods`, orderBy: 'n' }), 401],
-  ['anon commit', 'anon', '/db/commit', () => set(`${SHOP}/prods/x`, { n: 'x' }), 401],
-  // reads
-  ['get own user', 'A', '/db/get', () => ({ path: `users/${uidA}` }), 200],
-  ['get own record before it exists', 'C', '/db/get', () => ({ path: `users/${uidC}` }), 200],
-  ['update own record before it exists', 'C', '/db/commit', () => update(`users/${uidC}`, { nt: 't' }), 404],
-  ['get other user', 'A', '/db/get', () => ({ path: `users/${uidB}` }), 403],
-  ['get shop', 'A', '/db/get', () => ({ path: SHOP }), 200],
-  ['get product', 'A', '/db/get', () => ({ path: `${SHOP}/prods/a1` }), 200],
-  ['query products by name', 'A', '/db/query', () => ({ collection: `${SHOP}/prods`, orderBy: 'n' }), 200],
-  [
-    'query products by equality',
-    'A',
-    '/db/query',
-    () => ({ collection: `${SHOP}/prods`, where: { field: 'c', value: 0 } }),
-    403,
-  ],
-  ['query users', 'A', '/db/query', () => ({ collection: 'users', orderBy: 'cid' }), 403],
-  ['query shops', 'A', '/db/query', () => ({ collection: 'shop', orderBy: 'store_name' }), 403],
-  [
-    'query own orders',
-    'A',
-    '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.cid', value: uidA } }),
-    200,
-  ],
-  [
-    "query another's orders",
-    'A',
-    '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.cid', value: uidB } }),
-    403,
-  ],
-  [
-    'query orders on another field',
-    'A',
-    '/db/query',
-    () => ({ collection: 'orders', where: { field: 'det.pid', value: 'zestaro_velunda' } }),
-    403,
-  ],
-  ['query all orders ordered', 'A', '/db/query', () => ({ collection: 'orders', orderBy: 'id' }), 403],
-  ['get own order', 'A', '/db/get', () => ({ path: 'orders/oA1' }), 200],
-  ["get another's order", 'A', '/db/get', () => ({ path: 'orders/oB1' }), 403],
-  ['get missing order', 'A', '/db/get', () => ({ path: 'orders/nope' }), 403],
-  // whole writes of the own user record
-  ['create/replace own user', 'A', '/db/commit', () => set(`users/${uidA}`, userA()), 200],
-  ['d exactly 20000', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: 20000 })), 200],
-  ['d above 20000', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: 20000.01 })), 403],
-  ['d as text', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: '100' })), 403],
-  ['d missing', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ d: undefined })), 403],
-  ['cid of another', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ cid: uidB })), 403],
-  ['m not the signed-in number', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ m: PHONE_B })), 403],
-  ['ar of another shop', 'A', '/db/commit', () => set(`users/${uidA}`, userA({ ar: 'other_shop' })), 403],
-  ['write another user', 'A', '/db/commit', () => set(`users/${uidB}`, userRecord(uidB, PHONE_B)), 403],
-  // field updates of the own user record
-  ['add cart entry', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11': { id: 'a1', pn: 1, q: 1 } }), 200],
-  ['change quantity', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11.q': 3 }), 200],
-  ['delete cart entry', 'A', '/db/commit', () => update(`users/${uidA}`, { 'cart.a11': { $op: 'delete' } }), 200],
-  [
-    'token and ordered ids',
-    'A',
-    '/db/commit',
-    () => update(`users/${uidA}`, { nt: 'tok', ordrd: { $op: 'union', v: ['a1'] } }),
-    200,
-  ],
-  ['empty the cart', 'A', '/db/commit', () => update(`users/${uidA}`, { cart: {} }), 200],
-  ['change name', 'A', '/db/commit', () => update(`users/${uidA}`, { fn: 'Mallory' }), 403],
-  ['change distance', 'A', '/db/commit', () => update(`users/${uidA}`, { d: 10 }), 403],
-  ['field that only starts like cart', 'A', '/db/commit', () => update(`users/${uidA}`, { cartx: 1 }), 403],
-  ['cart plus a forbidden field', 'A', '/db/commit', () => update(`users/${uidA}`, { cart: {}, m: PHONE_B }), 403],
-  ["update another's cart", 'A', '/db/commit', () => update(`users/${uidB}`, { cart: {} }), 403],
-  // shop records are read-only
-  ['write shop', 'A', '/db/commit', () => set(SHOP, { store_name: 'Mine' }), 403],
-  ['update product price', 'A', '/db/commit', () => update(`${SHOP}/prods/a1`, { dp1: 1 }), 403],
-  // orders
-  [
-    'place own order',
-    'A',
-    '/db/commit',
-    () => {
-      const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidA));
-    },
-    200,
-  ],
-  ['overwrite an order', 'A', '/db/commit', () => set('orders/oA1', order('oA1', uidA)), 403],
-  [
-    'order for another customer',
-    'A',
-    '/db/commit',
-    () => {
-      const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidB));
-    },
-    403,
-  ],
-  [
-    'order at a later stage',
-    'A',
-    '/db/commit',
-    () => {
-      const id = freshOrderId();
-      return set(`orders/${id}`, order(id, uidA, { det: { cid: uidA, pid: 'zestaro_velunda', stage: 'Accepted' } }));
-    },
-    403,
-  ],
-  [
-    'order id differs from document id',
-    'A',
-    '/db/commit',
-    () => set(`orders/${freshOrderId()}`, order('oX', uidA)),
-    403,
-  ],
-  ['order without det', 'A', '/db/commit', () => set(`orders/${freshOrderId()}`, { id: 'x' }), 403],
-  ['change own order stage', 'A', '/db/commit', () => update('orders/oA1', { 'det.stage': 'Delivered' }), 403],
-  // the back office may do everything
-  ['admin writes shop', 'admin', '/db/commit', () => set(SHOP, { store_name: 'Zestaro', nts: [] }), 200],
-  ['admin moves an order', 'admin', '/db/commit', () => update('orders/oB1', { 'det.stage': 'Accepted' }), 200],
-  ['admin reads a user', 'admin', '/db/get', () => ({ path: `users/${uidB}` }), 200],
-  ['admin queries users', 'admin', '/db/query', () => ({ collection: 'users', orderBy: 'cid' }), 200],
-  ['admin queries all orders', 'admin', '/db/query', () => ({ collection: 'orders', orderBy: 'id' }), 200],
-  ['admin unknown collection', 'admin', '/db/commit', () => set('carts/x', { a: 1 }), 400],
-];
-
-async function call(who: Who, route: string, body: unknown): Promise<Response> {
-  if (who === 'admin') return h.admin(route, json(body));
-  return { A: a, C: c, anon }[who].post(route, body);
+async function socketOf(who: Who): Promise<SocketClient> {
+  let socket = sockets.get(who);
+  if (!socket) {
+    socket = await (who === 'backoffice'
+      ? SocketClient.open(h.url, { authorization: `Bearer ${h.settings.backofficeToken}` })
+      : clients[who].socket());
+    sockets.set(who, socket);
+  }
+  return socket;
 }
 
-describe('access rules', () => {
-  it.each(cases)('%s', async (_label, who, route, body, status) => {
-    const res = await call(who, route, body());
-    const answer = (await res.json()) as Record<string, unknown>;
-    expect(res.status, JSON.stringify(answer)).toBe(status);
-    if (status >= 400) {
-      expect(answer.error).toEqual(expect.any(String));
-      expect(answer.message).toEqual(expect.any(String));
-    }
+const ROUTES = { get: '/db/get', query: '/db/query', commit: '/db/commit' } as const;
+
+/** The outcome as the table states it: allowed (and whether the document exists) or refused. */
+async function decide(c: AccessCase): Promise<{ allow: boolean; exists?: boolean; detail: string }> {
+  const refusal = c.as === 'anonymous' ? 'unauthenticated' : 'permission-denied';
+  if (c.op.kind === 'subscribe') {
+    const socket = await socketOf(c.as);
+    const id = `s${++subscriptions}`;
+    const answer = await socket.request({ t: 'sub', id, path: c.op.path }, (m) => m.id === id);
+    if (answer.t === 'snap') return { allow: true, exists: answer.exists === true, detail: 'snapshot' };
+    expect(answer.error, String(answer.message)).toBe(refusal);
+    return { allow: false, detail: String(answer.message) };
+  }
+  const body = c.op.kind === 'get' ? { path: c.op.path } : c.op.kind === 'query' ? c.op.query : { writes: c.op.writes };
+  const res =
+    c.as === 'backoffice'
+      ? await h.admin(ROUTES[c.op.kind], json(body))
+      : await clients[c.as].post(ROUTES[c.op.kind], body);
+  const answer = (await res.json()) as { exists?: boolean; error?: string; message?: string };
+  if (res.status === 200) return { allow: true, exists: c.op.kind === 'get' ? answer.exists : undefined, detail: '' };
+  expect(answer.error, `${res.status} ${answer.message}`).toBe(refusal);
+  expect(res.status).toBe(c.as === 'anonymous' ? 401 : 403);
+  return { allow: false, detail: answer.message ?? '' };
+}
+
+describe('access rules: the shared case table', () => {
+  it('holds cases for every kind of caller and operation', () => {
+    const kinds = new Set(
+      cases.map((c) => `${c.as === 'anonymous' || c.as === 'backoffice' ? c.as : 'customer'}:${c.op.kind}`),
+    );
+    expect(kinds).toEqual(
+      new Set([
+        'anonymous:get',
+        'anonymous:query',
+        'anonymous:commit',
+        'anonymous:subscribe',
+        'customer:get',
+        'customer:query',
+        'customer:commit',
+        'customer:subscribe',
+        'backoffice:get',
+        'backoffice:query',
+        'backoffice:commit',
+      ]),
+    );
   });
 
-  it('answers an own-orders query with only that customer’s orders', async () => {
-    const res = await a.post('/db/query', { collection: 'orders', where: { field: 'det.cid', value: uidA } });
-    const { docs } = (await res.json()) as { docs: { id: string; data: { det: { cid: string } } }[] };
-    expect(docs.length).toBeGreaterThan(0);
-    expect(docs.every((d) => d.data.det.cid === uidA)).toBe(true);
-    expect(docs.map((d) => d.id)).toContain('oA1');
-  });
-
-  it('refuses a whole batch when one write is refused', async () => {
-    const id = freshOrderId();
-    const res = await a.post('/db/commit', {
-      writes: [
-        { kind: 'set', path: `orders/${id}`, data: order(id, uidA) },
-        { kind: 'update', path: `users/${uidA}`, updates: { fn: 'x' } },
-      ],
-    });
-    expect(res.status).toBe(403);
-    const check = await h.admin('/db/get', json({ path: `orders/${id}` }));
-    expect(await check.json()).toEqual({ exists: false });
-  });
-
-  it('forbids creating the same order twice within one batch', async () => {
-    const id = freshOrderId();
-    const w = { kind: 'set', path: `orders/${id}`, data: order(id, uidA) };
-    const res = await a.post('/db/commit', { writes: [w, w] });
-    expect(res.status).toBe(403);
+  // One test per row, in the file's order: the rows build on the writes that earlier rows were allowed.
+  it.for(
+    loadAccessCases({ uids: { A: 'A', B: 'B', C: 'C' }, now: 0 }).cases.map((c, i) => [i, c.group, c.name] as const),
+  )('%i %s: %s', async ([i]) => {
+    const c = cases[i];
+    const outcome = await decide(c);
+    expect(outcome.allow, `${c.as} ${c.op.kind}: ${outcome.detail}`).toBe(c.allow);
+    if (c.allow && outcome.exists !== undefined) expect(outcome.exists).toBe(c.exists);
   });
 });
 
-describe('subscription rules', () => {
-  type SubCase = [label: string, who: 'anon' | 'A', path: () => string, outcome: 'snap' | string];
-  const subCases: SubCase[] = [
-    ['own user', 'A', () => `users/${uidA}`, 'snap'],
-    ['shop', 'A', () => SHOP, 'snap'],
-    ['own order', 'A', () => 'orders/oA1', 'snap'],
-    ['other user', 'A', () => `users/${uidB}`, 'permission-denied'],
-    ["another's order", 'A', () => 'orders/oB1', 'permission-denied'],
-    ['missing order', 'A', () => 'orders/none', 'permission-denied'],
-    ['unknown collection', 'A', () => 'baskets/x', 'invalid-argument'],
-    ['anonymous', 'anon', () => SHOP, 'unauthenticated'],
-  ];
+describe('access rules beyond the table', () => {
+  it('answers an own-orders query with only that customer’s orders', async () => {
+    const res = await clients.A.post('/db/query', {
+      collection: ORDERS,
+      where: { field: ORDER_CUSTOMER_FIELD, value: uids.A },
+    });
+    const { docs } = (await res.json()) as { docs: { id: string; data: { det: { cid: string } } }[] };
+    expect(docs.map((d) => d.id)).toEqual(['oAAAA0001', 'oAAAA0002', 'oAAAA0003', 'oAAAA0017', 'oAAAA0031']);
+    expect(docs.every((d) => d.data.det.cid === uids.A)).toBe(true);
+  });
 
-  it.each(subCases)('%s', async (_label, who, path, outcome) => {
-    const socket = await (who === 'A' ? a : anon).socket();
-    try {
-      const answer = await socket.request({ t: 'sub', id: 's1', path: path() }, (m) => m.id === 's1');
-      if (outcome === 'snap') {
-        expect(answer).toMatchObject({ t: 'snap', id: 's1', exists: true });
-      } else {
-        expect(answer).toMatchObject({ t: 'error', id: 's1', error: outcome });
-      }
-    } finally {
-      socket.close();
-    }
+  it('stores nothing of a batch that had one refused write', async () => {
+    expect(await (await h.admin('/db/get', json({ path: orderPath('oAAAA0005') }))).json()).toEqual({ exists: false });
   });
 
   it('refuses the socket upgrade for a wrong bearer token', async () => {

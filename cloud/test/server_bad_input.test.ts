@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USERS, userPath } from '../../shop';
 import { BACKOFFICE_TOKEN, type Harness, SocketClient, startHarness } from './support/cloud_harness';
 
 let h: Harness;
@@ -8,8 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
+const U1 = userPath('u1');
 const set = (path: string, data: unknown) => JSON.stringify({ writes: [{ kind: 'set', path, data }] });
-const update = (updates: unknown) => JSON.stringify({ writes: [{ kind: 'update', path: 'users/u1', updates }] });
+const update = (updates: unknown) => JSON.stringify({ writes: [{ kind: 'update', path: U1, updates }] });
 
 type Case = [
   label: string,
@@ -23,70 +25,102 @@ const JSON_TYPE = 'application/json';
 
 const cases: Case[] = [
   ['malformed JSON', 'POST', '/db/commit', '{"writes": [', JSON_TYPE, 400],
-  ['JSON that is not an object', 'POST', '/db/get', '"users/u1"', JSON_TYPE, 400],
+  ['JSON that is not an object', 'POST', '/db/get', JSON.stringify(U1), JSON_TYPE, 400],
   ['empty body', 'POST', '/db/get', undefined, JSON_TYPE, 400],
-  ['text body', 'POST', '/db/get', 'path=users/u1', 'text/plain', 400],
+  ['text body', 'POST', '/db/get', `path=${U1}`, 'text/plain', 400],
   ['unknown route', 'POST', '/db/drop', '{}', JSON_TYPE, 404],
   ['broken percent-encoding', 'GET', '/v0/b/x/o/%E0%A4%A?alt=media', undefined, JSON_TYPE, 400],
   ['object name past the limit', 'GET', `/v0/b/x/o/${'n'.repeat(5000)}?alt=media`, undefined, JSON_TYPE, 400],
   ['unknown API prefix route', 'GET', '/auth/whoami', undefined, JSON_TYPE, 404],
   ['wrong method', 'GET', '/db/commit', undefined, JSON_TYPE, 404],
-  ['body over 1 MiB', 'POST', '/db/commit', set('users/u1', { x: 'x'.repeat(1024 * 1024) }), JSON_TYPE, 413],
+  ['body over 1 MiB', 'POST', '/db/commit', set(U1, { x: 'x'.repeat(1024 * 1024) }), JSON_TYPE, 413],
   ['empty segment in a field path', 'POST', '/db/commit', update({ 'cart..q': 1 }), JSON_TYPE, 400],
   ['trailing dot in a field path', 'POST', '/db/commit', update({ 'cart.': 1 }), JSON_TYPE, 400],
   ['reserved field name', 'POST', '/db/commit', update({ __name__: 1 }), JSON_TYPE, 400],
-  ['prototype key', 'POST', '/db/commit', set('users/u1', JSON.parse('{"__proto__":{"x":1}}')), JSON_TYPE, 400],
+  ['prototype key', 'POST', '/db/commit', set(U1, JSON.parse('{"__proto__":{"x":1}}')), JSON_TYPE, 400],
   ['no fields in an update', 'POST', '/db/commit', update({}), JSON_TYPE, 400],
   ['overlapping field paths', 'POST', '/db/commit', update({ cart: {}, 'cart.a': 1 }), JSON_TYPE, 400],
-  ['malformed timestamp', 'POST', '/db/commit', set('users/u1', { t: { $t: 'soon' } }), JSON_TYPE, 400],
-  ['out-of-range nanoseconds', 'POST', '/db/commit', set('users/u1', { t: { $t: [1, 2e9] } }), JSON_TYPE, 400],
-  ['unknown tag', 'POST', '/db/commit', set('users/u1', { t: { $x: 1 } }), JSON_TYPE, 400],
-  ['operation inside set data', 'POST', '/db/commit', set('users/u1', { t: { $op: 'delete' } }), JSON_TYPE, 400],
-  ['data that is a list', 'POST', '/db/commit', set('users/u1', [1, 2]), JSON_TYPE, 400],
+  ['malformed timestamp', 'POST', '/db/commit', set(U1, { t: { $t: 'soon' } }), JSON_TYPE, 400],
+  ['out-of-range nanoseconds', 'POST', '/db/commit', set(U1, { t: { $t: [1, 2e9] } }), JSON_TYPE, 400],
+  ['unknown tag', 'POST', '/db/commit', set(U1, { t: { $x: 1 } }), JSON_TYPE, 400],
+  ['operation inside set data', 'POST', '/db/commit', set(U1, { t: { $op: 'delete' } }), JSON_TYPE, 400],
+  ['data that is a list', 'POST', '/db/commit', set(U1, [1, 2]), JSON_TYPE, 400],
   ['writes not a list', 'POST', '/db/commit', '{"writes":{"kind":"set"}}', JSON_TYPE, 400],
   ['no writes', 'POST', '/db/commit', '{"writes":[]}', JSON_TYPE, 400],
   [
     'unknown write kind',
     'POST',
     '/db/commit',
-    '{"writes":[{"kind":"merge","path":"users/u1","data":{}}]}',
+    JSON.stringify({ writes: [{ kind: 'merge', path: U1, data: {} }] }),
     JSON_TYPE,
     400,
   ],
-  ['collection path as a document', 'POST', '/db/get', '{"path":"users"}', JSON_TYPE, 400],
-  ['dot-dot in a path', 'POST', '/db/get', '{"path":"users/.."}', JSON_TYPE, 400],
+  ['collection path as a document', 'POST', '/db/get', JSON.stringify({ path: USERS }), JSON_TYPE, 400],
+  ['dot-dot in a path', 'POST', '/db/get', JSON.stringify({ path: `${USERS}/..` }), JSON_TYPE, 400],
   ['path not text', 'POST', '/db/get', '{"path":7}', JSON_TYPE, 400],
   ['unknown collection', 'POST', '/db/get', '{"path":"baskets/b1"}', JSON_TYPE, 400],
-  ['unknown sub-collection', 'POST', '/db/commit', set('users/u1/notes/n1', { a: 1 }), JSON_TYPE, 400],
-  ['query without a kind', 'POST', '/db/query', '{"collection":"users"}', JSON_TYPE, 400],
+  ['unknown sub-collection', 'POST', '/db/commit', set(`${U1}/notes/n1`, { a: 1 }), JSON_TYPE, 400],
+  ['query without a kind', 'POST', '/db/query', JSON.stringify({ collection: USERS }), JSON_TYPE, 400],
   [
     'query with both kinds',
     'POST',
     '/db/query',
-    '{"collection":"users","orderBy":"a","where":{"field":"a","value":1}}',
+    JSON.stringify({ collection: USERS, orderBy: 'a', where: { field: 'a', value: 1 } }),
     JSON_TYPE,
     400,
   ],
-  ['query of a document path', 'POST', '/db/query', '{"collection":"users/u1","orderBy":"a"}', JSON_TYPE, 400],
-  ['query with a bad field path', 'POST', '/db/query', '{"collection":"users","orderBy":"a..b"}', JSON_TYPE, 400],
+  ['query of a document path', 'POST', '/db/query', JSON.stringify({ collection: U1, orderBy: 'a' }), JSON_TYPE, 400],
+  [
+    'query with a bad field path',
+    'POST',
+    '/db/query',
+    JSON.stringify({ collection: USERS, orderBy: 'a..b' }),
+    JSON_TYPE,
+    400,
+  ],
   ['update of a missing document', 'POST', '/db/commit', update({ nt: 'x' }), JSON_TYPE, 404],
   [
     'very deep nesting',
     'POST',
     '/db/commit',
-    `{"writes":[{"kind":"set","path":"users/u1","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]}`,
+    `{"writes":[{"kind":"set","path":"${U1}","data":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]}`,
     JSON_TYPE,
     400,
   ],
 ];
 
+/** Every refusal's code, with the status it always comes with. */
+const CODES: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  'too-many-requests': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
 describe('bad input', () => {
   it.each(cases)('%s gives a 4xx with a message', async (_label, method, path, body, contentType, status) => {
     const res = await h.admin(path, { method, headers: { 'content-type': contentType }, body });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    const answer = (await res.json()) as { error: string };
+    expect(answer).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(CODES[answer.error]).toBe(status);
     // The server keeps answering.
     expect((await fetch(`${h.url}/auth/me`)).status).toBe(200);
+  });
+
+  it.each([
+    ['headers past 16 KiB', { 'x-big': 'a'.repeat(20_000) }, 413],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 400],
+  ])('answers %s in the same shape and code list', async (_label, headers, status) => {
+    const res = await h.admin('/db/get', { method: 'POST', headers, body: 'path=x' });
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as { error: string };
+    expect(answer).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(CODES[answer.error]).toBe(status);
   });
 
   it('answers nonsense on the socket with errors and keeps the socket working', async () => {
@@ -95,7 +129,7 @@ describe('bad input', () => {
       'not json',
       '[1,2]',
       '{"t":"dance"}',
-      '{"t":"sub","path":"users/u1"}',
+      JSON.stringify({ t: 'sub', path: U1 }),
       '{"t":"sub","id":"a","path":"nope"}',
     ];
     for (const text of nonsense) {
@@ -108,7 +142,7 @@ describe('bad input', () => {
         message: expect.any(String),
       });
     }
-    const snap = await socket.request({ t: 'sub', id: 'ok', path: 'users/u9' }, (m) => m.id === 'ok');
+    const snap = await socket.request({ t: 'sub', id: 'ok', path: userPath('u9') }, (m) => m.id === 'ok');
     expect(snap).toEqual({ t: 'snap', id: 'ok', exists: false });
     socket.close();
   });

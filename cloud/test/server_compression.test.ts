@@ -3,6 +3,7 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productPath, productsCollection } from '../../shop';
 import { type Harness, json, startHarness, tempDir } from './support/cloud_harness';
 
 interface RawAnswer {
@@ -42,7 +43,6 @@ function decoded(answer: RawAnswer): Buffer {
 let h: Harness;
 const appDir = tempDir();
 const script = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `{ n: "item ${i}" }`).join(', ')}];\n`;
-const PRODUCTS = 'shop/zestaro_velunda/prods';
 const BROWSER = 'gzip, deflate, br, zstd';
 
 beforeAll(async () => {
@@ -52,7 +52,7 @@ beforeAll(async () => {
   h = await startHarness({ appDir });
   const writes = Array.from({ length: 300 }, (_, i) => ({
     kind: 'set',
-    path: `${PRODUCTS}/p${i}`,
+    path: productPath(`p${i}`),
     data: { id: `p${i}`, n: `Product ${i}`, c: i % 8, p: 1, m1: 100 + i, dp1: 90 + i, q1: 500, u1: 'g' },
   }));
   expect((await h.admin('/db/commit', json({ writes }))).status).toBe(200);
@@ -81,7 +81,7 @@ describe('compression', () => {
   });
 
   it('compresses a large JSON answer to the same documents', async () => {
-    const query = JSON.stringify({ collection: PRODUCTS, orderBy: 'n' });
+    const query = JSON.stringify({ collection: productsCollection(), orderBy: 'n' });
     const headers = { 'content-type': 'application/json' };
     const plain = await raw('/db/query', { ...headers, authorization: `Bearer ${h.settings.backofficeToken}` }, query);
     const packed = await raw(

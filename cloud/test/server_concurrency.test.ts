@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type Harness, json, type SocketClient, startHarness, userRecord } from './support/cloud_harness';
+import { shopPath, userPath } from '../../shop';
+import { makeUser } from '../../shop/builders';
+import { Client, type Harness, json, type SocketClient, startHarness } from './support/cloud_harness';
 
 const CLIENTS = 50;
 const UPDATES = 20;
-const SHOP = 'shop/zestaro_velunda';
+const SHOP = shopPath();
 const phones = Array.from({ length: CLIENTS }, (_, i) => `+91700000${String(i).padStart(4, '0')}`);
 
 let h: Harness;
@@ -36,12 +38,12 @@ describe('many clients at once', () => {
         expect(
           (
             await client.post('/db/commit', {
-              writes: [{ kind: 'set', path: `users/${uid}`, data: userRecord(uid, phone) }],
+              writes: [{ kind: 'set', path: userPath(uid), data: makeUser({ cid: uid, m: phone }) }],
             })
           ).status,
         ).toBe(200);
         const socket = await client.socket();
-        await socket.request({ t: 'sub', id: 'me', path: `users/${uid}` }, (m) => m.id === 'me');
+        await socket.request({ t: 'sub', id: 'me', path: userPath(uid) }, (m) => m.id === 'me');
         await socket.request({ t: 'sub', id: 'shop', path: SHOP }, (m) => m.id === 'shop');
         return { client, uid, socket };
       }),
@@ -61,7 +63,7 @@ describe('many clients at once', () => {
               writes: [
                 {
                   kind: 'update',
-                  path: `users/${uid}`,
+                  path: userPath(uid),
                   updates: { [`cart.k${i}`]: { id: `k${i}`, pn: 1, q: i + 1 }, ordrd: { $op: 'union', v: [`k${i}`] } },
                 },
               ],
@@ -75,7 +77,7 @@ describe('many clients at once', () => {
 
     const shop = await stored(SHOP);
     for (const { uid, socket } of clients) {
-      const doc = (await stored(`users/${uid}`)) as { cart: Record<string, unknown>; ordrd: string[] };
+      const doc = (await stored(userPath(uid))) as { cart: Record<string, unknown>; ordrd: string[] };
       expect(Object.keys(doc.cart)).toHaveLength(UPDATES);
       expect([...doc.ordrd].sort()).toEqual(Array.from({ length: UPDATES }, (_, i) => `k${i}`).sort());
       // One snapshot at once, then one per committed update, each holding one more entry: commit order.

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { productPath, productsCollection } from '../../shop';
 import { BACKOFFICE_TOKEN, json, PUSH_KEY, tempDir } from './support/cloud_harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -42,7 +43,7 @@ const admin = (url: string, path: string, body: unknown) =>
     headers: { 'content-type': 'application/json', authorization: `Bearer ${BACKOFFICE_TOKEN}` },
   });
 
-const PRODS = 'shop/zestaro_velunda/prods';
+const PRODS = productsCollection();
 
 describe('crash', () => {
   it('keeps every acknowledged write after SIGKILL mid-load', { timeout: 60_000 }, async () => {
@@ -56,8 +57,8 @@ describe('crash', () => {
         try {
           const res = await admin(first.url, '/db/commit', {
             writes: [
-              { kind: 'set', path: `${PRODS}/a${n}`, data: { id: `a${n}`, n: `Item ${n}`, seq: n } },
-              { kind: 'set', path: `${PRODS}/b${n}`, data: { id: `b${n}`, n: `Pair ${n}`, seq: n } },
+              { kind: 'set', path: productPath(`a${n}`), data: { id: `a${n}`, n: `Item ${n}`, seq: n } },
+              { kind: 'set', path: productPath(`b${n}`), data: { id: `b${n}`, n: `Pair ${n}`, seq: n } },
             ],
           });
           if (res.status === 200) acked.push(n);

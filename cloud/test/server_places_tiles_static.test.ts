@@ -8,9 +8,11 @@ let h: Harness;
 const appDir = tempDir();
 
 beforeAll(async () => {
-  mkdirSync(join(appDir, 'assets'));
+  mkdirSync(join(appDir, 'assets', 'logo'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'index-Bq3x_9Zk.js'), 'console.log(2)');
+  writeFileSync(join(appDir, 'assets', 'logo', 'fore-ground1.png'), 'png');
   h = await startHarness({ appDir });
 });
 afterAll(() => h.stop());
@@ -99,13 +101,52 @@ describe('the app folder', () => {
   it.each([
     ['/', 'text/html', 200, 'text/html', '<title>app</title>'],
     ['/assets/main.js', '*/*', 200, 'text/javascript', 'console.log(1)'],
-    ['/orders/o1', 'text/html,application/xhtml+xml', 200, 'text/html', '<title>app</title>'],
+    ['/some/page', 'text/html,application/xhtml+xml', 200, 'text/html', '<title>app</title>'],
     ['/..%2F..%2Fcloud.db', 'text/html', 200, 'text/html', '<title>app</title>'],
   ])('serves %s', async (path, accept, status, type, text) => {
     const res = await get(path, accept);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
+  });
+
+  it('answers / with the page whatever the caller accepts', async () => {
+    for (const accept of [undefined, '*/*', 'application/json']) {
+      const res = await fetch(`${h.url}/`, { headers: accept ? { accept } : {} });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>app</title>');
+    }
+  });
+
+  it.each([
+    ['a built file named by its content', '/assets/index-Bq3x_9Zk.js', 'public, max-age=31536000, immutable'],
+    ['a file copied as it is', '/assets/logo/fore-ground1.png', 'no-cache'],
+    ['an asset without a content name', '/assets/main.js', 'no-cache'],
+    ['the page', '/', 'no-cache'],
+  ])('caches %s as it should', async (_what, path, cacheControl) => {
+    const res = await get(path, 'text/html');
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    if (cacheControl === 'no-cache') {
+      const etag = res.headers.get('etag') as string;
+      expect(etag).toBeTruthy();
+      expect(res.headers.get('last-modified')).toBeTruthy();
+      const again = await fetch(h.url + path, { headers: { accept: 'text/html', 'if-none-match': etag } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+    }
+  });
+
+  it('serves the page with a content policy, no framing, no sniffing and a referrer policy', async () => {
+    const res = await get('/', 'text/html');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    const api = await get('/auth/me');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   });
 
   it('answers HEAD for a file with its length and no body', async () => {

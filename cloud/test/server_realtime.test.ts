@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeValue } from '../../docstore';
+import { orderPath, shopPath, userPath } from '../../shop';
+import { makeOrder, makeUser } from '../../shop/builders';
 import {
   BACKOFFICE_TOKEN,
   Client,
@@ -7,7 +10,6 @@ import {
   SocketClient,
   startHarness,
   TEST_PHONE,
-  userRecord,
 } from './support/cloud_harness';
 
 let h: Harness;
@@ -28,7 +30,7 @@ describe('live subscriptions', () => {
   it('sends the current data at once, then every change to every subscriber, the writer included', async () => {
     const phone = await customer.socket();
     const tablet = await customer.socket();
-    const path = `users/${uid}`;
+    const path = userPath(uid);
     expect(await phone.request({ t: 'sub', id: 'u', path }, (m) => m.id === 'u')).toEqual({
       t: 'snap',
       id: 'u',
@@ -36,7 +38,9 @@ describe('live subscriptions', () => {
     });
     await tablet.request({ t: 'sub', id: 'mine', path }, (m) => m.id === 'mine');
 
-    expect((await commit(customer, [{ kind: 'set', path, data: userRecord(uid, TEST_PHONE) }])).status).toBe(200);
+    expect((await commit(customer, [{ kind: 'set', path, data: makeUser({ cid: uid, m: TEST_PHONE }) }])).status).toBe(
+      200,
+    );
     for (let q = 1; q <= 3; q++)
       await commit(customer, [{ kind: 'update', path, updates: { 'cart.a11': { id: 'a1', pn: 1, q } } }]);
     await commit(customer, [{ kind: 'update', path, updates: { 'cart.a11': { $op: 'delete' } } }]);
@@ -57,15 +61,15 @@ describe('live subscriptions', () => {
 
   it('stops after unsubscribe, and one batch gives one snapshot per changed document', async () => {
     const admin = await SocketClient.open(h.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
-    await admin.request({ t: 'sub', id: 'a', path: 'shop/s1' }, (m) => m.id === 'a');
-    await admin.request({ t: 'sub', id: 'b', path: 'shop/s2' }, (m) => m.id === 'b');
+    await admin.request({ t: 'sub', id: 'a', path: shopPath('s1') }, (m) => m.id === 'a');
+    await admin.request({ t: 'sub', id: 'b', path: shopPath('s2') }, (m) => m.id === 'b');
     await h.admin(
       '/db/commit',
       json({
         writes: [
-          { kind: 'set', path: 'shop/s1', data: { v: 1 } },
-          { kind: 'update', path: 'shop/s1', updates: { v: 2 } },
-          { kind: 'set', path: 'shop/s2', data: { t: { $t: [5, 6] } } },
+          { kind: 'set', path: shopPath('s1'), data: { v: 1 } },
+          { kind: 'update', path: shopPath('s1'), updates: { v: 2 } },
+          { kind: 'set', path: shopPath('s2'), data: { t: { $t: [5, 6] } } },
         ],
       }),
     );
@@ -75,25 +79,25 @@ describe('live subscriptions', () => {
 
     admin.send({ t: 'unsub', id: 'a' });
     // A later change of s2 proves the socket is live; s1 must have stayed quiet.
-    await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: 'shop/s1', data: { v: 3 } }] }));
-    await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: 'shop/s2', data: { v: 4 } }] }));
+    await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: shopPath('s1'), data: { v: 3 } }] }));
+    await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: shopPath('s2'), data: { v: 4 } }] }));
     await expect.poll(() => snaps(admin, 'b').length).toBe(3);
     expect(snaps(admin, 'a')).toHaveLength(2);
     admin.close();
   });
 
   it('ends a customer’s order subscription when the order stops being theirs', async () => {
-    const order = { id: 'oR1', det: { cid: uid, pid: 'zestaro_velunda', stage: 'Order Placed' } };
-    expect((await commit(customer, [{ kind: 'set', path: 'orders/oR1', data: order }])).status).toBe(200);
+    const order = encodeValue(makeOrder({ id: 'oR1', cid: uid }));
+    await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: orderPath('oR1'), data: order }] }));
     const socket = await customer.socket();
-    await socket.request({ t: 'sub', id: 'o', path: 'orders/oR1' }, (m) => m.id === 'o');
+    await socket.request({ t: 'sub', id: 'o', path: orderPath('oR1') }, (m) => m.id === 'o');
     await h.admin(
       '/db/commit',
-      json({ writes: [{ kind: 'update', path: 'orders/oR1', updates: { 'det.stage': 'Accepted' } }] }),
+      json({ writes: [{ kind: 'update', path: orderPath('oR1'), updates: { 'det.stage': 'Accepted' } }] }),
     );
     await h.admin(
       '/db/commit',
-      json({ writes: [{ kind: 'update', path: 'orders/oR1', updates: { 'det.cid': 'someone' } }] }),
+      json({ writes: [{ kind: 'update', path: orderPath('oR1'), updates: { 'det.cid': 'someone' } }] }),
     );
     const ended = await socket.next((m) => m.t === 'error' && m.id === 'o');
     expect(ended.error).toBe('permission-denied');

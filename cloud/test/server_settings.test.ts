@@ -1,7 +1,8 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ensureLocalEnv, loadCloudSettings, readEnvFile } from '../settings';
+import { DEFAULT_BUCKET } from '../../shop';
+import { DEFAULT_LIMITS, ensureLocalEnv, loadCloudSettings, readEnvFile } from '../settings';
 import { tempDir } from './support/cloud_harness';
 
 const dir = tempDir();
@@ -19,7 +20,7 @@ describe('cloud settings', () => {
       port: 8080,
       backofficeToken: 'bo-secret-value',
       pushServerKey: 'push-secret-value',
-      bucket: 'zestaro-local.appspot.com',
+      bucket: DEFAULT_BUCKET,
       testNumbers: { '+919999999999': '123456' },
       autoRetrieveNumbers: { '+919999988888': '246810' },
       shopDeviceToken: 'shop-device-local',
@@ -71,6 +72,12 @@ describe('cloud settings', () => {
     [{ SHOP_DEVICE_TOKEN: 'a b' }, /SHOP_DEVICE_TOKEN/],
     [{ BACKOFFICE_TOKEN: '' }, /BACKOFFICE_TOKEN/],
     [{ PUSH_SERVER_KEY: ' ' }, /PUSH_SERVER_KEY/],
+    [{ DEMO_NUMBERS: 'maybe' }, /DEMO_NUMBERS/],
+    [{ SHOP_POINT: '95,10' }, /SHOP_POINT/],
+    [{ PUSH_CLICK_ACTION: 'a b' }, /PUSH_CLICK_ACTION/],
+    [{ ORDERS_PER_CUSTOMER: '0' }, /ORDERS_PER_CUSTOMER/],
+    [{ SOCKETS_PER_ADDRESS: 'many' }, /SOCKETS_PER_ADDRESS/],
+    [{ HOST: 'a host' }, /HOST/],
   ])('names the bad setting in %o', (bad, name) => {
     const load = () => loadCloudSettings({ ...secrets, ...bad }, noFile);
     expect(load).toThrow(name);
@@ -79,6 +86,45 @@ describe('cloud settings', () => {
     } catch (e) {
       expect(String(e)).not.toContain('secret-value');
     }
+  });
+
+  it.each([
+    ['the loopback address', {}, true],
+    ['localhost', { HOST: 'localhost' }, true],
+    ['every interface', { HOST: '0.0.0.0' }, false],
+    ['a LAN address', { HOST: '192.168.1.20' }, false],
+    ['every interface, turned on', { HOST: '0.0.0.0', DEMO_NUMBERS: 'on' }, true],
+    ['the loopback address, turned off', { DEMO_NUMBERS: 'off' }, false],
+  ])('turns the demo numbers on for %s only as told', (_where, env, on) => {
+    const s = loadCloudSettings({ ...secrets, ...env }, noFile);
+    expect(s.demoNumbers.on).toBe(on);
+    expect(Object.keys(s.testNumbers).length > 0).toBe(on);
+    expect(Object.keys(s.autoRetrieveNumbers).length > 0).toBe(on);
+    expect(s.demoNumbers.reason).toEqual(expect.any(String));
+  });
+
+  it('reads the limits, the click action and the shop point, the app’s point unless told another', () => {
+    const s = loadCloudSettings(
+      {
+        ...secrets,
+        SIGNIN_STARTS_PER_ADDRESS: '7',
+        ORDERS_PER_CUSTOMER: '3',
+        PUSH_CLICK_ACTION: 'OPEN_SHOP',
+        APP_SHOP_POINT: '13,77.5',
+      },
+      noFile,
+    );
+    expect(s.limits).toEqual({ ...DEFAULT_LIMITS, signInStartsPerAddress: 7, ordersPerCustomer: 3 });
+    expect(s.clickAction).toBe('OPEN_SHOP');
+    expect(s.shopPoint).toEqual({ lat: 13, lng: 77.5 });
+    expect(loadCloudSettings({ ...secrets, APP_SHOP_POINT: '13,77.5', SHOP_POINT: '12,77' }, noFile).shopPoint).toEqual(
+      { lat: 12, lng: 77 },
+    );
+    expect(loadCloudSettings({ ...secrets }, noFile)).toMatchObject({
+      clickAction: 'FLUTTER_NOTIFICATION_CLICK',
+      shopPoint: { lat: 12.9716, lng: 77.5946 },
+      limits: DEFAULT_LIMITS,
+    });
   });
 
   it('generates missing local secrets once, in a file only the owner can read', () => {

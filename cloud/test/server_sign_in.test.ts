@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../settings';
 import {
   AUTO_CODE,
   AUTO_PHONE,
@@ -98,20 +100,40 @@ describe('phone sign-in', () => {
     expect(await res.json()).toMatchObject({ error: 'invalid-argument', message: expect.stringMatching(/\+91/) });
   });
 
-  it('ends a code after five wrong tries', async () => {
+  it('ends a code after five wrong tries, each further try after a longer wait', async () => {
     const client = new Client(h.url);
     const phone = freshNumber();
     const { verificationId } = (await start(client, phone)).body;
     const code = await codeFor(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (const waitS of [0, 0, 1, 2, 4]) {
+      clock.t += waitS * 1000;
       const r = await signin(client, verificationId, wrong);
       expect(r.status).toBe(400);
       messages.push(r.body.message);
     }
     expect(messages[4]).toMatch(/too many/i);
+    clock.t += 16_000;
     expect((await signin(client, verificationId, code)).status).toBe(400);
+  });
+
+  it('makes a number wait after its second wrong code, twice as long after each further one', async () => {
+    const client = new Client(h.url);
+    const phone = freshNumber();
+    const { verificationId } = (await start(client, phone)).body;
+    const code = await codeFor(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await signin(client, verificationId, wrong)).status).toBe(400);
+    expect((await signin(client, verificationId, wrong)).status).toBe(400);
+    clock.t += 1000;
+    expect((await signin(client, verificationId, wrong)).status).toBe(400);
+    clock.t += 1999;
+    const early = await signin(client, verificationId, code);
+    expect(early.status).toBe(429);
+    expect(early.body).toMatchObject({ error: 'too-many-requests', message: expect.stringMatching(/Wait 1 s/) });
+    clock.t += 1;
+    expect((await signin(client, verificationId, code)).status).toBe(200);
   });
 
   it('accepts a code once only', async () => {
@@ -150,17 +172,33 @@ describe('phone sign-in', () => {
     expect((await signin(client, second, await codeFor(phone))).status).toBe(200);
   });
 
-  it('sends at most 10 codes per number per hour', async () => {
+  it('waits twice as long before each further code for one number, and starts again after an hour', async () => {
     const client = new Client(h.url);
     const phone = freshNumber();
     const startedAt = clock.t;
-    for (let i = 0; i < 10; i++) {
-      expect((await start(client, phone)).status).toBe(200);
-      clock.t += 31_000;
+    const ids: string[] = [];
+    // [seconds later, a new code?]: the waits are 30 s, then 60 s, then 120 s
+    for (const [later, fresh] of [
+      [0, true],
+      [31, true],
+      [59, false],
+      [1, true],
+      [119, false],
+      [1, true],
+    ] as const) {
+      clock.t += later * 1000;
+      const r = await start(client, phone);
+      expect(r.status).toBe(200);
+      if (fresh) expect(ids).not.toContain(r.body.verificationId);
+      else expect(r.body.verificationId).toBe(ids.at(-1));
+      if (fresh) ids.push(r.body.verificationId);
     }
+    // Once the pending code is used up, the wait says how long is left.
+    expect((await signin(client, ids[3], await codeFor(phone))).status).toBe(200);
+    clock.t += 10_000;
     const refused = await start(client, phone);
     expect(refused.status).toBe(429);
-    expect(refused.body.error).toBe('too-many-requests');
+    expect(refused.body).toMatchObject({ error: 'too-many-requests', message: expect.stringMatching(/Wait 230 s/) });
     clock.t = startedAt + 60 * 60_000 + 1;
     expect((await start(client, phone)).status).toBe(200);
   });
@@ -200,11 +238,98 @@ describe('phone sign-in', () => {
     expect((await h.admin(`/auth/code?phone=${encodeURIComponent(freshNumber())}`)).status).toBe(404);
   });
 
+  it('ends a session 30 days after sign-in, whatever happens in between', async () => {
+    const client = new Client(h.url);
+    const res = await client.post('/auth/signin', {
+      verificationId: (await start(client, TEST_PHONE)).body.verificationId,
+      code: TEST_CODE,
+    });
+    expect(res.headers.get('set-cookie')).toContain(`Max-Age=${30 * 24 * 3600}`);
+    clock.t += 30 * 24 * 3600_000 - 1;
+    expect(await me(client)).not.toBeNull();
+    clock.t += 1;
+    expect(await me(client)).toBeNull();
+  });
+
+  it.each([
+    ['over HTTPS at a proxy in front', { 'x-forwarded-proto': 'https' }, true],
+    ['over plain HTTP', {}, false],
+  ])('marks the session cookie Secure only when the page came %s', async (_how, headers, secure) => {
+    const client = new Client(h.url);
+    const { verificationId } = (await start(client, TEST_PHONE)).body;
+    const res = await client.fetch('/auth/signin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ verificationId, code: TEST_CODE }),
+    });
+    expect(res.status).toBe(200);
+    expect(/;\s*Secure/i.test(res.headers.get('set-cookie') ?? '')).toBe(secure);
+  });
+
   it('closes the live socket of a session that signs out', async () => {
     const client = new Client(h.url);
     await client.signIn();
     const socket = await client.socket();
     await client.fetch('/auth/signout', { method: 'POST' });
     await expect.poll(() => socket.closed?.code).toBe(4401);
+  });
+});
+
+/** A POST from a chosen loopback address, standing in for callers on different machines. */
+function postFrom(url: string, localAddress: string, path: string, body: unknown) {
+  return new Promise<{ status: number; body: Record<string, string> }>((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('sign-in limits per address and overall', () => {
+  const harnesses: Harness[] = [];
+  afterAll(() => Promise.all(harnesses.map((x) => x.stop())));
+  async function cloudWith(limits: Partial<typeof DEFAULT_LIMITS>) {
+    const cloud = await startHarness({ limits: { ...DEFAULT_LIMITS, ...limits } });
+    harnesses.push(cloud);
+    const startFrom = (address: string, phone = freshNumber()) =>
+      postFrom(cloud.url, address, '/auth/start', { phone });
+    return { cloud, startFrom };
+  }
+
+  it('refuses codes past the limit of one address, then past the limit of everyone together', async () => {
+    const { startFrom } = await cloudWith({ signInStartsPerAddress: 3, signInStartsOverall: 5 });
+    const statuses = [];
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4']) {
+      statuses.push((await startFrom(address)).status);
+    }
+    // The fourth from .2 is over its address's three; .3's second makes five in all, so .4 waits too.
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
+    const refused = await startFrom('127.0.0.5');
+    expect(refused.body).toMatchObject({ error: 'too-many-requests', message: expect.stringMatching(/right now/) });
+    // Demo numbers cost nothing and stay open.
+    expect((await startFrom('127.0.0.2', TEST_PHONE)).status).toBe(200);
+  });
+
+  it('refuses code tries past the limit of one address, then past the limit of everyone together', async () => {
+    const { cloud, startFrom } = await cloudWith({ signInGuessesPerAddress: 2, signInGuessesOverall: 3 });
+    const guessFrom = async (address: string) => {
+      // A fresh number each time, so no number's own wait comes into it.
+      const { verificationId } = (await startFrom('127.0.0.9')).body;
+      return (await postFrom(cloud.url, address, '/auth/signin', { verificationId, code: '00000a' })).status;
+    };
+    const statuses = [];
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      statuses.push(await guessFrom(address));
+    }
+    expect(statuses).toEqual([400, 400, 429, 400, 429]);
   });
 });

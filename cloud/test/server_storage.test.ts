@@ -1,10 +1,13 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUCKET } from '../../shop';
+import { productPictureObject } from '../seed/seed';
+import { sha256Hex } from '../server/secrets';
 import { Client, type Harness, startHarness } from './support/cloud_harness';
 
-const BUCKET = 'zestaro-local.appspot.com';
-const PRODUCT = 'Images/zestaro_velunda/products/a7';
+const BUCKET = DEFAULT_BUCKET;
+const PRODUCT = productPictureObject('a7');
 const enc = (name: string) => name.replaceAll('/', '%2F');
 const link = (name: string, token?: string, bucket = BUCKET) =>
   `/v0/b/${bucket}/o/${enc(name)}?alt=media${token === undefined ? '' : `&token=${token}`}`;
@@ -36,7 +39,7 @@ describe('storage', () => {
     ['empty token', link(PRODUCT, ''), 403],
     ['missing token', link(PRODUCT), 403],
     ['another bucket', link(PRODUCT, 't1', 'other-bucket'), 404],
-    ['unknown object', link('Images/zestaro_velunda/products/zz', 't1'), 404],
+    ['unknown object', link(productPictureObject('zz'), 't1'), 404],
     ['traversal to the database', `/v0/b/${BUCKET}/o/..%2Fcloud.db?alt=media&token=t1`, 404],
     ['encoded dots', `/v0/b/${BUCKET}/o/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd?alt=media&token=t1`, 404],
     ['doubly encoded', `/v0/b/${BUCKET}/o/..%252F..%252Fcloud.db?alt=media&token=t1`, 404],
@@ -82,6 +85,32 @@ describe('storage', () => {
     const name = `Images/${'n'.repeat(300)}/é`;
     expect((await upload(name, picture, 'image/svg+xml', 'long')).status).toBe(200);
     expect((await fetch(h.url + link(name, 'long'))).status).toBe(200);
+  });
+
+  it.each([
+    ['a picture', 'image/svg+xml', null],
+    ['a page', 'text/html', 'attachment'],
+    ['a script', 'text/javascript', 'attachment'],
+    ['JSON', 'application/json', 'attachment'],
+  ])('never serves %s as a page of this origin', async (_what, type, disposition) => {
+    const name = `Kept/${type}`;
+    await upload(name, Buffer.from('<svg onload="alert(1)"/>'), type, 'k1');
+    const res = await fetch(h.url + link(name, 'k1'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+  });
+
+  it('answers an object whose stored file is missing in the usual shape', async () => {
+    const name = 'Lost/file';
+    await upload(name, picture, 'image/svg+xml', 'lost');
+    // Stored files are named by the hash of bucket and object name.
+    rmSync(join(h.dataDir, 'storage', sha256Hex(`${BUCKET}\n${name}`)));
+    const res = await fetch(h.url + link(name, 'lost'));
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'internal', message: 'The stored file of this object is missing' });
+    expect(h.logLines.some((l) => l.includes('Lost/file'))).toBe(true);
   });
 
   it('refuses malformed tokens', async () => {

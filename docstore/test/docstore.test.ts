@@ -65,6 +65,21 @@ describe('field updates', () => {
     expect(() => parseFieldPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
+  const segments = (n: number) => Array.from({ length: n }, () => 'a').join('.');
+  it.each([
+    ['100 segments', segments(100), true],
+    ['101 segments', segments(101), false],
+    ['80,000 segments', segments(80_000), false],
+    ['1,500 bytes', 'b'.repeat(1500), true],
+    ['1,501 bytes', 'b'.repeat(1501), false],
+    // 500 three-byte characters are 1,500 bytes; one more letter is past the limit
+    ['1,500 bytes of three-byte characters', '\u20ac'.repeat(500), true],
+    ['1,501 bytes with multi-byte characters', `${'\u20ac'.repeat(500)}x`, false],
+  ])('bounds field paths: %s', (_label, path, ok) => {
+    if (ok) expect(parseFieldPath(path).length).toBeGreaterThan(0);
+    else expect(() => parseFieldPath(path)).toThrow(/at most/);
+  });
+
   it.each([
     [['cart', 'cart.a71']],
     // "cart.a71-x" sorts between the two that overlap
@@ -72,6 +87,13 @@ describe('field updates', () => {
     [['cart.a71.q', 'cart']],
   ])('refuses overlapping field paths %j in one update', (paths) => {
     const updates = Object.fromEntries(paths.map((p) => [p, 1]));
+    expect(() => checkWrite({ kind: 'update', path: 'users/u1', updates })).toThrow(/overlap/);
+  });
+
+  it('checks the overlap of many field paths in one sorted pass', () => {
+    const updates = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`cart.k${i}.q`, i]));
+    expect(() => checkWrite({ kind: 'update', path: 'users/u1', updates })).not.toThrow();
+    updates['cart.k19999'] = 1;
     expect(() => checkWrite({ kind: 'update', path: 'users/u1', updates })).toThrow(/overlap/);
   });
 

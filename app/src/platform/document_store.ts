@@ -1,11 +1,26 @@
-import type { DocMap, FieldUpdates, Query, StoredDoc } from '../../../docstore';
+import type { DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
 
 export type { DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
 export { arrayUnion, deleteField, Timestamp } from '../../../docstore';
 
 export type BatchWrite =
   | { readonly kind: 'set'; readonly path: string; readonly data: DocMap }
+  /** Writes the document only where none exists yet; otherwise the whole batch fails with "already-exists". */
+  | { readonly kind: 'create'; readonly path: string; readonly data: DocMap }
   | { readonly kind: 'update'; readonly path: string; readonly updates: FieldUpdates };
+
+/** The code a batch fails with when one of its creates names a document that exists. */
+export const ALREADY_EXISTS = 'already-exists';
+
+/** The write as the document engine applies it: a create, once allowed, is a whole-document write. */
+export function engineWrite(w: BatchWrite): Write {
+  return w.kind === 'create' ? { kind: 'set', path: w.path, data: w.data } : w;
+}
+
+/** The paths a batch may only create. */
+export function createdPaths(writes: readonly BatchWrite[]): string[] {
+  return writes.flatMap((w) => (w.kind === 'create' ? [w.path] : []));
+}
 
 export type Unsubscribe = () => void;
 

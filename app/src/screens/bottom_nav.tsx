@@ -16,7 +16,7 @@ import { routes } from '../routes';
 import { Storage, storeCart, useStorageVersion } from '../storage';
 import { CategoriesScreen } from './categories_screen';
 import { ProductsScreen } from './products_screen';
-import '../theme/placeholder_screen.css';
+import { Profile } from './profile';
 import './bottom_nav.css';
 
 /** The shell's four tabs, in bar order, with their labels, icons and titles. */
@@ -146,7 +146,7 @@ export function BottomNavBar() {
     { key: 'categories', labelledBy: 'tab-button-categories', content: <CategoriesScreen /> },
     { key: 'store', labelledBy: 'tab-button-store', content: <ProductsScreen /> },
     { key: 'home', labelledBy: 'tab-button-home', content: <ContactPanel onGoToStore={() => setIndex(STORE_TAB)} /> },
-    { key: 'profile', labelledBy: 'tab-button-profile', content: <ProfilePlaceholder /> },
+    { key: 'profile', labelledBy: 'tab-button-profile', content: <Profile /> },
   ];
 
   return (
@@ -237,8 +237,4 @@ function ContactPanel({ onGoToStore }: { onGoToStore: () => void }) {
       </div>
     </div>
   );
-}
-
-function ProfilePlaceholder() {
-  return <p className="placeholder-screen-name">Profile</p>;
 }

@@ -1,15 +1,352 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dialogs';
+import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
-import '../theme/placeholder_screen.css';
+import { formatDate, percentOf, rupees } from '../formats';
+import { appNavigator } from '../navigation';
+import { appPlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import { routes } from '../routes';
+import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
+import { Storage, useStorageVersion } from '../storage';
+import {
+  type CartLine,
+  type CartSummary,
+  cartSummary,
+  deliveryPromise,
+  type QuantityOverride,
+  savingsPercent,
+  unitPriceText,
+} from './cart_lines';
+import { type OrderInput, submitOrder } from './order_placement';
+import '../theme/cart.css';
 
-/** Placeholder of the cart screen: its title bar with the back arrow; lines, totals and checkout are not here yet. */
+export { generateOrderId } from './order_id';
+
+/** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
+const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
+
+export const UNAVAILABLE_TITLE = 'Unavailable Products';
+export const UNAVAILABLE_MESSAGE = 'Some products in your cart are no longer sold. Remove them to place your order.';
+
+const PAYMENT_MARKS = [
+  ['phonepe_logo.png', 'PhonePe'],
+  ['paytm_logo.png', 'Paytm'],
+  ['google_pay_logo.png', 'Google Pay'],
+  ['amazon_pay_logo.png', 'Amazon Pay'],
+] as const;
+
+export type CartTotals = Pick<CartSummary, 'tot' | 'mrp' | 'del'>;
+
+/** Runs `task` in the first task after the next frame has been painted. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/**
+ * Turns the cart into an order under the "Placing Order" dialog, then shows the order in place of the cart.
+ * When the cloud refuses or cannot be reached, the dialog stays until the customer goes back.
+ */
+export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<void> {
+  const nav = appNavigator;
+  const cartScreen = nav.screens().at(-1);
+  showLoadingDialog('Placing Order', nav);
+  const input: OrderInput = {
+    cid: String(Storage.user?.cid ?? ''),
+    prods: Object.values(Storage.cart ?? {}) as unknown as OrderInput['prods'],
+    productIds: [...Storage.cart_products_id],
+    token: Storage.notif_token,
+    ...totals,
+  };
+  let order: Awaited<ReturnType<typeof submitOrder>>;
+  try {
+    order = await submitOrder(appPlatform().store, input, clock);
+  } catch {
+    return;
+  }
+  // The order takes the cart's place, dialog and all, unless the customer has left the cart meanwhile.
+  if (cartScreen)
+    nav.replace(routes.order({ id: order.id, order: order as unknown as DocMap }).from('right'), cartScreen);
+}
+
+/** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
 export function Cart() {
+  const version = useStorageVersion();
+  // A tapped quantity shows at once; the next change of the stored cart takes over again.
+  const [override, setOverride] = useState<QuantityOverride & { version: number }>();
+  const [placing, setPlacing] = useState<CartSummary>();
+  const live = cartSummary(
+    Storage.cart,
+    Storage.cart_keys,
+    Storage.productsMap,
+    override?.version === version ? override : undefined,
+  );
+  // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
+  const summary = placing ?? live;
+  const empty = summary.lines.length === 0;
+
+  const editing = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  /**
+   * Shows `q` for the line at once and makes the edit once that frame is painted: the dialog and every
+   * screen that follows the cart redraw after the customer already sees the new quantity.
+   */
+  const editLine = (line: CartLine, q: number, write: () => Promise<boolean>) => {
+    if (editing.current) return;
+    editing.current = true;
+    setOverride({ key: line.key, q, version });
+    afterNextPaint(() => {
+      const done = () => {
+        editing.current = false;
+        if (mounted.current) setOverride(undefined);
+      };
+      if (mounted.current) write().then(done, done);
+      else done();
+    });
+  };
+
+  const step = (line: CartLine, by: 1 | -1) => {
+    const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
+    if (!Number.isFinite(q)) return;
+    const edit = by === 1 ? increaseQuantity : decreaseQuantity;
+    editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
+  };
+
+  const removeUnavailable = (line: CartLine) =>
+    editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
+
+  // Lines redraw only when their own data changes, so the handlers they get must stay the same functions.
+  const latest = useRef({ step, removeUnavailable });
+  latest.current = { step, removeUnavailable };
+  const onStep = useCallback((line: CartLine, by: 1 | -1) => latest.current.step(line, by), []);
+  const onRemoveUnavailable = useCallback((line: CartLine) => latest.current.removeUnavailable(line), []);
+
+  const checkout = () => {
+    if (summary.unavailable > 0) {
+      showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
+      return;
+    }
+    const totals: CartTotals = { tot: summary.tot, mrp: summary.mrp, del: summary.del };
+    appNavigator.openDialog(
+      (close) => (
+        <AlertBody
+          title="Place Order"
+          message="Confirm Your Order?"
+          close={close}
+          actions={[
+            { label: 'Cancel', onPress: close },
+            {
+              label: 'Yes',
+              onPress: () => {
+                close();
+                setPlacing(summary);
+                void placeOrder(totals).finally(() => setPlacing(undefined));
+              },
+            },
+          ]}
+        />
+      ),
+      { dismissOnOutsideTap: true, label: 'Place Order' },
+    );
+  };
+
   return (
-    <IonPage>
-      <TitleText text="Cart" showBack hideCart />
+    <IonPage className="cart-screen">
+      <CartTitle />
       <IonContent>
-        <p className="placeholder-screen-name">Cart</p>
+        {empty ? (
+          <div className="cart-empty">
+            <IonIcon icon={basketOutline} aria-hidden="true" />
+            <p>Add products to your cart.</p>
+          </div>
+        ) : (
+          <ul className="cart-lines" aria-label="Products in your cart">
+            {summary.lines.map((line) => (
+              <li key={line.key}>
+                {line.product && line.variant ? (
+                  <CartLineView line={line} onStep={onStep} />
+                ) : (
+                  <UnavailableLine line={line} onRemove={onRemoveUnavailable} />
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
       </IonContent>
+      <IonFooter className="cart-panel">
+        {empty ? (
+          <PaymentRow closing="Cash on Delivery" />
+        ) : (
+          <>
+            <div className="cart-totals-row">
+              <Totals tot={summary.tot} mrp={summary.mrp} />
+              <IonButton className="cart-checkout" onClick={checkout}>
+                <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+                Checkout
+              </IonButton>
+            </div>
+            <p className="cart-promise">
+              {`Your Order will be delivered on or before ${formatDate(deliveryPromise(new Date()))}`}
+            </p>
+            <PaymentRow closing="CASH" />
+          </>
+        )}
+      </IonFooter>
     </IonPage>
   );
 }
+
+const CartTitle = memo(function CartTitle() {
+  return <TitleText text="Cart" showBack hideCart />;
+});
+
+const Totals = memo(function Totals({ tot, mrp }: { tot: number; mrp: number }) {
+  return (
+    <div className="cart-totals">
+      <span className="cart-totals-label">{'Total:  '}</span>
+      <span className="cart-totals-amount">
+        <RupeeText amount={tot} size={22} color="var(--ion-text-color, #000)" weight={800} />
+        <span className="cart-totals-free">{' (Free Delivery)'}</span>
+      </span>
+      {mrp !== tot && (
+        <span className="cart-totals-savings">
+          <s>{mrp}</s>
+          {` (You Save: ${savingsPercent(tot, mrp)}%)`}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** Whether a line would draw the same as before. */
+function sameLine(a: CartLine, b: CartLine): boolean {
+  const [pa, pb] = [a.product, b.product];
+  const [va, vb] = [a.variant, b.variant];
+  return (
+    a.key === b.key &&
+    a.entry.q === b.entry.q &&
+    a.sell === b.sell &&
+    a.mrp === b.mrp &&
+    pa?.n === pb?.n &&
+    pa?.c === pb?.c &&
+    pa?.i === pb?.i &&
+    va?.price === vb?.price &&
+    va?.mrp === vb?.mrp &&
+    va?.size === vb?.size &&
+    va?.unit === vb?.unit
+  );
+}
+
+type LineProps = { line: CartLine; onStep: (line: CartLine, by: 1 | -1) => void };
+
+const CartLineView = memo(
+  function CartLineView({ line, onStep }: LineProps) {
+    const product = line.product as NonNullable<CartLine['product']>;
+    const v = line.variant as NonNullable<CartLine['variant']>;
+    const name = String(product.n);
+    const category = Storage.categories[Number(product.c)] ?? '';
+    return (
+      <div className="cart-line">
+        <img
+          className="cart-line-picture"
+          src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+          alt=""
+          loading="lazy"
+        />
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">{name}</h2>
+          <p className="cart-line-category">{category}</p>
+          <p className="cart-line-unit">
+            {unitPriceText(v)}
+            {v.price !== v.mrp && (
+              <>
+                {' '}
+                <s>{rupees(v.mrp)}</s>{' '}
+                <span className="cart-line-discount">{`(${percentOf(v.mrp - v.price, v.mrp)}%)`}</span>
+              </>
+            )}
+          </p>
+          <p className="cart-line-amounts">
+            <RupeeText amount={line.sell} size={17} color="var(--ion-text-color, #000)" weight={600} />{' '}
+            <s className="cart-line-mrp">{line.mrp}</s>
+          </p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Add one ${name}`}
+            onClick={() => onStep(line, 1)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+          <output className="cart-qty" aria-label={`Quantity of ${name}`}>
+            {line.entry.q}
+          </output>
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Remove one ${name}`}
+            onClick={() => onStep(line, -1)}
+          >
+            <IonIcon icon={remove} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onStep === b.onStep,
+);
+
+const UnavailableLine = memo(
+  function UnavailableLine({ line, onRemove }: { line: CartLine; onRemove: (line: CartLine) => void }) {
+    return (
+      <div className="cart-line cart-line-unavailable">
+        <div className="cart-line-picture cart-line-picture-missing" aria-hidden="true">
+          <IonIcon icon={imageOutline} />
+        </div>
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">Unavailable product</h2>
+          <p className="cart-line-category">No longer in the shop</p>
+          <p className="cart-line-unit">{`Qty: ${line.entry.q}`}</p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label="Remove unavailable product"
+            onClick={() => onRemove(line)}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onRemove === b.onRemove,
+);
+
+const PaymentRow = memo(function PaymentRow({ closing }: { closing: string }) {
+  return (
+    <div className="cart-payments">
+      {PAYMENT_MARKS.map(([file, name]) => (
+        <img
+          key={file}
+          className="cart-payment-mark"
+          src={`${import.meta.env.BASE_URL}assets/payments/${file}`}
+          alt={name}
+        />
+      ))}
+      <span className="cart-payment-closing">{closing}</span>
+    </div>
+  );
+});

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productsCollection, userPath as userPathOf } from '../../../shop';
-import { makeOrder, makeUser } from '../../../shop/builders';
+import {
+  ORDER_CUSTOMER_FIELD,
+  ORDERS,
+  orderPath,
+  productPath,
+  productsCollection,
+  userPath as userPathOf,
+} from '../../../shop';
+import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -8,6 +15,7 @@ import {
   type DocumentStore,
   deleteField,
   type FieldUpdates,
+  Timestamp,
 } from '../../src/platform/document_store';
 
 interface UpdateCase {
@@ -41,7 +49,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
   describe(`document store contract: ${name}`, () => {
     let s: ContractSubject;
     let userPath: string;
-    const baseUser = (uid: string) => makeUser({ cid: uid, m: '+919999999999' }) as unknown as DocMap;
+    // A record the customer may create: the cloud checks every field of a new one.
+    const baseUser = (uid: string): DocMap => ({ ...makeUser({ cid: uid, m: '+919999999999' }) });
 
     beforeAll(async () => {
       s = await makeSubject();
@@ -68,14 +77,15 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toBeUndefined();
     });
 
-    it('a subscription to a missing document says so, and sees it created', async () => {
+    it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
       const path = userPath;
       const seen: (DocMap | undefined)[] = [];
       const stop = s.store.subscribe(path, (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toBeUndefined();
-        const created = await freshUser();
+        const created = baseUser(s.uid);
+        await s.store.set(path, created);
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
       } finally {
         stop();
@@ -90,10 +100,10 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         expected: { cart: { a71: { id: 'a7', pn: 1, q: 4 } } },
       },
       {
-        what: 'nested create of missing maps',
+        what: 'nested set of new entries',
         start: { cart: {} },
-        updates: () => ({ 'cart.b21': { id: 'b2', pn: 1, q: 1 }, 'cart.c31.q': 2 }),
-        expected: { cart: { b21: { id: 'b2', pn: 1, q: 1 }, c31: { q: 2 } } },
+        updates: () => ({ 'cart.b21': { id: 'b2', pn: 1, q: 1 }, 'cart.c31': { id: 'c3', pn: 1, q: 2 } }),
+        expected: { cart: { b21: { id: 'b2', pn: 1, q: 1 }, c31: { id: 'c3', pn: 1, q: 2 } } },
       },
       {
         what: 'delete-field of one entry',
@@ -119,16 +129,45 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toEqual({ ...before, ...expected });
     });
 
-    it('a whole write replaces the document, and a batch applies all its writes', async () => {
-      await freshUser({ ordrd: ['a7'] });
-      const replaced = { ...baseUser(s.uid), d: 1200.5, lt: 12.93, lg: 77.62 };
-      await s.store.set(userPath, replaced);
-      expect(await s.store.get(userPath)).toEqual(replaced);
+    it('a batch applies all its writes', async () => {
+      const before = await freshUser({ ordrd: ['a7'] });
       await s.store.batch([
         { kind: 'update', path: userPath, updates: { nt: 't2', ordrd: arrayUnion('a7') } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
-      expect(await s.store.get(userPath)).toEqual({ ...replaced, nt: 't2', ordrd: ['a7'], cart: {} });
+      expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
+    });
+
+    it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {
+      const before = await freshUser();
+      // An order the cloud takes: a line of a product the shop sells, placed now.
+      const product = makeProduct('pCREATE');
+      await s.seed(productPath(product.id), product as unknown as DocMap);
+      const id = `oCREATE${String(++caseNo).padStart(2, '0')}`;
+      const order = (tot: number): DocMap =>
+        ({
+          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }),
+          price: { tot, mrp: 50, sav: 0, del: 0 },
+        }) as unknown as DocMap;
+      const first = order(50);
+      await s.store.batch([
+        { kind: 'create', path: orderPath(id), data: first },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ]);
+      expect(await s.store.get(orderPath(id))).toEqual(first);
+
+      const failure = await s.store
+        .batch([
+          { kind: 'create', path: orderPath(id), data: order(40) },
+          { kind: 'update', path: userPath, updates: { nt: 'after-collision' } },
+        ])
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      expect(errorCode(failure)).toBe('already-exists');
+      expect(await s.store.get(orderPath(id))).toEqual(first);
+      expect(await s.store.get(userPath)).toEqual({ ...before, cart: {} });
     });
 
     it('orders a query by n in code order and leaves out documents without n', async () => {

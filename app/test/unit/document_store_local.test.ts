@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
-import { makeUser } from '../../../shop/builders';
-import type { DocMap } from '../../src/platform/document_store';
+import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
+import { orderPath, productPath } from '../../../shop/paths';
+import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
@@ -111,6 +112,37 @@ describe('local document store over a real socket', () => {
     } finally {
       stop();
     }
+  });
+
+  /** An order this customer may place: one line of a product the shop sells, placed now. */
+  async function placeable(id: string): Promise<DocMap> {
+    const product = makeProduct('pLOCAL');
+    await cloud.backoffice.commit([{ kind: 'set', path: productPath(product.id), data: product as unknown as DocMap }]);
+    return makeOrder({ id, cid: c.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }) as never;
+  }
+
+  it("counts an order id of another customer's as taken, and writes nothing of the batch", async () => {
+    const taken = 'oTAKEN001';
+    const theirs = makeOrder({ id: taken, cid: 'someone-else' }) as unknown as DocMap;
+    await cloud.backoffice.commit([{ kind: 'set', path: orderPath(taken), data: theirs }]);
+    const before = await c.store.get(path);
+    await expect(
+      c.store.batch([
+        { kind: 'create', path: orderPath(taken), data: await placeable(taken) },
+        { kind: 'update', path, updates: { nt: 'after-taken-id' } },
+      ]),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    const stored = await cloud.backoffice.get(orderPath(taken));
+    expect(stored.exists && stored.data).toEqual(theirs);
+    expect(await c.store.get(path)).toEqual(before);
+  });
+
+  it('reports an order the cloud refuses under a free id as refused, not as taken', async () => {
+    const order = { ...(await placeable('oFREE0001')), price: { tot: 50, mrp: 50, sav: 0, del: 30 } };
+    await expect(c.store.batch([{ kind: 'create', path: orderPath('oFREE0001'), data: order }])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await cloud.backoffice.get(orderPath('oFREE0001'))).exists).toBe(false);
   });
 
   it('a refused subscription reports the reason', async () => {

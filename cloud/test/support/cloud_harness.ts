@@ -123,21 +123,3 @@ export class SocketClient {
     this.ws.close();
   }
 }
-
-/** A user record a customer may create. */
-export function userRecord(uid: string, phone: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    cid: uid,
-    m: phone,
-    fn: 'Asha',
-    ln: 'Rao',
-    a: '12 MG Road, near the park',
-    lt: 12.97,
-    lg: 77.6,
-    d: 1500.5,
-    ar: 'zestaro_velunda',
-    nt: '',
-    cart: {},
-    ...extra,
-  };
-}

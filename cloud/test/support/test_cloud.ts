@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../../../shop';
 import { BackofficeClient } from '../../backoffice/client';
 import { type CloudOptions, type RunningCloud, startCloud } from '../../server';
-import type { CloudSettings } from '../../settings';
+import { type CloudSettings, DEFAULT_LIMITS } from '../../settings';
 
 export const TEST_PHONE = '+919999999999';
 export const TEST_CODE = '123456';
@@ -28,12 +29,17 @@ export function freshSecrets(): Pick<CloudSettings, 'backofficeToken' | 'pushSer
 export function testSettings(dataDir: string, overrides: Partial<CloudSettings> = {}): CloudSettings {
   return {
     port: 0,
+    host: '127.0.0.1',
     dataDir,
     ...freshSecrets(),
-    bucket: 'zestaro-local.appspot.com',
+    bucket: DEFAULT_BUCKET,
     testNumbers: { [TEST_PHONE]: TEST_CODE },
     autoRetrieveNumbers: { [AUTO_PHONE]: AUTO_CODE },
+    demoNumbers: { on: true, reason: 'a test cloud' },
     shopDeviceToken: 'shop-device-local',
+    clickAction: 'FLUTTER_NOTIFICATION_CLICK',
+    shopPoint: DEFAULT_SHOP_POINT,
+    limits: DEFAULT_LIMITS,
     appDir: join(dataDir, 'no-app'),
     ...overrides,
   };
@@ -92,13 +98,13 @@ export async function signInOverHttp(url: string, phone: string, code: string): 
  * `overrides` replace any setting, e.g. the secrets a built app was made with.
  */
 export async function startTestCloud(overrides: Partial<CloudOptions> = {}): Promise<TestCloud> {
-  const { log, now, host, ...settingOverrides } = overrides;
+  const { log, now, ...settingOverrides } = overrides;
   const dataDir = tempDir();
   const settings = testSettings(dataDir, { ...settingOverrides, dataDir });
   const logLines: string[] = [];
   let cloud: RunningCloud;
   try {
-    cloud = await startCloud({ ...settings, host, now, log: log ?? ((line) => logLines.push(line)) });
+    cloud = await startCloud({ ...settings, now, log: log ?? ((line) => logLines.push(line)) });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

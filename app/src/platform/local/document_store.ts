@@ -13,8 +13,15 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
-import { CloudError } from '../cloud_error';
-import type { BatchWrite, DocumentStore, Unsubscribe } from '../document_store';
+import { CloudError, errorCode } from '../cloud_error';
+import {
+  ALREADY_EXISTS,
+  type BatchWrite,
+  createdPaths,
+  type DocumentStore,
+  engineWrite,
+  type Unsubscribe,
+} from '../document_store';
 import type { CloudConnection, SocketClient } from './cloud_connection';
 
 type Listener = { readonly onData: (data: DocMap | undefined) => void; readonly onError?: (e: Error) => void };
@@ -160,7 +167,8 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     }
   }
 
-  private async commit(writes: readonly Write[]): Promise<void> {
+  private async commit(requested: readonly BatchWrite[]): Promise<void> {
+    const writes = requested.map(engineWrite);
     for (const w of writes) checkWrite(w);
     const batch: PendingBatch = { writes: writes.map((w) => ({ ...w })), acked: false, awaiting: new Set() };
     const paths = [...new Set(writes.map((w) => w.path))];
@@ -171,11 +179,28 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     } catch (e) {
       this.drop(batch);
       this.showPaths(paths);
-      throw e;
+      throw await this.refusalOf(createdPaths(requested), e);
     }
     batch.acked = true;
     for (const p of paths) if (this.watched.has(p)) batch.awaiting.add(p);
     if (batch.awaiting.size === 0) this.drop(batch);
+  }
+
+  /**
+   * The cloud never lets a customer overwrite a document it creates (an order), and refuses such a batch
+   * like any other write it does not allow. A create was refused for being taken when its document
+   * exists, or is refused to this customer's read, which the cloud does only for a document of someone else.
+   */
+  private async refusalOf(created: readonly string[], e: unknown): Promise<unknown> {
+    if (created.length === 0 || errorCode(e) !== 'permission-denied') return e;
+    for (const path of created) {
+      const taken = await this.get(path).then(
+        (data) => data !== undefined,
+        (readError: unknown) => errorCode(readError) === 'permission-denied',
+      );
+      if (taken) return new CloudError(ALREADY_EXISTS, `${path} already exists`);
+    }
+    return e;
   }
 
   private drop(batch: PendingBatch): void {

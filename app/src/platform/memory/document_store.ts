@@ -8,7 +8,7 @@ import {
   type Write,
 } from '../../../../docstore';
 import { CloudError } from '../cloud_error';
-import type { BatchWrite, DocumentStore, Unsubscribe } from '../document_store';
+import { ALREADY_EXISTS, type BatchWrite, type DocumentStore, engineWrite, type Unsubscribe } from '../document_store';
 
 export type StoreOp = 'init' | 'get' | 'query' | 'set' | 'update' | 'batch' | 'subscribe';
 
@@ -115,8 +115,14 @@ export class MemoryDocumentStore implements DocumentStore {
     if (i >= 0) throw this.failures.splice(i, 1)[0].error;
   }
 
-  private async commit(op: StoreOp, writes: readonly Write[]): Promise<void> {
-    this.record(op, writes.length === 1 ? writes[0].path : writes.map((w) => w.path).join(','));
+  private async commit(op: StoreOp, batch: readonly BatchWrite[]): Promise<void> {
+    this.record(op, batch.length === 1 ? batch[0].path : batch.map((w) => w.path).join(','));
+    for (const w of batch) {
+      if (w.kind === 'create' && this.engine.get(w.path) !== undefined) {
+        throw new CloudError(ALREADY_EXISTS, `${w.path} already exists`);
+      }
+    }
+    const writes = batch.map(engineWrite);
     for (const w of writes) {
       const refusal = this.rule?.(w);
       if (refusal) throw refusal;

@@ -1,0 +1,89 @@
+import type { CartEntry, Variant } from '../../../shop';
+import { variantOf } from '../../../shop';
+import { percentOf, rupees } from '../formats';
+import type { DocMap } from '../platform/document_store';
+
+/** One line of the cart screen: a cart entry with the product and the variant it names. */
+export interface CartLine {
+  readonly key: string;
+  readonly entry: CartEntry;
+  /** Absent when the catalogue no longer holds the product, or not this variant of it. */
+  readonly product?: DocMap;
+  readonly variant?: Variant;
+  /** Selling and MRP amount of the line (unit price × quantity); 0 for a line without product. */
+  readonly sell: number;
+  readonly mrp: number;
+}
+
+export interface CartSummary {
+  readonly lines: readonly CartLine[];
+  /** Selling and MRP totals over the lines whose product was found. */
+  readonly tot: number;
+  readonly mrp: number;
+  /** Delivery is always free. */
+  readonly del: 0;
+  /** Lines whose product or variant the catalogue no longer holds. */
+  readonly unavailable: number;
+}
+
+/** Quantities the screen shows ahead of the store, by cart key; 0 drops the line. */
+export type QuantityOverride = { readonly key: string; readonly q: number };
+
+const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The cart's lines in key order, with the totals of the lines that can be sold. */
+export function cartSummary(
+  cart: DocMap | null,
+  keys: readonly string[],
+  products: ReadonlyMap<string, DocMap>,
+  override?: QuantityOverride,
+): CartSummary {
+  const lines: CartLine[] = [];
+  let tot = 0;
+  let mrp = 0;
+  let unavailable = 0;
+  for (const key of keys) {
+    const stored = cart?.[key] as CartEntry | undefined;
+    if (!stored) continue;
+    const q = override?.key === key ? override.q : stored.q;
+    if (q <= 0) continue;
+    const entry: CartEntry = { id: stored.id, pn: stored.pn, q };
+    const record = products.get(String(entry.id));
+    const variant = record && variantOf(record, entry.pn);
+    if (!record || !variant || !isPrice(variant.price) || !isPrice(variant.mrp)) {
+      unavailable++;
+      lines.push({ key, entry, sell: 0, mrp: 0 });
+      continue;
+    }
+    const line: CartLine = {
+      key,
+      entry,
+      product: { ...record, id: entry.id, pn: entry.pn, q: entry.q },
+      variant,
+      sell: variant.price * q,
+      mrp: variant.mrp * q,
+    };
+    tot += line.sell;
+    mrp += line.mrp;
+    lines.push(line);
+  }
+  return { lines, tot, mrp, del: 0, unavailable };
+}
+
+/** (mrp − tot) ÷ mrp × 100, halves away from zero; 0 for equal totals or a zero MRP. */
+export function savingsPercent(tot: number, mrp: number): number {
+  return percentOf(mrp - tot, mrp);
+}
+
+/** "Rs.24/500g", or "Rs.55" for a variant without pack size. */
+export function unitPriceText(v: Variant): string {
+  const noSize = v.size === undefined || v.size === null || String(v.size) === '0';
+  return noSize ? rupees(v.price) : `${rupees(v.price)}/${v.size}${v.unit ?? ''}`;
+}
+
+const PROMISE_MS = 48 * 60 * 60 * 1000;
+
+/** The day an order placed now is delivered by: 48 hours on. */
+export function deliveryPromise(now: Date): Date {
+  return new Date(now.getTime() + PROMISE_MS);
+}

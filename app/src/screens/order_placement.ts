@@ -1,0 +1,86 @@
+import { type CartEntry, type OrderRecord, orderPath, PLACED, SHOP_ID, userPath } from '../../../shop';
+import { errorCode } from '../platform/cloud_error';
+import {
+  ALREADY_EXISTS,
+  arrayUnion,
+  type BatchWrite,
+  type DocMap,
+  type DocumentStore,
+  Timestamp,
+} from '../platform/document_store';
+import { savingsPercent } from './cart_lines';
+import { generateOrderId } from './order_id';
+
+/** What the cart holds when the customer says "Yes", read from the store before anything is written. */
+export interface OrderInput {
+  readonly cid: string;
+  /** The cart entries in map order. */
+  readonly prods: readonly CartEntry[];
+  /** The product id of every entry, in the same order. */
+  readonly productIds: readonly string[];
+  /** This device's push token, "" when it has none. */
+  readonly token: string;
+  /** The cart screen's totals. */
+  readonly tot: number;
+  readonly mrp: number;
+  readonly del: number;
+}
+
+/** The order record, its fields in the order they are built, `id` last. */
+export function buildOrderRecord(input: OrderInput, id: string, placedAt: Date): OrderRecord {
+  return {
+    prods: input.prods.map((e) => ({ ...e })),
+    det: { cid: input.cid, pid: SHOP_ID, stage: PLACED },
+    time: { pla: Timestamp.fromDate(placedAt) },
+    price: { tot: input.tot, mrp: input.mrp, sav: savingsPercent(input.tot, input.mrp), del: input.del },
+    nt: input.token,
+    len: input.prods.length,
+    id,
+  };
+}
+
+/**
+ * One atomic batch: the order (only where no order of that id exists), the token and the ordered
+ * product ids on the customer's record, and the emptied cart. Either the order is placed and the
+ * cart empty, or nothing changed.
+ */
+export function placementWrites(order: OrderRecord, input: OrderInput): BatchWrite[] {
+  const user = userPath(input.cid);
+  return [
+    { kind: 'create', path: orderPath(order.id), data: order as unknown as DocMap },
+    { kind: 'update', path: user, updates: { nt: input.token, ordrd: arrayUnion(...input.productIds) } },
+    { kind: 'update', path: user, updates: { cart: {} } },
+  ];
+}
+
+/** Ids tried before an order is given up; a collision needs another order in the same second. */
+export const MAX_ORDER_ATTEMPTS = 8;
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+
+/**
+ * Stores the order under a fresh id and resolves with the record written. An id that is taken gets
+ * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written.
+ */
+export async function submitOrder(
+  store: DocumentStore,
+  input: OrderInput,
+  clock: () => Date = () => new Date(),
+): Promise<OrderRecord> {
+  const tried = new Set<string>();
+  for (;;) {
+    let now = clock();
+    while (tried.has(generateOrderId(now))) {
+      await tick();
+      now = clock();
+    }
+    const order = buildOrderRecord(input, generateOrderId(now), now);
+    tried.add(order.id);
+    try {
+      await store.batch(placementWrites(order, input));
+      return order;
+    } catch (e) {
+      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) throw e;
+    }
+  }
+}

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeValue, Timestamp } from '../../docstore';
+import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productPath, shopPath, userPath } from '../../shop';
+import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
+import { DocumentStore } from '../server/document_store';
+import { openDatabase } from '../server/persistence';
+import {
+  BACKOFFICE_TOKEN,
+  Client,
+  type Harness,
+  json,
+  SocketClient,
+  startHarness,
+  tempDir,
+} from './support/cloud_harness';
+
+// What one caller can make the cloud do, each limit checked before the work it would cost.
+
+let h: Harness;
+let customer: Client;
+let uid: string;
+const segments = (n: number) => Array.from({ length: n }, (_, i) => `s${i}`).join('.');
+
+beforeAll(async () => {
+  h = await startHarness();
+  customer = new Client(h.url);
+  const me = await customer.signIn();
+  uid = me.uid;
+  const res = await h.admin(
+    '/db/commit',
+    json({
+      writes: [
+        { kind: 'set', path: userPath(uid), data: makeUser({ cid: uid, m: me.phone }) },
+        { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
+      ],
+    }),
+  );
+  expect(res.status).toBe(200);
+});
+afterAll(() => h.stop());
+
+const update = (updates: unknown) => ({ writes: [{ kind: 'update', path: userPath(uid), updates }] });
+
+describe('writes', () => {
+  type Row = [label: string, who: 'anonymous' | 'customer' | 'backoffice', body: () => unknown, status: number];
+  const rows: Row[] = [
+    [
+      'an anonymous update with an 80,000-segment field path',
+      'anonymous',
+      () => update({ [segments(80_000)]: 1 }),
+      401,
+    ],
+    ['a customer update with an 80,000-segment field path', 'customer', () => update({ [segments(80_000)]: 1 }), 400],
+    ['a field path of 101 segments', 'backoffice', () => update({ [segments(101)]: 1 }), 400],
+    ['a field path of 1,501 bytes', 'backoffice', () => update({ [`a${'b'.repeat(1500)}`]: 1 }), 400],
+    [
+      '501 writes in one commit',
+      'backoffice',
+      () => ({ writes: Array.from({ length: 501 }, () => update({ nt: 'x' }).writes[0]) }),
+      400,
+    ],
+    [
+      '500 writes in one commit',
+      'backoffice',
+      () => ({ writes: Array.from({ length: 500 }, () => update({ nt: 'x' }).writes[0]) }),
+      200,
+    ],
+  ];
+  it.each(rows)('%s: %i', async (_label, who, body, status) => {
+    const client = who === 'anonymous' ? new Client(h.url) : customer;
+    const res =
+      who === 'backoffice' ? await h.admin('/db/commit', json(body())) : await client.post('/db/commit', body());
+    expect(res.status).toBe(status);
+  });
+
+  it('turns an anonymous caller away before reading the body', async () => {
+    const res = await fetch(`${h.url}/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"writes": [',
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('refuses a write that would take a document past 1 MiB, keeping it as it was', async () => {
+    const path = shopPath('big');
+    const big = 'x'.repeat(700 * 1024);
+    expect((await h.admin('/db/commit', json({ writes: [{ kind: 'set', path, data: { a: big } }] }))).status).toBe(200);
+    const grow = await h.admin(
+      '/db/commit',
+      json({ writes: [{ kind: 'update', path, updates: { b: big.slice(0, 400 * 1024) } }] }),
+    );
+    expect(grow.status).toBe(400);
+    expect(await grow.json()).toMatchObject({ error: 'invalid-argument', message: expect.stringMatching(/1 MiB/) });
+    const stored = (await (await h.admin('/db/get', json({ path }))).json()) as { data: Record<string, string> };
+    expect(Object.keys(stored.data)).toEqual(['a']);
+  });
+});
+
+describe('orders at scale', () => {
+  it('lets one customer place a limited number of orders an hour', async () => {
+    const limited = await startHarness({ limits: { ...h.settings.limits, ordersPerCustomer: 3 } });
+    try {
+      const c = new Client(limited.url);
+      const me = await c.signIn();
+      await limited.admin(
+        '/db/commit',
+        json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+      );
+      const place = (id: string) => {
+        const order = makeOrder({ id, cid: me.uid, time: { pla: Timestamp.now() } });
+        return c.post('/db/commit', { writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order) }] });
+      };
+      const statuses = [];
+      for (const id of ['oRATE0001', 'oRATE0002', 'oRATE0003', 'oRATE0004']) statuses.push((await place(id)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('answers a customer’s orders query from the index on det.cid', () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    try {
+      const plan = new DocumentStore(db).queryPlan({
+        collection: ORDERS,
+        where: { field: ORDER_CUSTOMER_FIELD, value: 'u1' },
+      });
+      expect(plan).toMatch(/USING INDEX documents_orders_det_cid/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('sockets', () => {
+  const sub = (s: SocketClient, id: string, path: string) => s.request({ t: 'sub', id, path }, (m) => m.id === id);
+
+  it('holds at most 100 subscriptions and one per path', async () => {
+    const admin = await SocketClient.open(h.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
+    try {
+      for (let i = 0; i < 100; i++) expect((await sub(admin, `s${i}`, shopPath(`x${i}`))).t).toBe('snap');
+      expect(await sub(admin, 's100', shopPath('x100'))).toMatchObject({ t: 'error', error: 'too-many-requests' });
+      expect(await sub(admin, 'again', shopPath('x5'))).toMatchObject({ t: 'error', error: 'invalid-argument' });
+      // The same id again is the same subscription, sent its snapshot anew.
+      expect((await sub(admin, 's5', shopPath('x5'))).t).toBe('snap');
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('answers a burst of 1,000 messages in the order they were sent', async () => {
+    const admin = await SocketClient.open(h.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
+    try {
+      for (let i = 0; i < 1000; i++) admin.send({ t: 'sub', id: `b${i}`, path: shopPath(`burst${i}`) });
+      await expect.poll(() => admin.received.length, { timeout: 10_000 }).toBe(1000);
+      expect(admin.received.map((m) => m.id)).toEqual(Array.from({ length: 1000 }, (_, i) => `b${i}`));
+      expect(admin.received.filter((m) => m.t === 'snap')).toHaveLength(100);
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('sends a large change to many followers over several turns, each in commit order', async () => {
+    const path = shopPath('large');
+    const write = (v: number) => json({ writes: [{ kind: 'set', path, data: { v, pad: 'q'.repeat(600 * 1024) } }] });
+    await h.admin('/db/commit', write(0));
+    const followers = await Promise.all(Array.from({ length: 8 }, () => customer.socket()));
+    await Promise.all(followers.map((f) => sub(f, 'large', path)));
+    for (let v = 1; v <= 4; v++) await h.admin('/db/commit', write(v));
+    for (const f of followers) {
+      await expect.poll(() => f.received.filter((m) => m.id === 'large').length, { timeout: 10_000 }).toBe(5);
+      expect(f.received.filter((m) => m.id === 'large').map((m) => (m.data as { v: number }).v)).toEqual([
+        0, 1, 2, 3, 4,
+      ]);
+      f.close();
+    }
+  });
+
+  it('cuts off a socket that stops reading while changes pile up', async () => {
+    const path = shopPath('bulky');
+    const bulk = (v: number) => json({ writes: [{ kind: 'set', path, data: { v, pad: 'p'.repeat(900 * 1024) } }] });
+    await h.admin('/db/commit', bulk(0));
+    const reader = await customer.socket();
+    await sub(reader, 'bulky', path);
+    const stalled = await customer.socket();
+    await sub(stalled, 'bulky', path);
+    (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    for (let v = 1; v <= 40; v++) expect((await h.admin('/db/commit', bulk(v))).status).toBe(200);
+    // The one that reads has every change; the one that stopped is closed long before it had them all.
+    await expect.poll(() => reader.received.filter((m) => m.id === 'bulky').length, { timeout: 10_000 }).toBe(41);
+    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await expect.poll(() => stalled.closed, { timeout: 10_000 }).toBeDefined();
+    expect(stalled.received.filter((m) => m.id === 'bulky').length).toBeLessThan(20);
+    reader.close();
+  });
+
+  it('opens a limited number of sockets per session', async () => {
+    const limited = await startHarness({
+      limits: { ...h.settings.limits, socketsPerSession: 2, socketsPerAddress: 3 },
+    });
+    try {
+      const one = new Client(limited.url);
+      await one.signIn();
+      const open = [await one.socket(), await one.socket()];
+      await expect(one.socket()).rejects.toThrow(/429/);
+      const other = new Client(limited.url);
+      await other.signIn();
+      open.push(await other.socket());
+      // Three from this address now: the next is refused whoever asks.
+      await expect(new Client(limited.url).socket()).rejects.toThrow(/429/);
+      open[0].close();
+      await expect.poll(() => open[0].closed).toBeDefined();
+      // The server counts the closed socket out once it has seen the close.
+      const reopen = async () => {
+        try {
+          open.push(await one.socket());
+          return 'open';
+        } catch {
+          return 'refused';
+        }
+      };
+      await expect.poll(reopen).toBe('open');
+      for (const s of open) s.close();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('refuses the upgrade from a page of another origin', async () => {
+    await expect(SocketClient.open(h.url, { ...cookieOf(customer), origin: 'https://evil.example' })).rejects.toThrow(
+      /403/,
+    );
+    const own = await SocketClient.open(h.url, { ...cookieOf(customer), origin: h.url });
+    own.close();
+  });
+});
+
+function cookieOf(client: Client): Record<string, string> {
+  return { cookie: client.cookie };
+}

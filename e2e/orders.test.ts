@@ -1,0 +1,251 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../cloud/backoffice/cli';
+import type { DeviceSocket, ReceivedPush } from '../cloud/backoffice/client';
+import { PRODUCTS, productId } from '../cloud/seed/catalogue';
+import { signInOverHttp } from '../cloud/test/support/test_cloud';
+import { encodeWrite, Timestamp, type Write } from '../docstore';
+import { orderPath, userPath } from '../shop';
+import { cartEntry, makeOrder, makeUser } from '../shop/builders';
+import { expectNoSeriousAxeViolations } from './axe';
+import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
+
+let cloud: TestCloud;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let shopDevice: DeviceSocket | undefined;
+let nextPhone = 9823456700;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  browser = await launchBrowser();
+  mkdirSync(SHOTS_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await shopDevice?.close();
+  shopDevice = undefined;
+});
+
+interface Customer {
+  readonly uid: string;
+  readonly sid: string;
+}
+
+/** Commits writes as the signed-in customer, as the app would. */
+async function commitAs(customer: Customer, writes: readonly Write[]): Promise<void> {
+  const res = await fetch(`${cloud.url}/db/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `sid=${customer.sid}` },
+    body: JSON.stringify({ writes: writes.map(encodeWrite) }),
+  });
+  if (!res.ok) throw new Error(`The cloud refused the customer's writes: ${await res.text()}`);
+}
+
+/** A new customer, signed in over HTTP, with a record and an empty cart as the details screen leaves it. */
+async function newCustomer(): Promise<Customer> {
+  const phone = `+91${nextPhone++}`;
+  // This request sends the code; signing in asks again and gets the same verification.
+  await fetch(`${cloud.url}/auth/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
+  const customer = { uid: session.uid, sid: session.sid };
+  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
+  await commitAs(customer, [{ kind: 'set', path: userPath(session.uid), data: record as never }]);
+  return customer;
+}
+
+/** The app on a phone of the customer, once the tab shell shows. */
+async function openShell(customer: Customer): Promise<Page> {
+  context = await phoneContext(browser, cloud.url);
+  await context.addCookies([{ name: 'sid', value: customer.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Store' }).waitFor();
+  return page;
+}
+
+// Run in the page (this file is compiled without the DOM library): every motion that ends (page slides,
+// dialog fades, the stage bar filling) has ended, and every picture is decoded. A lazy picture far off the
+// screen never loads, so no picture is waited for long.
+const STEADY = `new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))).then(() => Promise.all([
+  ...document
+    .getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished),
+  ...[...document.images].map((img) =>
+    Promise.race([img.decode().catch(() => undefined), new Promise((late) => setTimeout(late, 2000))]),
+  ),
+]))`;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(STEADY);
+  await page.screenshot({ path: join(SHOTS_DIR, `orders_${name}.png`) });
+}
+
+/** The stage bar's fill, as drawn at this moment (its motion included). */
+const barFill = (page: Page) =>
+  page.evaluate(
+    `new DOMMatrix(getComputedStyle(document.querySelector('.nav-screen:last-child ion-progress-bar.stage-bar').shadowRoot.querySelector('.progress')).transform).a`,
+  ) as Promise<number>;
+
+/** The back office's `npm run shop -- stage <id> <stage>`, run against this cloud. */
+async function moveStage(id: string, stage: string): Promise<void> {
+  const lines: string[] = [];
+  const code = await runCli(['stage', id, stage, '--url', cloud.url], {
+    log: (l) => lines.push(l),
+    error: (l) => lines.push(l),
+  });
+  expect(code, lines.join('\n')).toBe(0);
+}
+
+/** What reaches the shop's own devices from now on. */
+async function watchShopDevices(): Promise<ReceivedPush[]> {
+  const received: ReceivedPush[] = [];
+  shopDevice = await cloud.backoffice.openDeviceSocket(cloud.settings.shopDeviceToken, (p) => received.push(p));
+  return received;
+}
+
+const seeded = (name: string) => {
+  const index = PRODUCTS.findIndex((p) => p.n === name);
+  if (index < 0) throw new Error(`the demo shop has no ${name}`);
+  return productId(index);
+};
+
+const shownTab = (page: Page) => page.locator('[role=tabpanel]:not([inert])');
+const orderHeading = (page: Page) => page.getByRole('heading', { name: /^Order Id: #o[A-Za-z0-9]{8}$/ });
+
+describe('cart and orders on the local cloud', () => {
+  it('goes from "Add to cart" to a placed order that the shop hears of and moves on', async () => {
+    const customer = await newCustomer();
+    const pushes = await watchShopDevices();
+    const page = await openShell(customer);
+
+    await page.getByRole('tab', { name: 'Store' }).click();
+    const carrots = shownTab(page).getByRole('article', { name: 'Carrots', exact: true });
+    await carrots.getByRole('button', { name: 'Add to cart' }).click();
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByRole('heading', { name: 'Cart' }).waitFor();
+    await page.getByRole('button', { name: 'Add one Carrots' }).click();
+    await expect.poll(() => page.locator('.cart-line .cart-qty').textContent()).toBe('2');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('.cart-totals').textContent()).toBe('Total:  ₹ 64 (Free Delivery)76 (You Save: 16%)');
+    await shot(page, 'cart');
+    await expectNoSeriousAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await shot(page, 'confirm');
+    await expectNoSeriousAxeViolations(page);
+    await page.getByRole('button', { name: 'Yes' }).click();
+
+    await orderHeading(page).waitFor();
+    const id = (await orderHeading(page).textContent())?.replace('Order Id: #', '') ?? '';
+    await page.locator('.stage-display').waitFor();
+    const stored = await cloud.backoffice.get(orderPath(id));
+    expect(stored.exists && stored.data).toMatchObject({
+      prods: [{ id: seeded('Carrots'), pn: 1, q: 2 }],
+      det: { cid: customer.uid, stage: 'Order Placed' },
+      price: { tot: 64, mrp: 76, sav: 16, del: 0 },
+      len: 1,
+      id,
+    });
+    const user = await cloud.backoffice.get(userPath(customer.uid));
+    expect(user.exists && user.data).toMatchObject({ cart: {}, ordrd: [seeded('Carrots')] });
+    // The shop's one device hears of it once, with the new-order message.
+    await expect.poll(() => pushes.length).toBe(1);
+    expect(pushes[0]).toMatchObject({
+      notification: { title: 'New Order', body: 'You got a new Order.' },
+      data: { id: '1', status: 'done' },
+    });
+    await shot(page, 'order_placed');
+    await expectNoSeriousAxeViolations(page);
+
+    await moveStage(id, 'Accepted');
+    await page.getByText('Accepted, reached').waitFor({ state: 'attached' });
+    await expect.poll(() => barFill(page)).toBeCloseTo(0.36, 5);
+    // The stage message shows as the yellow banner; its "Check" opens the order.
+    const banner = page.getByRole('status').filter({ hasText: `Your order ${id} is Accepted.` });
+    await banner.waitFor();
+    type Styles = { getComputedStyle(el: unknown): { backgroundColor: string } };
+    const colour = await banner.evaluate((b) => (globalThis as unknown as Styles).getComputedStyle(b).backgroundColor);
+    expect(colour).toBe('rgb(255, 247, 0)');
+    await shot(page, 'order_accepted');
+    await banner.getByRole('button', { name: 'Check' }).click();
+    await expect.poll(() => page.locator('.order-screen').count()).toBe(2);
+    await page.locator('.nav-screen:last-child .stage-display').waitFor();
+
+    await moveStage(id, 'Packed');
+    await expect.poll(() => barFill(page)).toBeCloseTo(0.64, 5);
+    await shot(page, 'order_packed');
+
+    // Back twice: past both order screens and the cart they took the place of, to the shell.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator('.cart-screen, .order-screen').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
+  });
+
+  it('lists every order newest first from the profile tab, and "Sign Out" shows Login', async () => {
+    const customer = await newCustomer();
+    const now = Date.now();
+    const placed = (id: string, minutesAgo: number) =>
+      makeOrder({
+        id,
+        cid: customer.uid,
+        prods: [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2)],
+        products: new Map(
+          ['Tomatoes', 'Onions'].map((n) => {
+            const def = PRODUCTS.find((p) => p.n === n);
+            const fields = Object.fromEntries(
+              (def?.v ?? []).flatMap(([, , m, dp], i) => [
+                [`m${i + 1}`, m],
+                [`dp${i + 1}`, dp],
+              ]),
+            );
+            return [seeded(n), fields];
+          }),
+        ),
+        time: { pla: Timestamp.fromMillis(now - minutesAgo * 60_000) },
+      });
+    await commitAs(customer, [
+      { kind: 'set', path: orderPath('oOLDER001'), data: placed('oOLDER001', 3) as never },
+      { kind: 'set', path: orderPath('oNEWER001'), data: placed('oNEWER001', 1) as never },
+    ]);
+    const page = await openShell(customer);
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await shownTab(page).getByRole('button', { name: 'Orders' }).waitFor();
+    await shot(page, 'profile');
+    await expectNoSeriousAxeViolations(page);
+
+    await shownTab(page).getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('heading', { name: 'Orders' }).waitFor();
+    await page.locator('.order-container').nth(1).waitFor();
+    expect(await page.locator('.order-container-id').allTextContents()).toEqual(['#oNEWER001', '#oOLDER001']);
+    expect(await page.locator('.order-container-items').first().textContent()).toBe('Tomatoes, Onions .');
+    expect(await page.locator('.order-container-total').first().textContent()).toBe('Rs.123');
+    await shot(page, 'orders');
+    await expectNoSeriousAxeViolations(page);
+
+    await page.goBack();
+    await page.locator('.orders-screen').waitFor({ state: 'detached' });
+    await shownTab(page).getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
+    await expect.poll(() => page.locator('.bottom-nav').count()).toBe(0);
+    const me = (await page.evaluate("fetch('/auth/me').then((r) => r.json())")) as { user: unknown };
+    expect(me.user).toBeNull();
+  });
+});
