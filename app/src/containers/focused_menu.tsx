@@ -1,3 +1,4 @@
+import { IonRippleEffect } from '@ionic/react';
 import { memo, type ReactElement, type SyntheticEvent, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import { rupees } from '../formats';
@@ -174,6 +175,7 @@ function CardView({
       {open ? (
         <button type="button" className="product-card-open ion-activatable" onClick={open}>
           <CardBody product={product} />
+          <IonRippleEffect />
         </button>
       ) : (
         <div className="product-card-open">
