@@ -5,5 +5,9 @@ const KIB = 1024;
 /** Gzipped JavaScript that the built index.html loads before any lazy chunk, in local mode. */
 export const INITIAL_JS_BUDGET_BYTES = 250 * KIB;
 
+/** From a keystroke (or a sort change) in the Store tab to the frame that shows its grid, CPU 4x slower. */
+export const KEYSTROKE_TO_PAINT_BUDGET_MS: Readonly<Record<number, number>> = { 10000: 50, 100000: 100 };
+/** The longest task while typing and sorting in the Store tab; none over 50 ms with 10,000 products. */
+export const LONGEST_TASK_BUDGET_MS: Readonly<Record<number, number | undefined>> = { 10000: 50 };
 /** From a tap on a cart line's quantity box until the new quantity is painted, CPU 4x slower. */
 export const CART_EDIT_PAINT_BUDGET_MS = 50;

@@ -35,7 +35,7 @@ export function formatTable(figures: readonly Figure[], skipped: readonly Skippe
     f.name,
     formatValue(f.value, f.unit),
     f.baseline ? `${formatValue(f.baseline.value, f.unit)} (${f.baseline.name})` : '',
-    f.baseline && f.baseline.value > 0 ? `${(f.value / f.baseline.value).toFixed(2)}x` : '',
+    f.baseline && f.baseline.value > 0 ? ratioText(f.value / f.baseline.value) : '',
     f.budget === undefined ? '' : `<= ${formatValue(f.budget, f.unit)}`,
     f.budget === undefined ? '' : isOverBudget(f) ? 'OVER BUDGET' : 'ok',
   ]);
@@ -48,4 +48,9 @@ export function formatTable(figures: readonly Figure[], skipped: readonly Skippe
   const out = [line(COLUMNS), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
   for (const s of skipped) out.push(`${s.name}: skipped, ${s.reason}`);
   return out.join('\n');
+}
+
+/** Two decimals, or two significant digits for a ratio too small for them. */
+function ratioText(ratio: number): string {
+  return `${ratio >= 0.01 || ratio === 0 ? ratio.toFixed(2) : ratio.toPrecision(2)}x`;
 }

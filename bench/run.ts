@@ -10,17 +10,15 @@ import { launchBrowser, PHONE } from '../e2e/harness';
 import { CART_EDIT_PAINT_BUDGET_MS, INITIAL_JS_BUDGET_BYTES } from './budgets';
 import { APP_START_CHUNKS, initialJs } from './bundle_size';
 import { measureCartCheckout, plainTapToPaint } from './cart_checkout';
+import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { putCustomerRecord } from './customer';
-import { type Figure, formatTable, isOverBudget, type Skipped } from './figures';
+import { type Figure, formatTable, isOverBudget } from './figures';
 import { hostileClientFigures } from './hostile_client';
 import { CPU_SLOWDOWN, measureStartup } from './startup_time';
-import { generatedProducts, loadStoreRules, timeLayouts } from './store_sort';
 
 const repo = resolve(import.meta.dirname, '..');
 const CATALOGUE_SIZES = [1_000, 10_000] as const;
 const STARTUP_RUNS = 5;
-const STORE_SIZES = [10_000, 100_000] as const;
-const STORE_ROUNDS = 5;
 const CART_VISITS = 5;
 const CART_EDITS_PER_VISIT = 6;
 
@@ -136,27 +134,14 @@ async function cartFigures(work: string): Promise<Figure[]> {
   }
 }
 
-async function storeFigures(): Promise<{ figures: Figure[]; skipped: Skipped[] }> {
-  const name = 'store filter and sort';
-  const rules = await loadStoreRules();
-  if ('reason' in rules) return { figures: [], skipped: [{ name, reason: rules.reason }] };
-  progress(`store filter and sort over ${STORE_SIZES.map(count).join(' and ')} records`);
-  const figures: Figure[] = [];
-  let baseline: number | undefined;
-  for (const size of STORE_SIZES) {
-    const ms = timeLayouts(rules, generatedProducts(size), STORE_ROUNDS);
-    baseline ??= ms;
-    figures.push({
-      name: `${name}, ${count(size)} records`,
-      value: ms,
-      unit: 'ms',
-      baseline: { name: `${count(STORE_SIZES[0])} records`, value: baseline },
-    });
-  }
-  return { figures, skipped: [] };
+async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
+  ensureLocalEnv();
+  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
+  const [testNumber] = Object.entries(settings.testNumbers);
+  if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
-/** `npm run bench -- hostile` runs the hostile-client figures alone. */
 const only = process.argv[2];
 
 async function main(): Promise<number> {
@@ -165,18 +150,15 @@ async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'zestaro-bench-'));
   try {
     const figures: Figure[] = [];
-    const skipped: Skipped[] = [];
     if (only === undefined) {
       figures.push(...(await bundleFigures(work)), ...(await startupFigures(work)), ...(await cartFigures(work)));
-      const store = await storeFigures();
-      figures.push(...store.figures);
-      skipped.push(...store.skipped);
+      figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
     } else if (only !== 'hostile') {
       throw new Error(`unknown part "${only}"; the only one that runs alone is "hostile"`);
     }
     const hostile = await hostileClientFigures(progress);
     figures.push(...hostile.figures);
-    console.log(formatTable(figures, skipped));
+    console.log(formatTable(figures));
     console.log(
       `\nhostile client: a customer's own-record and own-orders requests, one after another, while each attack ` +
         `runs against a cloud process of its own (${hostile.notes.join('; ')}); memory: the cloud's resident set.`,
@@ -186,6 +168,15 @@ async function main(): Promise<number> {
         `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
           'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
           '(headers included) of the responses that ended before then.',
+      );
+      console.log(
+        'store grid per keystroke: Node, median over typing "mango" and deleting it under each of the six sorts, ' +
+          'first 20 cards; the baseline filters the whole list, then sorts it with Array.prototype.sort.',
+      );
+      console.log(
+        `Categories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
+          `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; a paint is the frame ` +
+          'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
       );
       console.log(
         `cart: median of ${CART_VISITS} visits (${CART_EDITS_PER_VISIT} edits each) after one warm-up, from the tap on ` +

@@ -53,6 +53,7 @@ async function openShell(sid: string): Promise<Page> {
   contexts.push(context);
   await context.addCookies([{ name: SESSION_COOKIE, value: sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Store' }).waitFor();
   return page;
@@ -152,6 +153,39 @@ describe('the shop on the local cloud', () => {
     await phone.keyboard.type('MILK');
     await expect.poll(names).toEqual(['Toned Milk']);
     await shot(phone, 'shop-search');
+  });
+
+  it('moves between tabs by touch swipes, leaving sideways rows their own swipes', async () => {
+    const phone = await openShell(sessions[0]);
+    const cdp = await phone.context().newCDPSession(phone);
+    const swipe = async (from: number, to: number, y: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: from + ((to - from) * i) / 10, y }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const title = () => phone.getByRole('heading', { level: 1 }).textContent();
+    const row = shown(phone).getByRole('list', { name: 'Fruits', exact: true });
+    await row.scrollIntoViewIfNeeded();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the Fruits row is not on screen');
+    await swipe(360, 60, box.y + box.height / 2);
+    await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+    expect(await title()).toBe('Categories');
+
+    await shown(phone).getByRole('heading', { name: 'New Arrival' }).scrollIntoViewIfNeeded();
+    await swipe(380, 60, 140);
+    await expect.poll(title).toBe('Store');
+    await swipe(40, 380, 400);
+    await expect.poll(title).toBe('Categories');
+    // Past the first tab the pages only bounce, and nothing leaves the app.
+    await swipe(40, 380, 400);
+    await phone.waitForTimeout(600);
+    expect([await title(), new URL(phone.url()).origin]).toEqual(['Categories', new URL(cloud.url).origin]);
   });
 
   it('opens a whole category from the categories tab', async () => {

@@ -24,8 +24,13 @@ export interface DialogHandle {
 export interface DialogOptions {
   /** True: a tap on the dimmed area around the dialog closes it. */
   readonly dismissOnOutsideTap: boolean;
-  /** Where the dialog sits: centred (default) or as a sheet on the bottom edge. */
-  readonly placement?: 'center' | 'bottom';
+  /**
+   * Where the dialog sits: centred (default), as a sheet on the bottom edge, or over the whole screen,
+   * drawing its own backdrop ('cover').
+   */
+  readonly placement?: 'center' | 'bottom' | 'cover';
+  /** How long the dialog fades in and out; 150 ms unless given. */
+  readonly fadeMs?: number;
   /** Read out for the dialog as a whole. */
   readonly label?: string;
 }
@@ -97,6 +102,8 @@ function exitTiming(transition: Transition): KeyframeAnimationOptions {
 
 const DIALOG_ENTER: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 const DIALOG_TIMING: KeyframeAnimationOptions = { duration: 150, easing: 'linear' };
+const dialogTiming = (opts: DialogOptions): KeyframeAnimationOptions =>
+  opts.fadeMs === undefined ? DIALOG_TIMING : { ...DIALOG_TIMING, duration: opts.fadeMs };
 
 type EntryStatus = 'active' | 'leaving' | 'replaced';
 
@@ -415,7 +422,7 @@ function EntryView({
     if (!el || entry.entered) return;
     const a =
       entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, DIALOG_TIMING)
+        ? el.animate(DIALOG_ENTER, dialogTiming(entry.opts))
         : el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(
@@ -431,7 +438,7 @@ function EntryView({
     animation.current?.cancel();
     const a =
       entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, { ...DIALOG_TIMING, direction: 'reverse', fill: 'forwards' })
+        ? el.animate(DIALOG_ENTER, { ...dialogTiming(entry.opts), direction: 'reverse', fill: 'forwards' })
         : el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(

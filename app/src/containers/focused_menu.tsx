@@ -1,3 +1,4 @@
+import { IonRippleEffect } from '@ionic/react';
 import { memo, type ReactElement, type SyntheticEvent, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import { rupees } from '../formats';
@@ -174,6 +175,7 @@ function CardView({
       {open ? (
         <button type="button" className="product-card-open ion-activatable" onClick={open}>
           <CardBody product={product} />
+          <IonRippleEffect />
         </button>
       ) : (
         <div className="product-card-open">
@@ -220,7 +222,8 @@ export const ProductCard = memo(function ProductCard({
           close={close}
         />
       ),
-      { dismissOnOutsideTap: false, label: String(product.n ?? '') },
+      // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
+      { dismissOnOutsideTap: false, placement: 'cover', fadeMs: 100, label: String(product.n ?? '') },
     );
   };
 

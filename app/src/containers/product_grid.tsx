@@ -40,8 +40,11 @@ export function ProductGrid({
       data-columns={columns}
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
     >
-      {products.map((p) => (
-        <li key={String(p.id)} className="product-grid-cell" style={{ aspectRatio: ratio }}>
+      {products.map((p, i) => (
+        // Cells are keyed by place: a new search or sort refills the cards already drawn instead of
+        // building new ones, which keeps each keystroke's frame short. Cards hold no state of their own.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <li key={i} className="product-grid-cell" style={{ aspectRatio: ratio }}>
           <ProductCard product={p} />
         </li>
       ))}

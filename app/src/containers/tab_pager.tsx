@@ -1,4 +1,4 @@
-import { type PointerEvent, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import './tab_pager.css';
 
 /** A horizontal move this long decides between a swipe and a vertical scroll. */
@@ -6,6 +6,8 @@ const DECIDE_PX = 8;
 /** Released after a drag of this share of the width, or faster than the speed below, it turns the page. */
 const TURN_SHARE = 0.25;
 const TURN_SPEED_PX_PER_MS = 0.35;
+/** A little longer than the pages' motion (300 ms). */
+const SETTLE_MS = 350;
 
 /**
  * How far the pages follow a finger that pulls past the first or last page: less and less the further it
@@ -59,6 +61,20 @@ export function TabPager({
   const root = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
+  // The pages drawn: the shown one, and while the pages move, the ones they pass. The rest are kept but not
+  // drawn, so a frame never paints four screens.
+  const [drawn, setDrawn] = useState<readonly [number, number]>([index, index]);
+  const shown = useRef(index);
+  const resting = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  /** Once the pages have come to rest, only the shown one is drawn. */
+  const restSoon = () => {
+    clearTimeout(resting.current);
+    resting.current = setTimeout(() => {
+      if (!drag.current) setDrawn([shown.current, shown.current]);
+    }, SETTLE_MS);
+  };
+  useEffect(() => () => clearTimeout(resting.current), []);
 
   const place = (offsetPx: number, animate: boolean) => {
     const el = track.current;
@@ -68,7 +84,13 @@ export function TabPager({
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the track moves whenever the index changes
-  useLayoutEffect(() => place(0, true), [index]);
+  useLayoutEffect(() => {
+    const from = shown.current;
+    shown.current = index;
+    setDrawn([Math.min(from, index), Math.max(from, index)]);
+    place(0, true);
+    restSoon();
+  }, [index]);
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' || !e.isPrimary) return;
@@ -95,6 +117,7 @@ export function TabPager({
         return;
       }
       d.state = 'dragging';
+      setDrawn([Math.max(0, index - 1), Math.min(pages.length - 1, index + 1)]);
       try {
         root.current?.setPointerCapture(e.pointerId);
       } catch {
@@ -117,8 +140,12 @@ export function TabPager({
     if (d.state !== 'dragging') return;
     const width = root.current?.clientWidth ?? 0;
     const target = e.type === 'pointerup' ? swipeTarget(index, pages.length, e.clientX - d.x, d.speed, width) : index;
-    if (target === index) place(0, true);
-    else onSwipe(target);
+    if (target === index) {
+      place(0, true);
+      restSoon();
+    } else {
+      onSwipe(target);
+    }
   };
 
   return (
@@ -135,6 +162,7 @@ export function TabPager({
           <section
             key={page.key}
             className="tab-pager-page"
+            data-resting={i < drawn[0] || i > drawn[1] || undefined}
             role="tabpanel"
             aria-labelledby={page.labelledBy}
             inert={i !== index}

@@ -6,6 +6,7 @@ import type { MapView } from './map_view';
 import type { PhoneAuth } from './phone_auth';
 import type { PlaceSearch } from './places';
 import type { Push } from './push';
+import type { StatusBar } from './status_bar';
 import type { StorageLinks } from './storage_links';
 import type { WebView } from './web_view';
 
@@ -22,4 +23,5 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly share: ShareSheet;
   readonly WebView: WebView;
+  readonly statusBar: StatusBar;
 }

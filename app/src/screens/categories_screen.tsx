@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { BANNER_IMAGE_OBJECT } from '../../../shop/paths';
 import { ProductCard } from '../containers/focused_menu';
 import { useNavigator } from '../navigation';
@@ -109,7 +109,7 @@ export function CategoriesScreen() {
                 </button>
               )}
             </div>
-            <ul className="categories-row" aria-label={name}>
+            <ul className="categories-row tab-pager-own-swipes" aria-label={name}>
               {row.map((p) => (
                 <li key={String(p.id)} className="categories-row-item">
                   <ProductCard product={p} fixedSize />
@@ -130,21 +130,36 @@ export function CategoriesScreen() {
   );
 }
 
+function useInView(ref: RefObject<HTMLElement | null>): boolean {
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new IntersectionObserver(([entry]) => setInView(entry.isIntersecting));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return inView;
+}
+
 /** The shop's banners, turning by themselves; the packaged picture shows until a banner has loaded. */
 function BannerCarousel({ links }: { links: readonly string[] }) {
   const [at, setAt] = useState(0);
   const [instant, setInstant] = useState(false);
   const [loaded, setLoaded] = useState<ReadonlySet<number>>(() => new Set());
   const n = links.length;
+  const box = useRef<HTMLDivElement>(null);
+  const inView = useInView(box);
 
+  // It turns only while it is in view: not behind another tab or screen, not scrolled away.
   useEffect(() => {
-    if (n < 2) return;
+    if (n < 2 || !inView) return;
     const timer = window.setInterval(() => {
       setInstant(false);
       setAt((i) => i + 1);
     }, BANNER_INTERVAL_MS);
     return () => window.clearInterval(timer);
-  }, [n]);
+  }, [n, inView]);
 
   // After the copy of the first banner has turned in, the real first one takes its place unseen.
   const onTurned = () => {
@@ -155,7 +170,7 @@ function BannerCarousel({ links }: { links: readonly string[] }) {
 
   const slides = n === 0 ? [] : [...links, links[0]];
   return (
-    <div className="banner-carousel" aria-hidden="true">
+    <div ref={box} className="banner-carousel" aria-hidden="true">
       {n === 0 ? (
         <img className="banner-image" src={BANNER_PLACEHOLDER} alt="" />
       ) : (

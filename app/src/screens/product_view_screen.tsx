@@ -1,12 +1,13 @@
 import { IonPage } from '@ionic/react';
 import { arrowBack, basket } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { variantNumbers } from '../../../shop/records';
 import { screenCopy, VariantRow } from '../containers/cart_controls';
 import { categoryName, hideBrokenPicture } from '../containers/focused_menu';
 import { InlineIcon } from '../containers/inline_icon';
 import { cartLabel, TitleText } from '../containers/title_text';
 import { useNavigator } from '../navigation';
+import { usePlatform } from '../platform';
 import { routes } from '../routes';
 import { Storage, useStorageVersion } from '../storage';
 import './product_view_screen.css';
@@ -24,6 +25,12 @@ export function Product({ id }: { id: string }) {
   const nav = useNavigator();
   // The record as the catalogue held it when the view opened.
   const [product] = useState(() => Storage.productsMap.get(id));
+  const { statusBar } = usePlatform();
+  // Only the system's bottom bar stays while the product is shown.
+  useEffect(() => {
+    statusBar.hide();
+    return () => statusBar.show();
+  }, [statusBar]);
   if (!product) {
     return (
       <IonPage>

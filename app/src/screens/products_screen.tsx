@@ -1,4 +1,4 @@
-import { IonCheckbox, IonItem, IonList, IonRadio, IonRadioGroup, IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from '@ionic/react';
 import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../containers/bottom_sheet';
@@ -112,7 +112,8 @@ export function ProductsScreen() {
   };
 
   return (
-    <div className="products-screen" onPointerDown={blurOutsideFields}>
+    // The search and sort the grid shows, for whoever measures how soon it follows the input.
+    <div className="products-screen" data-query={query} data-sort={choice} onPointerDown={blurOutsideFields}>
       <div className="products-header" role="toolbar" aria-label="Search, filter and sort">
         <HeaderButton icon={search} label="Search" pressed={searchShown} onPress={() => setSearchShown((s) => !s)} />
         <HeaderButton icon={filter} label="Filter" onPress={openFilter} />
@@ -176,24 +177,25 @@ function SortSheet({
   const [current, setCurrent] = useState(choice);
   return (
     <BottomSheet title="Sort By" close={close}>
-      <IonRadioGroup
-        value={current}
-        onIonChange={(e) => {
-          const c = e.detail.value as SortChoice;
-          setCurrent(c);
-          onChoose(c);
-        }}
-      >
-        <div className="store-sheet-list">
-          {SORT_OPTIONS.map((label, i) => (
-            <IonItem key={label} lines="none">
-              <IonRadio value={i} labelPlacement="end" justify="start">
-                {label}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </div>
-      </IonRadioGroup>
+      <fieldset className="store-sheet-list">
+        <legend className="visually-hidden">Sort By</legend>
+        {SORT_OPTIONS.map((label, i) => (
+          <label key={label} className="store-sheet-row">
+            <input
+              type="radio"
+              name="store-sort"
+              value={i}
+              checked={current === i}
+              onChange={() => {
+                const c = i as SortChoice;
+                setCurrent(c);
+                onChoose(c);
+              }}
+            />
+            <span>{label}</span>
+          </label>
+        ))}
+      </fieldset>
     </BottomSheet>
   );
 }
@@ -230,21 +232,16 @@ function FilterSheet({
         <InlineIcon icon={chevronDown} className={open ? 'filter-sheet-chevron-open' : undefined} />
       </button>
       {open && (
-        <IonList id="filter-sheet-categories" lines="none" className="store-sheet-list">
+        <fieldset id="filter-sheet-categories" className="store-sheet-list">
+          <legend className="visually-hidden">Categories</legend>
           {categories.map((name, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same name may stand at two places
-            <IonItem key={`${i}-${name}`}>
-              <IonCheckbox
-                checked={chosen.includes(name)}
-                labelPlacement="end"
-                justify="start"
-                onIonChange={() => toggle(name)}
-              >
-                {name}
-              </IonCheckbox>
-            </IonItem>
+            <label key={`${i}-${name}`} className="store-sheet-row">
+              <input type="checkbox" checked={chosen.includes(name)} onChange={() => toggle(name)} />
+              <span>{name}</span>
+            </label>
           ))}
-        </IonList>
+        </fieldset>
       )}
     </BottomSheet>
   );

@@ -111,6 +111,26 @@ describe('the tab shell', () => {
     expect(shownPanel()?.querySelectorAll('article')).toHaveLength(1);
   });
 
+  it('keeps the Store tab scrolled where it was across a tab switch', async () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      makeProduct(`p${i}`, { n: `Item ${String(i).padStart(2, '0')}` }),
+    );
+    openShop(platform, { products: many });
+    await renderScreen(platform, routes.shell());
+    await tab('Store').click();
+    const scroller = document.querySelector('.products-scroll') as HTMLElement;
+    await expect.poll(() => scroller.scrollHeight).toBeGreaterThan(2000);
+    scroller.scrollTop = 900;
+    await expect.poll(() => scroller.scrollTop).toBe(900);
+    await tab('Profile').click();
+    await expect.element(title()).toHaveTextContent('Profile');
+    // Out of view the page is neither laid out nor painted, and still keeps its place.
+    await expect.poll(() => getComputedStyle(scroller.closest('section') as Element).contentVisibility).toBe('hidden');
+    await tab('Store').click();
+    await expect.element(title()).toHaveTextContent('Store');
+    await expect.poll(() => scroller.scrollTop).toBe(900);
+  });
+
   it('shows every change of the stored record at once, on the shell and on a screen above it', async () => {
     const { nav } = await showShell();
     await expect.element(page.getByRole('button', { name: 'Cart (1)' })).toBeVisible();

@@ -152,12 +152,15 @@ describe('the product view', () => {
     expect(document.querySelector('.product-view-category')?.textContent).toBe('');
   });
 
-  it('closes with its back button', async () => {
+  it('hides the status bar while it is shown and closes with its back button', async () => {
     openShop(platform, { products: [mangoes] });
     const { nav } = await renderScreen(platform, () => <p>below</p>);
     nav.push(routes.product({ id: 'man' }));
+    await expect.element(page.getByRole('heading', { name: 'Alphonso Mangoes' })).toBeVisible();
+    expect(platform.statusBar.hidden).toBe(true);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.element(page.getByText('below')).toBeVisible();
     expect(nav.screens()).toHaveLength(1);
+    await expect.poll(() => platform.statusBar.hidden).toBe(false);
   });
 });

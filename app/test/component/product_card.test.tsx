@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
@@ -7,7 +7,7 @@ import { ProductCard } from '../../src/containers/focused_menu';
 import type { FieldUpdates } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { followCart } from '../../src/screens/bottom_nav';
-import { CART_EDIT_FAILED, increaseQuantity } from '../../src/service/cart_edits';
+import { CART_EDIT_FAILED, CART_EDIT_TIME_LIMIT_MS, increaseQuantity } from '../../src/service/cart_edits';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
@@ -128,6 +128,22 @@ describe('the product card', () => {
     expect(page.getByRole('dialog').elements()).toHaveLength(0);
     await expect.element(card('Tomatoes').getByText('2', { exact: true })).toBeVisible();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 2)));
+  });
+
+  it('gives up on a write still open after the time limit, closing the dialog and saying so', async () => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+    const release = platform.store.holdWrites();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
+      await expect.element(page.getByRole('dialog', { name: 'Updating Cart' })).toBeVisible();
+      vi.advanceTimersByTime(CART_EDIT_TIME_LIMIT_MS);
+      await expect.element(page.getByText(CART_EDIT_FAILED)).toBeVisible();
+      await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+      release();
+    }
   });
 
   it('never writes a quantity for an entry that is no longer stored', async () => {

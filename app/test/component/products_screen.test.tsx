@@ -105,6 +105,29 @@ describe('the store tab', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['apple', 'Zucchini', 'Milk', 'Green Grapes']);
+
+    // A downward drag on the handle closes it too; a short one lets it spring back.
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Oldest').click();
+    const grab = page.getByTestId('bottom-sheet-grab').element();
+    // A finger moving at a walking pace: 10 px every 30 ms.
+    const drag = async (to: number) => {
+      const at = (type: string, y: number) =>
+        grab.dispatchEvent(
+          new PointerEvent(type, { pointerId: 3, button: 0, clientX: 200, clientY: y, bubbles: true }),
+        );
+      at('pointerdown', 500);
+      for (let y = 510; y <= to; y += 10) {
+        await new Promise((r) => setTimeout(r, 30));
+        at('pointermove', y);
+      }
+      at('pointerup', to);
+    };
+    await drag(540);
+    await expect.element(page.getByRole('dialog', { name: 'Sort By' })).toBeVisible();
+    await drag(760);
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Green Grapes', 'Zucchini']);
   });
 
   it('filters by the categories checked in "Filter", the list closed each time the sheet opens', async () => {

@@ -4,10 +4,14 @@ import { BrowserLauncher } from './launcher';
 import { BrowserLocation } from './location';
 import { createLeafletMapView } from './map_view';
 import { BrowserShareSheet } from './share';
+import { BrowserStatusBar } from './status_bar';
 import { FrameWebView } from './web_view';
 
 /** The services a browser gives every real adapter set, whichever cloud it speaks to. */
-export type BrowserServices = Pick<Platform, 'http' | 'location' | 'MapView' | 'launcher' | 'share' | 'WebView'>;
+export type BrowserServices = Pick<
+  Platform,
+  'http' | 'location' | 'MapView' | 'launcher' | 'share' | 'WebView' | 'statusBar'
+>;
 
 export interface BrowserServiceOptions {
   /** Leaflet tile address template with {z}, {x} and {y}. */
@@ -25,5 +29,6 @@ export function browserServices(options: BrowserServiceOptions): BrowserServices
     launcher: new BrowserLauncher(),
     share: new BrowserShareSheet(),
     WebView: FrameWebView,
+    statusBar: new BrowserStatusBar(),
   };
 }

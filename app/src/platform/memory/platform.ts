@@ -8,6 +8,7 @@ import { createMemoryMapView, type MemoryMapHarness } from './map_view';
 import { MemoryPhoneAuth } from './phone_auth';
 import { type MemoryPlace, MemoryPlaceSearch } from './places';
 import { MemoryPush } from './push';
+import { MemoryStatusBar } from './status_bar';
 import { MemoryWebView } from './web_view';
 
 /** The platform of a component test: every service in memory, each one a fake the test can steer and read. */
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   readonly places: MemoryPlaceSearch;
   readonly launcher: MemoryLauncher;
   readonly share: MemoryShareSheet;
+  readonly statusBar: MemoryStatusBar;
   /** The map's camera, marker and gestures. */
   readonly map: MemoryMapHarness;
 }
@@ -44,5 +46,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     launcher: new MemoryLauncher(),
     share: new MemoryShareSheet(),
     WebView: MemoryWebView,
+    statusBar: new MemoryStatusBar(),
   };
 }

@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { productId } from '../cloud/seed/catalogue';
+import { developerLogoToken } from '../cloud/seed/developer_logo';
+import { DEMO_PRODUCT_COUNT, productRecord, seedDemoShop } from '../cloud/seed/seed';
+import type { CloudSettings } from '../cloud/settings';
+import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
+import type { DocMap, Write } from '../docstore';
+import { launchBrowser } from '../e2e/harness';
+import { productPath } from '../shop/paths';
+import { KEYSTROKE_TO_PAINT_BUDGET_MS, LONGEST_TASK_BUDGET_MS } from './budgets';
+import { putCustomerRecord } from './customer';
+import type { Figure } from './figures';
+import { median } from './startup_time';
+import { timeKeystrokes } from './store_keystroke';
+import { measureStartupPaints, measureStorePaints } from './store_paint';
+
+const KEYSTROKE_SIZES = [1_000, 10_000, 100_000] as const;
+const KEYSTROKE_ROUNDS = 5;
+const BROWSER_SIZES = [10_000, 100_000] as const;
+const STARTUP_RUNS = 3;
+const WRITES_PER_COMMIT = 500;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** Filter and sort per keystroke in Node, against the plain filter-then-sort, on growing catalogues. */
+export function keystrokeFigures(progress: (line: string) => void): Figure[] {
+  const figures: Figure[] = [];
+  for (const size of KEYSTROKE_SIZES) {
+    progress(`store filter and sort per keystroke, ${count(size)} products`);
+    const t = timeKeystrokes(size, KEYSTROKE_ROUNDS);
+    figures.push(
+      {
+        name: `store grid per keystroke, ${count(size)} products`,
+        value: t.oursMs,
+        unit: 'ms',
+        baseline: { name: 'filter, then sort', value: t.plainMs },
+      },
+      { name: `store catalogue prepared once, ${count(size)} products`, value: t.prepareMs, unit: 'ms' },
+    );
+  }
+  return figures;
+}
+
+/** Grows the shop to `total` products: the demo shop's own, then generated records (pictures left out). */
+async function growCatalogue(cloud: TestCloud, from: number, total: number): Promise<void> {
+  let batch: Write[] = [];
+  for (let i = Math.max(from, DEMO_PRODUCT_COUNT); i < total; i++) {
+    batch.push({
+      kind: 'set',
+      path: productPath(productId(i)),
+      data: productRecord(i, randomUUID()) as unknown as DocMap,
+    });
+    if (batch.length === WRITES_PER_COMMIT) {
+      await cloud.backoffice.commit(batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await cloud.backoffice.commit(batch);
+}
+
+/**
+ * In Chromium at phone size with the CPU slowed: start-up to the Categories tab and to the Store tab's grid,
+ * then keystroke and sort change to paint in the Store tab, for each catalogue size.
+ */
+export async function browserFigures(
+  settings: Omit<CloudSettings, 'port' | 'dataDir'>,
+  testNumber: readonly [string, string],
+  progress: (line: string) => void,
+): Promise<Figure[]> {
+  let cloud: TestCloud | undefined;
+  let browser: Browser | undefined;
+  try {
+    cloud = await startTestCloud(settings);
+    await seedDemoShop(cloud.backoffice, {
+      bucket: settings.bucket,
+      shopDeviceToken: settings.shopDeviceToken,
+      developerLogoToken: developerLogoToken(),
+    });
+    const session = await cloud.signIn(testNumber[0], testNumber[1]);
+    await putCustomerRecord(cloud.url, session);
+    browser = await launchBrowser();
+    const figures: Figure[] = [];
+    let grown = DEMO_PRODUCT_COUNT;
+    let base: { categoriesMs: number; storeMs: number; categoriesBytes: number } | undefined;
+    for (const size of BROWSER_SIZES) {
+      progress(`growing the shop to ${count(size)} products`);
+      await growCatalogue(cloud, grown, size);
+      grown = size;
+      progress(`start-up paints with ${count(size)} products, ${STARTUP_RUNS} runs`);
+      const s = await measureStartupPaints(browser, cloud.url, session, STARTUP_RUNS);
+      base ??= s;
+      const baseName = `${count(BROWSER_SIZES[0])} products`;
+      figures.push(
+        {
+          name: `start-up to Categories painted, ${count(size)}`,
+          value: s.categoriesMs,
+          unit: 'ms',
+          baseline: { name: baseName, value: base.categoriesMs },
+        },
+        {
+          name: `start-up to Store grid painted, ${count(size)}`,
+          value: s.storeMs,
+          unit: 'ms',
+          baseline: { name: baseName, value: base.storeMs },
+        },
+        {
+          name: `bytes to Categories painted, ${count(size)}`,
+          value: s.categoriesBytes,
+          unit: 'bytes',
+          baseline: { name: baseName, value: base.categoriesBytes },
+        },
+        { name: `bytes to Store grid painted, ${count(size)}`, value: s.storeBytes, unit: 'bytes' },
+      );
+      progress(`keystroke and sort change to paint with ${count(size)} products`);
+      const p = await measureStorePaints(browser, cloud.url, session);
+      progress(`  keystrokes: ${p.keystrokeMs.map((ms) => Math.round(ms)).join(', ')} ms`);
+      progress(`  sorts: ${p.sortMs.map((ms) => Math.round(ms)).join(', ')} ms`);
+      const budget = KEYSTROKE_TO_PAINT_BUDGET_MS[size];
+      figures.push(
+        { name: `keystroke to paint, median, ${count(size)}`, value: median(p.keystrokeMs), unit: 'ms' },
+        { name: `keystroke to paint, slowest, ${count(size)}`, value: Math.max(...p.keystrokeMs), unit: 'ms', budget },
+        { name: `sort change to paint, median, ${count(size)}`, value: median(p.sortMs), unit: 'ms' },
+        { name: `sort change to paint, slowest, ${count(size)}`, value: Math.max(...p.sortMs), unit: 'ms', budget },
+        {
+          name: `longest task while typing, ${count(size)}`,
+          value: p.longestTypingTaskMs,
+          unit: 'ms',
+          budget: LONGEST_TASK_BUDGET_MS[size],
+        },
+        { name: `longest task opening Sort By and sorting, ${count(size)}`, value: p.longestSortingTaskMs, unit: 'ms' },
+      );
+    }
+    return figures;
+  } finally {
+    await browser?.close();
+    await cloud?.close();
+  }
+}
