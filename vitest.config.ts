@@ -45,6 +45,8 @@ export default defineConfig({
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],
           setupFiles: ['app/test/support/preload_screens.ts'],
+          // A whole road through the shell takes a few seconds alone, more beside seven other test files.
+          testTimeout: 20_000,
           browser: {
             enabled: true,
             headless: true,
