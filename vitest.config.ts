@@ -36,7 +36,8 @@ export default defineConfig({
             'bench/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
           ],
-          testTimeout: 20_000,
+          // Modules transformed on first import and servers on a shared disk are slow beside a full run.
+          testTimeout: 60_000,
         },
       },
       {
