@@ -72,12 +72,14 @@ async function openApp(browser: Browser, cloudUrl: string, session: CustomerSess
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript(INSTRUMENT);
   await page.goto('/', { waitUntil: 'commit' });
+  // A function, not a text: the page's content policy refuses text evaluated inside it.
   await page.waitForFunction(
-    'window.__paints.categories !== undefined && window.__paints.store !== undefined',
-    undefined,
-    {
-      timeout: LOAD_TIMEOUT_MS,
+    () => {
+      const paints = (globalThis as { __paints?: { categories?: number; store?: number } }).__paints;
+      return paints?.categories !== undefined && paints.store !== undefined;
     },
+    undefined,
+    { timeout: LOAD_TIMEOUT_MS },
   );
   return { context, page };
 }
