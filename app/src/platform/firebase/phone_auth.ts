@@ -6,20 +6,10 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
+import { webOtp } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { authFailure } from './auth_errors';
-
-/** The browser's WebOTP API, where it exists: reads a code from an incoming SMS. */
-interface OtpCredentials {
-  get(options: { otp: { transport: string[] }; signal: AbortSignal }): Promise<{ code?: unknown } | null>;
-}
-
-function webOtp(): OtpCredentials | undefined {
-  if (!('OTPCredential' in globalThis)) return undefined;
-  const creds = (globalThis.navigator as { credentials?: OtpCredentials } | undefined)?.credentials;
-  return typeof creds?.get === 'function' ? creds : undefined;
-}
 
 function toUser(user: User | null): SignedInUser | null {
   return user?.phoneNumber ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;

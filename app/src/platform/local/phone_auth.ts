@@ -1,3 +1,4 @@
+import { webOtp } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import type { CloudConnection } from './cloud_connection';
@@ -10,17 +11,6 @@ interface UserAnswer {
 function toUser(a: UserAnswer | null | undefined): SignedInUser | null {
   if (!a || typeof a.uid !== 'string' || typeof a.phone !== 'string') return null;
   return { uid: a.uid, phoneNumber: a.phone };
-}
-
-/** The browser's WebOTP API, where it exists: reads a code from an incoming SMS. */
-interface OtpCredentials {
-  get(options: { otp: { transport: string[] }; signal: AbortSignal }): Promise<{ code?: unknown } | null>;
-}
-
-function webOtp(): OtpCredentials | undefined {
-  if (!('OTPCredential' in globalThis)) return undefined;
-  const creds = (globalThis.navigator as { credentials?: OtpCredentials } | undefined)?.credentials;
-  return typeof creds?.get === 'function' ? creds : undefined;
 }
 
 /**
