@@ -34,8 +34,10 @@ export default defineConfig({
             'cloud/test/**/*.test.ts',
             'app/test/unit/**/*.test.ts',
             'bench/test/**/*.test.ts',
+            'functions/test/**/*.test.ts',
           ],
-          testTimeout: 20_000,
+          // Modules transformed on first import and servers on a shared disk are slow beside a full run.
+          testTimeout: 60_000,
         },
       },
       {
@@ -44,11 +46,29 @@ export default defineConfig({
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],
           setupFiles: ['app/test/support/preload_screens.ts'],
+          // A whole road through the shell takes a few seconds alone, more beside seven other test files.
+          testTimeout: 20_000,
           browser: {
             enabled: true,
             headless: true,
             provider: playwright({ launchOptions: { executablePath } }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+          },
+        },
+      },
+      {
+        // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/messaging'] },
+        test: {
+          name: 'firebase',
+          include: ['app/test/firebase/**/*.test.ts'],
+          globalSetup: ['app/test/firebase/global_setup.ts'],
+          hookTimeout: 120_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium' }],
           },
         },
       },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { messagingWorker } from './messaging_worker_build';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(appDir, '..');
@@ -56,7 +57,8 @@ export default defineConfig(async ({ mode }) => {
     root: appDir,
     envDir: repoRoot,
     envPrefix: ['APP_'],
-    plugins: [react()],
+    // Firebase mode serves its messaging worker from the app's root, built beside the app.
+    plugins: settings.APP_MODE === 'firebase' ? [react(), messagingWorker(appDir)] : [react()],
     define: secrets,
     server: { proxy },
     preview: { proxy },

@@ -13,7 +13,16 @@ function spaced(phone: string): string {
 async function main(): Promise<void> {
   ensureLocalEnv();
   const settings = loadCloudSettings();
-  const cloud = await startCloud({ ...settings, log: (line) => console.log(line) });
+  // The Firestore gRPC front, for the firebase SDKs, only when asked for (it has its own package to install).
+  const grpcPort = process.env.FIRESTORE_GRPC_PORT;
+  const extensions = grpcPort
+    ? [
+        (await import('./firestore_grpc/extension')).firestoreFront(Number(grpcPort), (p) =>
+          console.log(`Firestore front on 127.0.0.1:${p}`),
+        ),
+      ]
+    : [];
+  const cloud = await startCloud({ ...settings, extensions, log: (line) => console.log(line) });
 
   let closing = false;
   const shutDown = () => {

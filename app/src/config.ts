@@ -26,8 +26,22 @@ export class SecretSetting {
   }
 }
 
+/** The web app's settings from the Firebase console, and the Web Push key. None of them is a secret. */
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly vapidKey: string;
+}
+
 export interface AppConfig {
   readonly mode: AppMode;
+  /** Present in firebase mode only. */
+  readonly firebase?: FirebaseSettings;
+  /** Origin of the hosted place search (firebase mode), no trailing slash. */
+  readonly placesHost: string;
   /** Origin of the storage download links, no trailing slash. */
   readonly storageHost: string;
   readonly storageBucket: string;
@@ -67,7 +81,50 @@ const FIREBASE_REQUIRED = [
   'APP_SHARE_LINK',
   'APP_ABOUT_URL',
   'APP_TILE_URL',
+  'APP_FIREBASE_API_KEY',
+  'APP_FIREBASE_AUTH_DOMAIN',
+  'APP_FIREBASE_PROJECT_ID',
+  'APP_FIREBASE_APP_ID',
+  'APP_FIREBASE_MESSAGING_SENDER_ID',
+  'APP_FIREBASE_VAPID_KEY',
 ] as const;
+
+/** The hosted place search, unless a proxy of it is set. */
+const DEFAULT_PLACES_HOST = 'https://maps.googleapis.com';
+
+/** The forms the Firebase console gives these settings in; a value of another form is a pasting slip. */
+const FIREBASE_FORMS: Readonly<Record<string, { readonly form: RegExp; readonly what: string }>> = {
+  APP_FIREBASE_API_KEY: { form: /^AIza[0-9A-Za-z_-]{35}$/, what: 'a 39-character web API key starting "AIza"' },
+  APP_FIREBASE_AUTH_DOMAIN: {
+    form: /^[a-z0-9.-]+\.[a-z]{2,}$/,
+    what: 'a domain name such as "<project>.firebaseapp.com"',
+  },
+  APP_FIREBASE_PROJECT_ID: {
+    form: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+    what: 'a project id (6 to 30 lower-case letters, digits, "-")',
+  },
+  APP_FIREBASE_APP_ID: { form: /^1:\d+:web:[0-9a-f]+$/, what: 'a web app id such as "1:1234567890:web:abc123"' },
+  APP_FIREBASE_MESSAGING_SENDER_ID: { form: /^\d{6,20}$/, what: 'the sender id (digits)' },
+  APP_FIREBASE_VAPID_KEY: { form: /^[A-Za-z0-9_-]{80,100}$/, what: 'the Web Push public key (about 87 characters)' },
+};
+
+function firebaseSettings(env: ConfigSource): FirebaseSettings {
+  const value = (name: string): string => {
+    const v = text(env, name) as string;
+    const { form, what } = FIREBASE_FORMS[name];
+    // These are public values, so the message may show them.
+    if (!form.test(v)) throw new ConfigError(`Setting ${name} must be ${what}, got "${v}"`);
+    return v;
+  };
+  return Object.freeze({
+    apiKey: value('APP_FIREBASE_API_KEY'),
+    authDomain: value('APP_FIREBASE_AUTH_DOMAIN'),
+    projectId: value('APP_FIREBASE_PROJECT_ID'),
+    appId: value('APP_FIREBASE_APP_ID'),
+    messagingSenderId: value('APP_FIREBASE_MESSAGING_SENDER_ID'),
+    vapidKey: value('APP_FIREBASE_VAPID_KEY'),
+  });
+}
 
 function text(env: ConfigSource, name: string): string | undefined {
   const v = env[name];
@@ -151,6 +208,8 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
 
   const config: AppConfig = {
     mode,
+    ...(mode === 'firebase' ? { firebase: firebaseSettings(env) } : {}),
+    placesHost: origin('APP_PLACES_HOST', text(env, 'APP_PLACES_HOST') ?? DEFAULT_PLACES_HOST),
     storageHost,
     storageBucket,
     placesApiKey: new SecretSetting(text(env, 'PLACES_API_KEY') ?? ''),

@@ -25,7 +25,11 @@ export interface CloudOptions extends CloudSettings {
   readonly log?: (line: string) => void;
   /** Clock of the limits, sessions and order times, for tests. */
   readonly now?: () => number;
+  /** More listeners on the same documents and sessions (the Firestore gRPC front), closed with the cloud. */
+  readonly extensions?: readonly CloudExtension[];
 }
+
+export type CloudExtension = (ctx: CloudContext) => Promise<{ close(): Promise<void> }>;
 
 export interface RunningCloud {
   readonly url: string;
@@ -34,6 +38,7 @@ export interface RunningCloud {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const LISTEN_BACKLOG = 4096;
 const REASONS: Record<number, string> = { 400: 'Bad Request', 413: 'Payload Too Large', 503: 'Service Unavailable' };
 
 /** Requests the HTTP parser refuses never reach a route; they get the same answer shape. */
@@ -157,9 +162,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     }
   });
 
+  const extensions: { close(): Promise<void> }[] = [];
   try {
-    await app.listen({ port: options.port, host: options.host });
+    for (const start of options.extensions ?? []) extensions.push(await start(ctx));
+    // A burst of new connections beyond Node's default queue of 511 would be reset, not delayed.
+    await app.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
+    for (const x of extensions) await x.close();
     devices.close();
     db.close();
     throw err;
@@ -174,6 +183,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close() {
       closing ??= (async () => {
         await realtime.close();
+        for (const x of extensions) await x.close();
         await app.close();
         devices.close();
         db.close();

@@ -147,7 +147,8 @@ describe('seed', () => {
     expect(added.every((d) => isMap(d.data) && d.data.id === d.id && (d.data.p as number) >= 1)).toBe(true);
     const last = added[added.length - 1];
     expect((await download(productPictureObject(last.id), last.data.i as string)).status).toBe(200);
-  });
+    // 1,200 pictures and their records, each acknowledged only once on disk.
+  }, 60_000);
 
   it.each([['0'], ['100001'], ['12abc'], ['1.5'], ['-3']])('refuses --products %s', async (value) => {
     const run = await seed(`--products=${value}`);

@@ -1,4 +1,5 @@
 import type { DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
+import { CloudError, errorCode } from './cloud_error';
 
 export type { DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
 export { arrayUnion, deleteField, Timestamp } from '../../../docstore';
@@ -20,6 +21,27 @@ export function engineWrite(w: BatchWrite): Write {
 /** The paths a batch may only create. */
 export function createdPaths(writes: readonly BatchWrite[]): string[] {
   return writes.flatMap((w) => (w.kind === 'create' ? [w.path] : []));
+}
+
+/**
+ * The real clouds never let a customer overwrite a document it creates (an order) and refuse such a batch like
+ * any other write they do not allow. The refusal means "taken" when the created document exists, or when this
+ * customer may not read it, which the rules answer only for a document of someone else.
+ */
+export async function createRefusal(
+  created: readonly string[],
+  e: unknown,
+  get: (path: string) => Promise<DocMap | undefined>,
+): Promise<unknown> {
+  if (created.length === 0 || errorCode(e) !== 'permission-denied') return e;
+  for (const path of created) {
+    const taken = await get(path).then(
+      (data) => data !== undefined,
+      (readError: unknown) => errorCode(readError) === 'permission-denied',
+    );
+    if (taken) return new CloudError(ALREADY_EXISTS, `${path} already exists`);
+  }
+  return e;
 }
 
 export type Unsubscribe = () => void;

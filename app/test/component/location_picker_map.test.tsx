@@ -37,7 +37,8 @@ async function showMap(location = new MemoryLocation()) {
     </div>
   );
   const view = await render(frame(props(0)));
-  await expect.poll(() => events.created.length).toBe(1);
+  // The map's code arrives as its own chunk, late on a busy machine.
+  await expect.poll(() => events.created.length, { timeout: 10_000 }).toBe(1);
   return { events, view, rerender: (viewId: number, marker?: LatLng) => view.rerender(frame(props(viewId, marker))) };
 }
 

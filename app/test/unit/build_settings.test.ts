@@ -6,6 +6,7 @@ import { parseEnv } from 'node:util';
 import { type ConfigEnv, type UserConfig, build as viteBuild } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import viteConfig from '../../vite.config';
+import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const makeConfig = viteConfig as unknown as (env: ConfigEnv) => Promise<UserConfig>;
@@ -20,6 +21,7 @@ const FIREBASE_SETTINGS = {
   APP_SHARE_LINK: 'https://shop.example.com/app',
   APP_ABOUT_URL: 'https://dev.example.com/about',
   APP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+  ...FIREBASE_WEB_APP_SETTINGS,
 };
 
 function filesUnder(dir: string): string[] {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from '../../src/config';
+import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';
 
 const ORIGIN = 'http://127.0.0.1:8123';
 
@@ -12,6 +13,7 @@ const firebaseEnv = {
   APP_SHARE_LINK: 'https://shop.example.com/app',
   APP_ABOUT_URL: 'https://dev.example.com/about',
   APP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+  ...FIREBASE_WEB_APP_SETTINGS,
 };
 
 describe('parseConfig', () => {

@@ -5,6 +5,7 @@ import { parseConfig } from '../../src/config';
 import { appPlatform, installPlatform, PlatformProvider, usePlatform } from '../../src/platform';
 import { loadPlatform } from '../../src/platform/load';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';
 
 let seen: unknown;
 /** A component that reads the platform as any screen would. */
@@ -42,7 +43,7 @@ describe('loadPlatform', () => {
     );
   });
 
-  it('says clearly that firebase mode is not built yet', async () => {
+  it('refuses a mode the build was not made for, saying so', async () => {
     const config = parseConfig(
       {
         APP_MODE: 'firebase',
@@ -53,10 +54,13 @@ describe('loadPlatform', () => {
         APP_SHARE_LINK: 'https://x.test',
         APP_ABOUT_URL: 'https://x.test/about',
         APP_TILE_URL: 'https://t.test/{z}/{x}/{y}.png',
+        ...FIREBASE_WEB_APP_SETTINGS,
       },
       'http://127.0.0.1:9',
     );
-    await expect(loadPlatform(config)).rejects.toThrowError(/firebase.*not built yet/);
+    await expect(loadPlatform(config)).rejects.toThrowError(
+      'This build carries the local services, not the firebase ones',
+    );
   });
 });
 

@@ -98,13 +98,13 @@ export async function signInOverHttp(url: string, phone: string, code: string): 
  * `overrides` replace any setting, e.g. the secrets a built app was made with.
  */
 export async function startTestCloud(overrides: Partial<CloudOptions> = {}): Promise<TestCloud> {
-  const { log, now, ...settingOverrides } = overrides;
+  const { log, now, extensions, ...settingOverrides } = overrides;
   const dataDir = tempDir();
   const settings = testSettings(dataDir, { ...settingOverrides, dataDir });
   const logLines: string[] = [];
   let cloud: RunningCloud;
   try {
-    cloud = await startCloud({ ...settings, now, log: log ?? ((line) => logLines.push(line)) });
+    cloud = await startCloud({ ...settings, now, extensions, log: log ?? ((line) => logLines.push(line)) });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

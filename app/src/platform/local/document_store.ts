@@ -13,11 +13,11 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
-import { CloudError, errorCode } from '../cloud_error';
+import { CloudError } from '../cloud_error';
 import {
-  ALREADY_EXISTS,
   type BatchWrite,
   createdPaths,
+  createRefusal,
   type DocumentStore,
   engineWrite,
   type Unsubscribe,
@@ -179,28 +179,11 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     } catch (e) {
       this.drop(batch);
       this.showPaths(paths);
-      throw await this.refusalOf(createdPaths(requested), e);
+      throw await createRefusal(createdPaths(requested), e, (path) => this.get(path));
     }
     batch.acked = true;
     for (const p of paths) if (this.watched.has(p)) batch.awaiting.add(p);
     if (batch.awaiting.size === 0) this.drop(batch);
-  }
-
-  /**
-   * The cloud never lets a customer overwrite a document it creates (an order), and refuses such a batch
-   * like any other write it does not allow. A create was refused for being taken when its document
-   * exists, or is refused to this customer's read, which the cloud does only for a document of someone else.
-   */
-  private async refusalOf(created: readonly string[], e: unknown): Promise<unknown> {
-    if (created.length === 0 || errorCode(e) !== 'permission-denied') return e;
-    for (const path of created) {
-      const taken = await this.get(path).then(
-        (data) => data !== undefined,
-        (readError: unknown) => errorCode(readError) === 'permission-denied',
-      );
-      if (taken) return new CloudError(ALREADY_EXISTS, `${path} already exists`);
-    }
-    return e;
   }
 
   private drop(batch: PendingBatch): void {

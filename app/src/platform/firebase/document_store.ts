@@ -1,0 +1,159 @@
+import {
+  collection,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  type WriteBatch,
+  waitForPendingWrites,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import {
+  checkCollectionPath,
+  checkWrite,
+  type DocMap,
+  encodeValue,
+  type FieldUpdates,
+  parseDocPath,
+  type Query,
+  type StoredDoc,
+} from '../../../../docstore';
+import {
+  type BatchWrite,
+  createdPaths,
+  createRefusal,
+  type DocumentStore,
+  engineWrite,
+  type Unsubscribe,
+} from '../document_store';
+import { firestoreFailure } from './firebase_errors';
+import { documentFromSdk, documentToSdk, fieldPathToSdk, updateValueToSdk } from './firestore_values';
+
+/** The SDK's variadic update form: path, value, path, value, ... */
+function updateArgs(updates: FieldUpdates): [ReturnType<typeof fieldPathToSdk>, unknown, ...unknown[]] {
+  const args: unknown[] = [];
+  for (const [path, value] of Object.entries(updates)) args.push(fieldPathToSdk(path), updateValueToSdk(value, path));
+  return args as [ReturnType<typeof fieldPathToSdk>, unknown, ...unknown[]];
+}
+
+const ROLLBACK_WAIT_MS = 1000;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The document store on Cloud Firestore. The SDK already shows this client's writes in its own listeners
+ * before the server confirms them, and takes back a refused one; this adapter turns our values, dotted
+ * paths and errors into the SDK's and back.
+ */
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  async init(): Promise<void> {}
+
+  async get(path: string): Promise<DocMap | undefined> {
+    try {
+      parseDocPath(path);
+      const snap = await getDoc(doc(this.db, path));
+      return snap.exists() ? documentFromSdk(snap.data()) : undefined;
+    } catch (e) {
+      throw firestoreFailure(e);
+    }
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    try {
+      checkCollectionPath(q.collection);
+      const ref = collection(this.db, q.collection);
+      const constraint =
+        'orderBy' in q ? orderBy(fieldPathToSdk(q.orderBy)) : where(fieldPathToSdk(q.where.field), '==', q.where.value);
+      const snap = await getDocs(query(ref, constraint));
+      return snap.docs.map((d) => ({ id: d.id, data: documentFromSdk(d.data()) }));
+    } catch (e) {
+      throw firestoreFailure(e);
+    }
+  }
+
+  set(path: string, data: DocMap): Promise<void> {
+    return this.batch([{ kind: 'set', path, data }]);
+  }
+
+  update(path: string, updates: FieldUpdates): Promise<void> {
+    return this.batch([{ kind: 'update', path, updates }]);
+  }
+
+  async batch(requested: readonly BatchWrite[]): Promise<void> {
+    const batch: WriteBatch = writeBatch(this.db);
+    try {
+      for (const w of requested.map(engineWrite)) {
+        checkWrite(w);
+        const ref = doc(this.db, w.path);
+        if (w.kind === 'set') batch.set(ref, documentToSdk(w.data));
+        else batch.update(ref, ...updateArgs(w.updates));
+      }
+    } catch (e) {
+      throw firestoreFailure(e);
+    }
+    try {
+      await batch.commit();
+    } catch (e) {
+      await this.rollbackShown();
+      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
+    }
+  }
+
+  /**
+   * The SDK rejects a refused write first and shows listeners the rolled-back document just after; the
+   * port promises the rollback is visible once the write has failed.
+   */
+  private async rollbackShown(): Promise<void> {
+    await Promise.race([waitForPendingWrites(this.db).catch(() => {}), delay(ROLLBACK_WAIT_MS)]);
+    await delay(0);
+  }
+
+  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+    let ref: ReturnType<typeof doc>;
+    try {
+      parseDocPath(path);
+      ref = doc(this.db, path);
+    } catch (e) {
+      queueMicrotask(() => onError?.(firestoreFailure(e)));
+      return () => {};
+    }
+    let stopped = false;
+    /** JSON of what the listener last saw: one snapshot per change of the data. */
+    let shown: string | undefined;
+    const stop = onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      {
+        next: (snap) => {
+          // A snapshot from the cache alone may be stale (a document this client read or wrote a while ago),
+          // and says nothing of a document the cache does not hold; the server's follows. Own writes not yet
+          // confirmed show at once all the same.
+          if (stopped || (snap.metadata.fromCache && !snap.metadata.hasPendingWrites)) return;
+          let data: DocMap | undefined;
+          try {
+            data = snap.exists() ? documentFromSdk(snap.data()) : undefined;
+          } catch (e) {
+            onError?.(firestoreFailure(e));
+            return;
+          }
+          const json = JSON.stringify(data === undefined ? null : encodeValue(data));
+          if (json === shown) return;
+          shown = json;
+          onData(data);
+        },
+        error: (e) => {
+          if (!stopped) onError?.(firestoreFailure(e));
+        },
+      },
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+}

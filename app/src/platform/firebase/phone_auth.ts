@@ -1,0 +1,140 @@
+import {
+  type Auth,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  signInWithCredential,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import { CloudError } from '../cloud_error';
+import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
+import { authFailure } from './auth_errors';
+
+/** The browser's WebOTP API, where it exists: reads a code from an incoming SMS. */
+interface OtpCredentials {
+  get(options: { otp: { transport: string[] }; signal: AbortSignal }): Promise<{ code?: unknown } | null>;
+}
+
+function webOtp(): OtpCredentials | undefined {
+  if (!('OTPCredential' in globalThis)) return undefined;
+  const creds = (globalThis.navigator as { credentials?: OtpCredentials } | undefined)?.credentials;
+  return typeof creds?.get === 'function' ? creds : undefined;
+}
+
+function toUser(user: User | null): SignedInUser | null {
+  return user?.phoneNumber ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
+}
+
+/** Starts the SDK's verification of a number with a check of its own; resolves with the verification id. */
+export type StartVerification = (auth: Auth, phoneNumber: string) => { id: Promise<string>; dispose(): void };
+
+/**
+ * The SDK's flow with an invisible reCAPTCHA: a fresh verifier on a fresh container for every attempt, since
+ * a verifier that was used or failed cannot be rendered again.
+ */
+export const recaptchaVerification: StartVerification = (auth, phoneNumber) => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  let verifier: RecaptchaVerifier | undefined;
+  const dispose = () => {
+    try {
+      verifier?.clear();
+    } catch {
+      // Already cleared, or never rendered.
+    }
+    container.remove();
+  };
+  try {
+    verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
+    return { id: new PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifier), dispose };
+  } catch (e) {
+    return { id: Promise.reject(e), dispose };
+  }
+};
+
+/**
+ * Phone sign-in on Firebase Authentication. The web SDK has no automatic retrieval of its own: the code is
+ * read by the browser's one-time-code API where it exists, and the time-out is our own timer, started when
+ * the code has been sent.
+ */
+export class FirebasePhoneAuth implements PhoneAuth {
+  constructor(
+    private readonly auth: Auth,
+    private readonly startVerification: StartVerification = recaptchaVerification,
+  ) {}
+
+  async currentUser(): Promise<SignedInUser | null> {
+    try {
+      await this.auth.authStateReady();
+    } catch (e) {
+      throw authFailure(e);
+    }
+    return toUser(this.auth.currentUser);
+  }
+
+  verifyPhoneNumber(phoneNumber: string, timeoutMs: number, reactions: VerificationReactions): void {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const otpAbort = new AbortController();
+    const finish = () => {
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      otpAbort.abort();
+    };
+    const attempt = this.startVerification(this.auth, phoneNumber);
+    attempt.id.then(
+      (id) => {
+        attempt.dispose();
+        reactions.codeSent(id);
+        timer = setTimeout(() => {
+          if (done) return;
+          finish();
+          reactions.timedOut(id);
+        }, timeoutMs);
+        webOtp()
+          ?.get({ otp: { transport: ['sms'] }, signal: otpAbort.signal })
+          .then((otp) => {
+            if (done || typeof otp?.code !== 'string') return;
+            finish();
+            reactions.completed({ verificationId: id, code: otp.code });
+          })
+          .catch(() => {
+            // No code read from an SMS: the customer types it.
+          });
+      },
+      (e: unknown) => {
+        attempt.dispose();
+        reactions.failed(authFailure(e));
+      },
+    );
+  }
+
+  credential(verificationId: string | undefined, code: string | undefined): PhoneCredential {
+    return { verificationId: verificationId ?? '', code: code ?? '' };
+  }
+
+  async signIn(credential: PhoneCredential): Promise<SignedInUser> {
+    if (credential.verificationId === '') throw authFailure({ code: 'auth/missing-verification-id' });
+    if (credential.code === '') throw authFailure({ code: 'auth/missing-verification-code' });
+    let user: SignedInUser | null;
+    try {
+      const result = await signInWithCredential(
+        this.auth,
+        PhoneAuthProvider.credential(credential.verificationId, credential.code),
+      );
+      user = toUser(result.user);
+    } catch (e) {
+      throw authFailure(e);
+    }
+    if (!user) throw new CloudError('unknown', 'The signed-in account has no phone number');
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (e) {
+      throw authFailure(e);
+    }
+  }
+}

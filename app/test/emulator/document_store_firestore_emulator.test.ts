@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { doc, setDoc } from 'firebase/firestore';
+import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
+import { documentToSdk } from '../../src/platform/firebase/firestore_values';
+import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
+import { firebaseValuesContract } from '../contract/firebase_values.contract';
+import { firestoreClient } from '../support/firestore_sdk';
+import { startFirestoreEmulator } from './firestore_emulator';
+
+// The real SDK against the real Firestore emulator with the shipped rules: the reference the
+// local cloud's Firestore front is held to. Needs Java and the emulator, so it is not part of CI.
+async function emulatorSubject(): Promise<ContractSubject> {
+  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  const uid = 'contract-customer';
+  const customer = firestoreClient(emulator.projectId, emulator.host, emulator.port, {
+    sub: uid,
+    user_id: uid,
+    phone_number: '+919999999999',
+    firebase: { sign_in_provider: 'phone', identities: {} },
+  });
+  // "owner" is the emulator's own token for a caller the rules do not bind, as the admin SDK is.
+  const backOffice = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
+  return {
+    store: new FirebaseDocumentStore(customer.db),
+    uid,
+    seed: (path, data) => setDoc(doc(backOffice.db, path), documentToSdk(data)),
+    refusedUpdate: { m: '+910000000000' },
+    // The emulator's stream cannot be held from here; the own-write case then shows the SDK's view as well.
+    holdServerSnapshots: () => () => {},
+    dispose: async () => {
+      await customer.close();
+      await backOffice.close();
+      await emulator.stop();
+    },
+  };
+}
+
+documentStoreContract('firebase SDK on the Firestore emulator', emulatorSubject);
+firebaseValuesContract('firebase SDK on the Firestore emulator', async () => {
+  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
+  return {
+    store: new FirebaseDocumentStore(office.db),
+    path: 'users/values-check',
+    dispose: async () => {
+      await office.close();
+      await emulator.stop();
+    },
+  };
+});

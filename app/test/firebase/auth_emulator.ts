@@ -1,0 +1,178 @@
+/// <reference types="node" />
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const AUTH_PROJECT = 'demo-zestaro';
+
+const TOOLS = resolve(__dirname, '../../../tools/auth_emulator');
+const FIREBASE_CLI = join(TOOLS, 'node_modules/.bin/firebase');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => done(port));
+    });
+  });
+}
+
+/** Answers of the production service that the emulator never gives, by the number or code that asks for them. */
+export const PRODUCTION_REFUSALS = {
+  tooManyRequests: { phone: '+919000000429', message: 'TOO_MANY_ATTEMPTS_TRY_LATER' },
+  quota: { phone: '+919000000403', message: 'QUOTA_EXCEEDED' },
+  captcha: { phone: '+919000000401', message: 'CAPTCHA_CHECK_FAILED' },
+  /** The emulator takes any text after "+"; the service refuses "+91" alone, as an empty entry sends. */
+  tooShort: { phone: '+91', message: 'INVALID_PHONE_NUMBER : TOO_SHORT' },
+  /** A code typed after it expired. */
+  expiredCode: { code: '999999', message: 'SESSION_EXPIRED' },
+} as const;
+
+/** A number whose code request the proxy cuts off, as a dropped connection would. */
+export const UNREACHABLE_PHONE = '+919000000000';
+
+function errorBody(message: string): string {
+  // The shape of Identity Toolkit's error answers.
+  return JSON.stringify({ error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
+}
+
+const MAX_BODY = 64 * 1024;
+
+/** The refusal to answer instead of the emulator, if any. */
+function refusalFor(path: string, body: string): string | undefined {
+  let json: { phoneNumber?: unknown; code?: unknown } = {};
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('accounts:sendVerificationCode')) {
+    const { tooManyRequests, quota, captcha, tooShort } = PRODUCTION_REFUSALS;
+    for (const r of [tooManyRequests, quota, captcha, tooShort]) {
+      if (json.phoneNumber === r.phone) return r.message;
+    }
+  }
+  if (path.includes('accounts:signInWithPhoneNumber') && json.code === PRODUCTION_REFUSALS.expiredCode.code) {
+    return PRODUCTION_REFUSALS.expiredCode.message;
+  }
+  return undefined;
+}
+
+/** A small proxy before the emulator that gives the production error bodies the emulator cannot produce. */
+function startProxy(target: number): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = req.url ?? '/';
+      const cors = { 'Access-Control-Allow-Origin': String(req.headers.origin ?? '*'), Vary: 'Origin' };
+      if (req.method === 'POST' && body.toString().includes(UNREACHABLE_PHONE)) {
+        req.socket.destroy();
+        return;
+      }
+      const refusal = req.method === 'POST' ? refusalFor(path, body.toString()) : undefined;
+      if (refusal) {
+        res.writeHead(400, { 'Content-Type': 'application/json; charset=UTF-8', ...cors });
+        res.end(errorBody(refusal));
+        return;
+      }
+      const upstream = request(
+        { host: '127.0.0.1', port: target, method: req.method, path, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        res.writeHead(502, cors);
+        res.end();
+      });
+      upstream.end(body);
+    });
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({
+        port: (server.address() as { port: number }).port,
+        close: () => new Promise<void>((closed) => server.close(() => closed())),
+      }),
+    ),
+  );
+}
+
+export interface AuthEmulator {
+  /** The proxy's origin: where the SDK is pointed. */
+  readonly url: string;
+  /** The emulator's own origin, for its code list. */
+  readonly emulatorUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The firebase-tools Auth emulator (offline: nothing it downloads is needed for auth) behind the proxy. */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  if (!existsSync(FIREBASE_CLI)) {
+    throw new Error('The Auth emulator is not installed: run "npm ci --prefix tools/auth_emulator"');
+  }
+  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
+  const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', AUTH_PROJECT], {
+    cwd: dir,
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: 'true' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let log = '';
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`The Auth emulator did not start:\n${log}`)), 90_000);
+    const onData = (b: Buffer) => {
+      log += b.toString();
+      if (log.includes('All emulators ready')) {
+        clearTimeout(timer);
+        done();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`The Auth emulator exited (${code}):\n${log}`));
+    });
+  });
+  const proxy = await startProxy(port);
+  return {
+    url: `http://127.0.0.1:${proxy.port}`,
+    emulatorUrl: `http://127.0.0.1:${port}`,
+    async stop() {
+      await proxy.close();
+      await new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
