@@ -9,6 +9,7 @@ import type { DocMap, Write } from '../docstore';
 import { launchBrowser } from '../e2e/harness';
 import { productPath } from '../shop/paths';
 import { KEYSTROKE_TO_PAINT_BUDGET_MS, LONGEST_TASK_BUDGET_MS } from './budgets';
+import { plainTapToPaint } from './cart_checkout';
 import { putCustomerRecord } from './customer';
 import type { Figure } from './figures';
 import { median } from './startup_time';
@@ -80,6 +81,8 @@ export async function browserFigures(
     const session = await cloud.signIn(testNumber[0], testNumber[1]);
     await putCustomerRecord(cloud.url, session);
     browser = await launchBrowser();
+    // The floor on this machine: a plain page whose button raises a number, tapped and timed alike.
+    const plain = { name: 'plain page, tap to number painted', value: await plainTapToPaint(browser, 10) };
     const figures: Figure[] = [];
     let grown = DEMO_PRODUCT_COUNT;
     let base: { categoriesMs: number; storeMs: number; categoriesBytes: number } | undefined;
@@ -118,9 +121,14 @@ export async function browserFigures(
       progress(`  sorts: ${p.sortMs.map((ms) => Math.round(ms)).join(', ')} ms`);
       const budget = KEYSTROKE_TO_PAINT_BUDGET_MS[size];
       figures.push(
-        { name: `keystroke to paint, median, ${count(size)}`, value: median(p.keystrokeMs), unit: 'ms' },
+        {
+          name: `keystroke to paint, median, ${count(size)}`,
+          value: median(p.keystrokeMs),
+          unit: 'ms',
+          baseline: plain,
+        },
         { name: `keystroke to paint, slowest, ${count(size)}`, value: Math.max(...p.keystrokeMs), unit: 'ms', budget },
-        { name: `sort change to paint, median, ${count(size)}`, value: median(p.sortMs), unit: 'ms' },
+        { name: `sort change to paint, median, ${count(size)}`, value: median(p.sortMs), unit: 'ms', baseline: plain },
         { name: `sort change to paint, slowest, ${count(size)}`, value: Math.max(...p.sortMs), unit: 'ms', budget },
         {
           name: `longest task while typing, ${count(size)}`,
