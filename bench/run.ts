@@ -40,11 +40,17 @@ async function bundleFigures(work: string): Promise<Figure[]> {
   ];
 }
 
-async function startupFigures(work: string): Promise<Figure[]> {
+/** The local cloud's settings for a bench cloud of its own, and the test number the bench signs in with. */
+function benchCloudSettings() {
   ensureLocalEnv();
   const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
   const [testNumber] = Object.entries(settings.testNumbers);
   if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  return { settings, testNumber };
+}
+
+async function startupFigures(work: string): Promise<Figure[]> {
+  const { settings, testNumber } = benchCloudSettings();
   let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   try {
@@ -92,10 +98,7 @@ async function startupFigures(work: string): Promise<Figure[]> {
 }
 
 async function cartFigures(work: string): Promise<Figure[]> {
-  ensureLocalEnv();
-  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
-  const [testNumber] = Object.entries(settings.testNumbers);
-  if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  const { settings, testNumber } = benchCloudSettings();
   let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   try {
@@ -135,10 +138,7 @@ async function cartFigures(work: string): Promise<Figure[]> {
 }
 
 async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
-  ensureLocalEnv();
-  const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
-  const [testNumber] = Object.entries(settings.testNumbers);
-  if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
+  const { settings, testNumber } = benchCloudSettings();
   return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
