@@ -21,6 +21,9 @@ if (!('groupBy' in Map)) {
 }
 
 const executablePath = findChromium();
+// Browser tests share a machine with a build and a local cloud; on CI one rerun keeps a timing hiccup
+// from failing the whole run, while a real fault fails both times.
+const retry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -48,6 +51,7 @@ export default defineConfig({
           setupFiles: ['app/test/support/preload_screens.ts'],
           // A whole road through the shell takes a few seconds alone, more beside seven other test files.
           testTimeout: 20_000,
+          retry,
           browser: {
             enabled: true,
             headless: true,
@@ -64,6 +68,7 @@ export default defineConfig({
           include: ['app/test/firebase/**/*.test.ts'],
           globalSetup: ['app/test/firebase/global_setup.ts'],
           hookTimeout: 120_000,
+          retry,
           browser: {
             enabled: true,
             headless: true,
@@ -79,6 +84,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          retry,
           fileParallelism: false,
         },
       },

@@ -49,9 +49,9 @@ describe('delivery location picker', () => {
       kind: 'initial',
       camera: { target: config.startPoint, zoom: START_ZOOM },
     });
-    expect(platform.map.camera).toEqual({ target: NEAR, zoom: PIN_ZOOM });
     // The first pin redraws the screen once; the new view runs the location step again, on the pin.
-    expect(platform.map.creations).toBe(2);
+    await expect.poll(() => platform.map.creations).toBe(2);
+    expect(platform.map.camera).toEqual({ target: NEAR, zoom: PIN_ZOOM });
     expect(platform.location.positionRequests).toBe(1);
   });
 
@@ -135,6 +135,7 @@ describe('delivery location picker', () => {
       p.location.position = NEAR;
     });
     await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await expect.poll(() => platform.map.creations).toBe(2);
     const creations = platform.map.creations;
     platform.map.dragMarker(FAR);
     await expect.poll(() => markerAt(platform)).toEqual(FAR);
@@ -169,6 +170,7 @@ describe('delivery location picker', () => {
       p.location.position = NEAR;
     });
     await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    await expect.poll(() => platform.map.creations).toBe(2);
     const before = { creations: platform.map.creations, moves: platform.map.cameraMoves.length };
     await page.getByRole('button', { name: 'Search' }).click();
     await userEvent.fill(page.getByPlaceholder('Search places'), 'lake');
