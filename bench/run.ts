@@ -142,6 +142,8 @@ async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
   return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
+/** The parts that `npm run bench -- <part>` runs alone. */
+const PARTS = { bundle: 0, startup: 0, cart: 0, store: 0, hostile: 0 } as const;
 const only = process.argv[2];
 
 async function main(): Promise<number> {
@@ -150,19 +152,24 @@ async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'zestaro-bench-'));
   try {
     const figures: Figure[] = [];
-    if (only === undefined) {
-      figures.push(...(await bundleFigures(work)), ...(await startupFigures(work)), ...(await cartFigures(work)));
-      figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
-    } else if (only !== 'hostile') {
-      throw new Error(`unknown part "${only}"; the only one that runs alone is "hostile"`);
+    if (only !== undefined && !(only in PARTS)) {
+      throw new Error(`unknown part "${only}"; the parts that run alone: ${Object.keys(PARTS).join(', ')}`);
     }
-    const hostile = await hostileClientFigures(progress);
-    figures.push(...hostile.figures);
+    const runs = (part: keyof typeof PARTS) => only === undefined || only === part;
+    // Every part but the hostile run measures the app that the bundle part builds.
+    if (only !== 'hostile') figures.push(...(await bundleFigures(work)));
+    if (runs('startup')) figures.push(...(await startupFigures(work)));
+    if (runs('cart')) figures.push(...(await cartFigures(work)));
+    if (runs('store')) figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
+    const hostile = runs('hostile') ? await hostileClientFigures(progress) : undefined;
+    figures.push(...(hostile?.figures ?? []));
     console.log(formatTable(figures));
-    console.log(
-      `\nhostile client: a customer's own-record and own-orders requests, one after another, while each attack ` +
-        `runs against a cloud process of its own (${hostile.notes.join('; ')}); memory: the cloud's resident set.`,
-    );
+    if (hostile) {
+      console.log(
+        `\nhostile client: a customer's own-record and own-orders requests, one after another, while each attack ` +
+          `runs against a cloud process of its own (${hostile.notes.join('; ')}); memory: the cloud's resident set.`,
+      );
+    }
     if (only === undefined) {
       console.log(
         `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
