@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
@@ -10,16 +10,9 @@ import { appPlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
-import { Storage, useStorageVersion } from '../storage';
-import {
-  type CartLine,
-  type CartSummary,
-  cartSummary,
-  deliveryPromise,
-  type QuantityOverride,
-  savingsPercent,
-  unitPriceText,
-} from './cart_lines';
+import { Storage } from '../storage';
+import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
+import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, submitOrder } from './order_placement';
 import '../theme/cart.css';
 
@@ -73,19 +66,9 @@ export async function placeOrder(totals: CartTotals, clock?: () => Date): Promis
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
 export function Cart() {
-  const version = useStorageVersion();
-  // A tapped quantity shows at once; the next change of the stored cart takes over again.
-  const [override, setOverride] = useState<QuantityOverride & { version: number }>();
-  const [placing, setPlacing] = useState<CartSummary>();
-  const live = cartSummary(
-    Storage.cart,
-    Storage.cart_keys,
-    Storage.productsMap,
-    override?.version === version ? override : undefined,
-  );
-  // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
-  const summary = placing ?? live;
-  const empty = summary.lines.length === 0;
+  const view = useCartView();
+  // The page around the lines redraws only when the cart empties or fills.
+  const empty = useCartSummary(view, (s) => s.lines.length === 0);
 
   const editing = useRef(false);
   const mounted = useRef(true);
@@ -96,68 +79,67 @@ export function Cart() {
     [],
   );
 
-  /**
-   * Shows `q` for the line at once and makes the edit once that frame is painted: the dialog and every
-   * screen that follows the cart redraw after the customer already sees the new quantity.
-   */
-  const editLine = (line: CartLine, q: number, write: () => Promise<boolean>) => {
-    if (editing.current) return;
-    editing.current = true;
-    setOverride({ key: line.key, q, version });
-    afterNextPaint(() => {
-      const done = () => {
-        editing.current = false;
-        if (mounted.current) setOverride(undefined);
-      };
-      if (mounted.current) write().then(done, done);
-      else done();
-    });
-  };
-
-  const step = (line: CartLine, by: 1 | -1) => {
-    const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
-    if (!Number.isFinite(q)) return;
-    const edit = by === 1 ? increaseQuantity : decreaseQuantity;
-    editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
-  };
-
-  const removeUnavailable = (line: CartLine) =>
-    editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
-
-  // Lines redraw only when their own data changes, so the handlers they get must stay the same functions.
-  const latest = useRef({ step, removeUnavailable });
-  latest.current = { step, removeUnavailable };
-  const onStep = useCallback((line: CartLine, by: 1 | -1) => latest.current.step(line, by), []);
-  const onRemoveUnavailable = useCallback((line: CartLine) => latest.current.removeUnavailable(line), []);
-
-  const checkout = () => {
-    if (summary.unavailable > 0) {
-      showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
-      return;
-    }
-    const totals: CartTotals = { tot: summary.tot, mrp: summary.mrp, del: summary.del };
-    appNavigator.openDialog(
-      (close) => (
-        <AlertBody
-          title="Place Order"
-          message="Confirm Your Order?"
-          close={close}
-          actions={[
-            { label: 'Cancel', onPress: close },
-            {
-              label: 'Yes',
-              onPress: () => {
-                close();
-                setPlacing(summary);
-                void placeOrder(totals).finally(() => setPlacing(undefined));
-              },
-            },
-          ]}
-        />
-      ),
-      { dismissOnOutsideTap: true, label: 'Place Order' },
-    );
-  };
+  // Handlers that never change, so the lines and the panel redraw only for their own data.
+  const actions = useState(() => {
+    /**
+     * Shows `q` for the line at once and makes the edit once that frame is painted: the dialog and every
+     * screen that follows the cart redraw after the customer already sees the new quantity.
+     */
+    const editLine = (line: CartLine, q: number, write: () => Promise<boolean>) => {
+      if (editing.current) return;
+      editing.current = true;
+      view.showQuantity(line.key, q);
+      afterNextPaint(() => {
+        const done = () => {
+          editing.current = false;
+          if (mounted.current) view.clearQuantity();
+        };
+        if (mounted.current) write().then(done, done);
+        else done();
+      });
+    };
+    return {
+      step(line: CartLine, by: 1 | -1) {
+        const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
+        if (!Number.isFinite(q)) return;
+        const edit = by === 1 ? increaseQuantity : decreaseQuantity;
+        editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
+      },
+      removeUnavailable(line: CartLine) {
+        editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
+      },
+      checkout() {
+        const summary = view.summary();
+        if (summary.unavailable > 0) {
+          showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
+          return;
+        }
+        const totals: CartTotals = { tot: summary.tot, mrp: summary.mrp, del: summary.del };
+        appNavigator.openDialog(
+          (close) => (
+            <AlertBody
+              title="Place Order"
+              message="Confirm Your Order?"
+              close={close}
+              actions={[
+                { label: 'Cancel', onPress: close },
+                {
+                  label: 'Yes',
+                  onPress: () => {
+                    close();
+                    // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
+                    view.hold(summary);
+                    void placeOrder(totals).finally(() => view.hold(undefined));
+                  },
+                },
+              ]}
+            />
+          ),
+          { dismissOnOutsideTap: true, label: 'Place Order' },
+        );
+      },
+    };
+  })[0];
 
   return (
     <IonPage className="cart-screen">
@@ -169,39 +151,70 @@ export function Cart() {
             <p>Add products to your cart.</p>
           </div>
         ) : (
-          <ul className="cart-lines" aria-label="Products in your cart">
-            {summary.lines.map((line) => (
-              <li key={line.key}>
-                {line.product && line.variant ? (
-                  <CartLineView line={line} onStep={onStep} />
-                ) : (
-                  <UnavailableLine line={line} onRemove={onRemoveUnavailable} />
-                )}
-              </li>
-            ))}
-          </ul>
+          <CartLines view={view} onStep={actions.step} onRemoveUnavailable={actions.removeUnavailable} />
         )}
       </IonContent>
       <IonFooter className="cart-panel">
-        {empty ? (
-          <PaymentRow closing="Cash on Delivery" />
-        ) : (
-          <>
-            <div className="cart-totals-row">
-              <Totals tot={summary.tot} mrp={summary.mrp} />
-              <IonButton className="cart-checkout" onClick={checkout}>
-                <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
-                Checkout
-              </IonButton>
-            </div>
-            <p className="cart-promise">
-              {`Your Order will be delivered on or before ${formatDate(deliveryPromise(new Date()))}`}
-            </p>
-            <PaymentRow closing="CASH" />
-          </>
-        )}
+        {empty ? <PaymentRow closing="Cash on Delivery" /> : <CartPanel view={view} onCheckout={actions.checkout} />}
       </IonFooter>
     </IonPage>
+  );
+}
+
+function CartLines({
+  view,
+  onStep,
+  onRemoveUnavailable,
+}: {
+  view: CartView;
+  onStep: LineProps['onStep'];
+  onRemoveUnavailable: (line: CartLine) => void;
+}) {
+  const lines = useCartSummary(view, (s) => s.lines);
+  return (
+    <ul className="cart-lines" aria-label="Products in your cart">
+      {lines.map((line) => (
+        <li key={line.key}>
+          {line.product && line.variant ? (
+            <CartLineView line={line} onStep={onStep} />
+          ) : (
+            <UnavailableLine line={line} onRemove={onRemoveUnavailable} />
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function CartPanel({ view, onCheckout }: { view: CartView; onCheckout: () => void }) {
+  const tot = useCartSummary(view, (s) => s.tot);
+  const mrp = useCartSummary(view, (s) => s.mrp);
+  return (
+    <>
+      <div className="cart-totals-row">
+        <Totals tot={tot} mrp={mrp} />
+        <CheckoutButton onCheckout={onCheckout} />
+      </div>
+      <DeliveryPromise />
+      <PaymentRow closing="CASH" />
+    </>
+  );
+}
+
+const CheckoutButton = memo(function CheckoutButton({ onCheckout }: { onCheckout: () => void }) {
+  return (
+    <IonButton className="cart-checkout" onClick={onCheckout}>
+      <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+      Checkout
+    </IonButton>
+  );
+});
+
+function DeliveryPromise() {
+  return (
+    <p className="cart-promise">
+      {`Your Order will be delivered on or before ${formatDate(deliveryPromise(new Date()))}`}
+    </p>
   );
 }
 
