@@ -14,9 +14,12 @@ export interface ScreenRoute<N extends string = string, P = unknown> extends Rou
   from(edge: Edge): ScreenRoute<N, P>;
 }
 
-type RouteBuilder<N extends string, P> = object extends P
+type RouteBuilder<N extends string, P> = (object extends P
   ? (props?: P) => ScreenRoute<N, P>
-  : (props: P) => ScreenRoute<N, P>;
+  : (props: P) => ScreenRoute<N, P>) & {
+  /** Fetches the screen's code ahead of need, so that the screen draws at once when it opens. */
+  preload(): void;
+};
 
 const slide = (from: Edge): Transition => ({ kind: 'slide', from });
 const STANDARD: Transition = { kind: 'standard' };
@@ -44,7 +47,14 @@ function screen<N extends string, P extends object>(
   load: () => Promise<ComponentType<P>>,
   enter: Transition,
 ): RouteBuilder<N, P> {
-  const Page = lazy(() => load().then((page) => ({ default: page })));
+  // Once fetched, the page draws in the same pass as its route; before that it waits for its code.
+  let loaded: ComponentType<P> | undefined;
+  const fetchPage = () =>
+    load().then((page) => {
+      loaded = page;
+      return page;
+    });
+  const Page = lazy(() => fetchPage().then((page) => ({ default: page })));
   const build = (props: P, transition: Transition): ScreenRoute<N, P> => ({
     name,
     props,
@@ -53,15 +63,20 @@ function screen<N extends string, P extends object>(
       createElement(
         PageBoundary,
         null,
-        createElement(Suspense, { fallback: null }, createElement(Page as ComponentType<P>, props)),
+        loaded
+          ? createElement(loaded, props)
+          : createElement(Suspense, { fallback: null }, createElement(Page as ComponentType<P>, props)),
       ),
     from: (edge) => build(props, slide(edge)),
   });
-  return ((props?: P) => {
-    // Fetching starts now, while the navigator animates; the page shows its error itself.
-    load().catch(() => undefined);
+  // A failed fetch is told by the page when it opens.
+  const preload = () => void fetchPage().catch(() => undefined);
+  const builder = (props?: P) => {
+    // Fetching starts now, while the navigator animates.
+    preload();
     return build(props ?? ({} as P), enter);
-  }) as RouteBuilder<N, P>;
+  };
+  return Object.assign(builder, { preload }) as RouteBuilder<N, P>;
 }
 
 export const routes = {

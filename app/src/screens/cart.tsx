@@ -72,12 +72,13 @@ export function Cart() {
 
   const editing = useRef(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Checkout ends on the order screen: its code is at hand by the time the order is stored.
+    routes.order.preload();
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // Handlers that never change, so the lines and the panel redraw only for their own data.
   const actions = useState(() => {
