@@ -60,18 +60,27 @@ export function focusCurrent(kind: EntryKind, el: HTMLElement, last: Element | n
   if (focusEntryStart(kind, el)) return () => undefined;
   document.title = APP_TITLE;
   el.focus({ preventScroll: true });
-  const observer = new MutationObserver(() => {
+  // A focus attempt lays the page out; a screen that is being built changes many times a frame, so one
+  // attempt per frame follows it.
+  let frame: number | undefined;
+  const attempt = () => {
+    frame = undefined;
     // The customer has moved on meanwhile: the focus is theirs.
     if (document.activeElement !== el) {
       stop();
       return;
     }
     if (focusEntryStart(kind, el)) stop();
+  };
+  const observer = new MutationObserver(() => {
+    frame ??= requestAnimationFrame(attempt);
   });
   const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    frame = undefined;
   };
   observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   return stop;
