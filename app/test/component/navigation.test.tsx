@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
@@ -12,6 +13,15 @@ import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { renderScreen } from '../support/render';
 
 let nav: Navigator;
+
+/** A page whose heading comes a few changes after it first draws, as a screen still being built does. */
+function LateHeading({ text }: { text: string }) {
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step < 3) setTimeout(() => setStep(step + 1), 20);
+  }, [step]);
+  return <div>{step < 3 ? <p>{`building ${step}`}</p> : <h1>{text}</h1>}</div>;
+}
 
 const screenNames = () => nav.screens().map((r) => (r.render().props as { children: string }).children);
 const pageOf = (text: string) => page.getByText(text, { exact: true }).element().closest('.nav-entry') as HTMLElement;
@@ -167,6 +177,14 @@ describe('dialogs on the stack', () => {
     nav.push(standardRoute(() => <h1>Fresh Page</h1>));
     await expect.poll(() => document.activeElement?.textContent).toBe('Fresh Page');
     expect(document.title).toBe('Fresh Page');
+  });
+
+  it('moves the focus to a heading that a screen shows only once it is built', async () => {
+    nav.push(standardRoute(() => <LateHeading text="Built Later" />));
+    const heading = page.getByRole('heading', { name: 'Built Later' });
+    await expect.element(heading).toBeInTheDocument();
+    await expect.poll(() => document.activeElement).toBe(heading.element());
+    expect(document.title).toBe('Built Later');
   });
 
   it('does not paint a dialog over a later screen', async () => {
