@@ -28,13 +28,8 @@ type Shown =
 
 /** Whether `order` is a whole order record of `id`, as placement has just written it or a list has read it. */
 function isWholeRecord(order: DocMap | undefined, id: string): order is DocMap {
-  return (
-    order?.id === id &&
-    typeof order.det === 'object' &&
-    typeof order.time === 'object' &&
-    typeof order.price === 'object' &&
-    Array.isArray(order.prods)
-  );
+  const isMap = (v: unknown) => typeof v === 'object' && v !== null;
+  return order?.id === id && isMap(order.det) && isMap(order.time) && isMap(order.price) && Array.isArray(order.prods);
 }
 
 /**
