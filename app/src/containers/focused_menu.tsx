@@ -1,5 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
-import { memo, type ReactElement, useRef, useSyncExternalStore } from 'react';
+import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import { rupees } from '../formats';
 import { useNavigator } from '../navigation';
@@ -155,6 +154,14 @@ interface CardControlProps {
 
 const noop = () => undefined;
 
+/** The press ripple (drawn in CSS, no element of its own per card) grows from where the finger went down. */
+function placeRipple(e: PointerEvent<HTMLElement>): void {
+  const el = e.currentTarget;
+  const r = el.getBoundingClientRect();
+  el.style.setProperty('--ripple-x', `${e.clientX - r.left}px`);
+  el.style.setProperty('--ripple-y', `${e.clientY - r.top}px`);
+}
+
 /** The card's look: body and control. `open` makes the body a button that opens the product view. */
 function CardView({
   product,
@@ -174,9 +181,8 @@ function CardView({
   return (
     <div className={fixedSize ? 'product-card product-card-fixed' : 'product-card'}>
       {open ? (
-        <button type="button" className="product-card-open ion-activatable" onClick={open}>
+        <button type="button" className="product-card-open" onPointerDown={placeRipple} onClick={open}>
           <CardBody product={product} />
-          <IonRippleEffect />
         </button>
       ) : (
         <div className="product-card-open">
