@@ -19,13 +19,36 @@ export function isBrokenPicture(src: string): boolean {
   return false;
 }
 
-/** A picture that cannot be loaded leaves its grey frame rather than a broken-image sign, and is remembered. */
-export function hideBrokenPicture(e: SyntheticEvent<HTMLImageElement>): void {
-  const img = e.currentTarget;
+function hide(img: HTMLImageElement): void {
   img.style.visibility = 'hidden';
   const src = img.getAttribute('src');
   if (!src) return;
   failedAt.delete(src);
   failedAt.set(src, performance.now());
   if (failedAt.size > LIMIT) failedAt.delete(failedAt.keys().next().value as string);
+}
+
+/** A picture that cannot be loaded leaves its grey frame rather than a broken-image sign, and is remembered. */
+export function hideBrokenPicture(e: SyntheticEvent<HTMLImageElement>): void {
+  hide(e.currentTarget);
+}
+
+const watched = new Set<string>();
+
+/**
+ * Does for every picture of `className` what `hideBrokenPicture` does for one. Card pictures are many and
+ * change with every search and sort: one listener on the document (in the capture phase, since a load error
+ * does not bubble) spares each new picture element a listener of its own.
+ */
+export function hideBrokenPictures(className: string): void {
+  if (watched.has(className) || typeof document === 'undefined') return;
+  watched.add(className);
+  document.addEventListener(
+    'error',
+    (e) => {
+      const target = e.target;
+      if (target instanceof HTMLImageElement && target.classList.contains(className)) hide(target);
+    },
+    true,
+  );
 }

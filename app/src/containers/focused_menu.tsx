@@ -6,7 +6,7 @@ import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { addToCart, decreaseQuantity, increaseQuantity } from '../service/cart_edits';
 import { onStorageChanged, Storage } from '../storage';
-import { hideBrokenPicture, isBrokenPicture } from './broken_pictures';
+import { hideBrokenPictures, isBrokenPicture } from './broken_pictures';
 import { AddToCartButton, ListPrice, OutOfStockButton, QuantityStepper, screenCopy, VariantRow } from './cart_controls';
 import './focused_menu.css';
 
@@ -100,6 +100,9 @@ function useCardCart(id: string): { inCart: boolean; first: CartEntry | undefine
   return { inCart: Storage.cart_products_id.includes(id), first };
 }
 
+const CARD_PICTURE = 'product-card-image';
+hideBrokenPictures(CARD_PICTURE);
+
 /** The card's picture, name, category and first-variant prices. */
 function CardBody({ product }: { product: DocMap }) {
   const v = variantOf(product, 1);
@@ -112,12 +115,11 @@ function CardBody({ product }: { product: DocMap }) {
             // A new picture gets a new element: a cell refilled with another product never keeps the last one's
             // picture (or its hiding) while the new one loads.
             key={src}
-            className="product-card-image"
+            className={CARD_PICTURE}
             src={src}
             alt=""
             loading="lazy"
             decoding="async"
-            onError={hideBrokenPicture}
           />
         )}
       </span>

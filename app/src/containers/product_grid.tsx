@@ -12,14 +12,14 @@ const PADDING = 8;
 const GAP = 8;
 
 /**
- * How many cells, from the first, reach down to one row past the bottom of the screen: the cells a new list
+ * How many cells, from the first, reach down to the bottom of the screen: the cells a new list
  * must fill before the frame that shows it. All of them while the grid has not been measured.
  */
 function cellsToScreenEnd(el: HTMLElement | null, width: number, columns: number, ratio: number, total: number) {
   if (!el || width === 0) return total;
   const cellHeight = (width - 2 * PADDING - (columns - 1) * GAP) / columns / ratio;
   const below = window.innerHeight - el.getBoundingClientRect().top - PADDING;
-  const rows = Math.max(0, Math.ceil(below / (cellHeight + GAP))) + 1;
+  const rows = Math.max(0, Math.ceil(below / (cellHeight + GAP)));
   return Math.min(total, rows * columns);
 }
 

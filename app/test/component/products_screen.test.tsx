@@ -183,6 +183,23 @@ describe('the store tab', () => {
     expect(lastCell()).toBe('');
   });
 
+  it('refills every cell, on screen and below it, when a sort or search changes the list', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `Item ${String(i).padStart(2, '0')}`);
+    await showStore(names.map((n, i) => makeProduct(`p${i}`, { n })));
+    await expect.poll(cardNames).toEqual(names.slice(0, 20));
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
+    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
+    await userEvent.keyboard('{Escape}');
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await userEvent.keyboard('item 1');
+    await expect.poll(cardNames).toEqual(names.slice(10, 20).reverse());
+    await page.getByRole('button', { name: 'reset' }).click();
+    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
+  });
+
   it.each([
     { width: 600, columns: 2 },
     { width: 601, columns: 4 },
