@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from './scripts/find_chromium';
+import { findChromium } from './scripts/find_chromium.ts';
 
 // Vitest 5's reporters call Map.groupBy, which Node 20 lacks; without it a failing test hides its message.
 if (!('groupBy' in Map)) {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { messagingWorker } from './messaging_worker_build';
+import { messagingWorker } from './messaging_worker_build.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(appDir, '..');
@@ -65,6 +65,9 @@ export default defineConfig(async ({ mode }) => {
     build: {
       outDir: resolve(appDir, 'dist'),
       emptyOutDir: true,
+      // The start chunk (React, the toolkit's core, the shell) is about 600 kB; `npm run bench` holds its
+      // gzipped size to a budget, so the generic warning only adds noise.
+      chunkSizeWarningLimit: 700,
       rolldownOptions: {
         treeshake: {
           // Ionic's packages carry no sideEffects flag; without this every component ships.

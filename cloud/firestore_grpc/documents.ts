@@ -1,11 +1,10 @@
 import { decodeMapValue, parseDocPath, type Query, type StoredDoc, type Write } from '../../docstore';
-import { ORDERS, productPath } from '../../shop';
-import { checkWriteAccess, checkWriteTarget, type RuleContext } from '../server/access_rules';
+import { ORDERS } from '../../shop';
+import { checkWriteAccess, checkWriteTarget } from '../server/access_rules';
 import { ApiError } from '../server/api_error';
 import type { Caller } from '../server/callers';
 import type { CloudContext } from '../server/context';
 import type { DocChange } from '../server/document_store';
-import { HOUR_MS, WindowCounter } from '../server/rate_limit';
 
 /** The front's way to the cloud's documents: the same engine, rules, order limit and announcements. */
 export interface FrontDocuments {
@@ -18,22 +17,13 @@ const isOrderPath = (path: string) => parseDocPath(path).collection === ORDERS;
 /**
  * Writes as the cloud's /db/commit makes them: every path checked before any write is applied, the record
  * rules on each write, new orders counted against the customer's hourly limit and announced to the shop.
- * The limit is counted here for this protocol, as many again as over HTTP.
+ * The hourly limit is the one the HTTP routes count against: a customer gets no more by using both.
  */
-export function frontDocuments(ctx: Pick<CloudContext, 'docs' | 'settings' | 'now' | 'orders'>): FrontDocuments {
-  const rules: RuleContext = {
-    now: ctx.now,
-    shopPoint: ctx.settings.shopPoint,
-    product: (id) => {
-      try {
-        return ctx.docs.get(productPath(id));
-      } catch {
-        // An id that is no document id names no product.
-        return undefined;
-      }
-    },
-  };
-  const ordersByCustomer = new WindowCounter(ctx.settings.limits.ordersPerCustomer, HOUR_MS, ctx.now);
+export function frontDocuments(
+  ctx: Pick<CloudContext, 'docs' | 'orders' | 'recordRules' | 'newOrders'>,
+): FrontDocuments {
+  const rules = ctx.recordRules;
+  const ordersByCustomer = ctx.newOrders;
   return {
     query: (q) => ctx.docs.queryText(q).map((d) => ({ id: d.id, data: decodeMapValue(JSON.parse(d.text)) })),
     commit(caller, writes) {

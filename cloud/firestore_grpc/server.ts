@@ -47,7 +47,7 @@ export interface FirestoreFront {
  * cloud's HTTP and socket routes. Served: Listen, Write, Commit, BatchGetDocuments, RunQuery.
  */
 export async function startFirestoreFront(
-  ctx: Pick<CloudContext, 'docs' | 'sessions' | 'settings' | 'now' | 'orders'>,
+  ctx: Pick<CloudContext, 'docs' | 'sessions' | 'settings' | 'now' | 'orders' | 'recordRules' | 'newOrders'>,
   options: { readonly port: number; readonly host?: string },
 ): Promise<FirestoreFront> {
   const versions = new Versions();

@@ -1,7 +1,16 @@
 import { checkCollectionPath, type DocMap, getField, parseDocPath, type Query, type Write } from '../../docstore';
-import { ORDER_CUSTOMER_FIELD, ORDERS, PRODUCTS, SHOPS, shopOfProductsCollection, USERS } from '../../shop';
+import {
+  ORDER_CUSTOMER_FIELD,
+  ORDERS,
+  PRODUCTS,
+  productPath,
+  SHOPS,
+  shopOfProductsCollection,
+  USERS,
+} from '../../shop';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
+import type { DocumentStore } from './document_store';
 import { checkOrderCreate, type OrderRuleContext } from './order_record_rules';
 import { deny } from './record_checks';
 import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_record_rules';
@@ -11,6 +20,26 @@ import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_r
 type CollectionKind = typeof USERS | typeof SHOPS | typeof PRODUCTS | typeof ORDERS;
 
 export type RuleContext = UserRuleContext & OrderRuleContext;
+
+/** The rules' view of the cloud: its clock, the shop's point and the stored products. */
+export function recordRuleContext(
+  docs: Pick<DocumentStore, 'get'>,
+  shopPoint: RuleContext['shopPoint'],
+  now: () => number,
+): RuleContext {
+  return {
+    now,
+    shopPoint,
+    product: (id) => {
+      try {
+        return docs.get(productPath(id));
+      } catch {
+        // An id that is no document id names no product.
+        return undefined;
+      }
+    },
+  };
+}
 
 function collectionKind(collection: string): CollectionKind {
   if (collection === USERS || collection === SHOPS || collection === ORDERS) return collection;

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../settings';
+import type { RuleContext } from './access_rules';
 import type { Caller } from './callers';
 import type { DeviceHub } from './device_hub';
 import type { DocumentStore } from './document_store';
 import type { OrderAnnouncer } from './order_announcements';
 import type { Db } from './persistence';
+import type { WindowCounter } from './rate_limit';
 import type { SessionStore } from './sessions';
 
 /** What the route modules share. */
@@ -15,6 +17,10 @@ export interface CloudContext {
   readonly sessions: SessionStore;
   readonly devices: DeviceHub;
   readonly orders: OrderAnnouncer;
+  /** What the record rules read beyond the write: the clock, the shop's point, the products. */
+  readonly recordRules: RuleContext;
+  /** New orders per customer in the last hour, one count for every protocol a customer may write through. */
+  readonly newOrders: WindowCounter;
   readonly log: (line: string) => void;
   /** The clock of limits and rules (tests move it). */
   readonly now: () => number;

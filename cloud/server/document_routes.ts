@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeQuery, decodeWrite, encodeValue, parseDocPath } from '../../docstore';
-import { ORDERS, productPath } from '../../shop';
-import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget, type RuleContext } from './access_rules';
+import { ORDERS } from '../../shop';
+import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget } from './access_rules';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
 import type { CloudContext } from './context';
 import { MAX_WRITES_PER_COMMIT } from './limits';
-import { HOUR_MS, WindowCounter } from './rate_limit';
 import { jsonObject, requireString } from './request_body';
 
 /** Anonymous callers are turned away before their body is looked at. */
@@ -35,20 +34,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   const refuseAnonymous = async (req: FastifyRequest) => {
     signedIn(ctx.callerOf(req));
   };
-  const now = ctx.now;
-  const rules: RuleContext = {
-    now,
-    shopPoint: ctx.settings.shopPoint,
-    product: (id) => {
-      try {
-        return ctx.docs.get(productPath(id));
-      } catch {
-        // An id that is no document id names no product.
-        return undefined;
-      }
-    },
-  };
-  const ordersByCustomer = new WindowCounter(ctx.settings.limits.ordersPerCustomer, HOUR_MS, now);
+  const rules = ctx.recordRules;
+  const ordersByCustomer = ctx.newOrders;
 
   app.post('/db/get', { onRequest: refuseAnonymous }, async (req) => {
     const caller = signedIn(ctx.callerOf(req));

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../settings';
+import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
 import { identifyCaller } from './callers';
@@ -14,6 +15,7 @@ import { openDatabase } from './persistence';
 import { PhoneVerifications } from './phone_verification';
 import { registerPlacesRoutes } from './places_routes';
 import { registerPushRoutes } from './push_routes';
+import { HOUR_MS, WindowCounter } from './rate_limit';
 import { Realtime } from './realtime';
 import { SessionStore } from './sessions';
 import { createStaticHandler } from './static_files';
@@ -77,6 +79,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     sessions,
     devices,
     orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
+    recordRules: recordRuleContext(docs, options.shopPoint, now),
+    newOrders: new WindowCounter(options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,
     callerOf,

@@ -141,6 +141,10 @@ export function BottomNavBar() {
 
   useEffect(() => startPush(platform), [platform]);
   useEffect(() => followCart(platform), [platform]);
+  // The page title follows the tab, as it follows each screen's heading.
+  useEffect(() => {
+    document.title = SHELL_TABS[index].title;
+  }, [index]);
 
   const pages: TabPage[] = [
     { key: 'categories', labelledBy: 'tab-button-categories', content: <CategoriesScreen /> },

@@ -62,6 +62,7 @@ describe('the tab shell', () => {
     await tab('Home').click();
     await expect.element(title()).toHaveTextContent('Home');
     await expect.element(tab('Home')).toHaveAttribute('aria-selected', 'true');
+    expect(document.title).toBe('Home');
     expect(shownPanel()?.textContent).toContain('Order by');
     await expectNoSeriousAxeViolations();
 
@@ -76,6 +77,7 @@ describe('the tab shell', () => {
     expect(document.activeElement?.shadowRoot?.activeElement).toBe(tab('Profile').element());
     await userEvent.keyboard('{Enter}');
     await expect.element(title()).toHaveTextContent('Profile');
+    expect(document.title).toBe('Profile');
 
     // A swipe to the right, by touch, goes back one page.
     const pager = document.querySelector('.tab-pager') as HTMLElement;

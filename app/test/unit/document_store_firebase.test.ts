@@ -2,6 +2,8 @@ import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { SESSION_CLAIM } from '../../../cloud/firestore_grpc/callers';
 import { type FirestoreFront, startFirestoreFront } from '../../../cloud/firestore_grpc/server';
+import { type CloudSettings, DEFAULT_LIMITS } from '../../../cloud/settings';
+import { encodeValue } from '../../../docstore';
 import { makeOrder, makeProduct, makeShop, shopDocuments } from '../../../shop/builders';
 import { orderPath } from '../../../shop/paths';
 import { CloudError } from '../../src/platform/cloud_error';
@@ -16,9 +18,12 @@ import { firestoreClient } from '../support/firestore_sdk';
 const PROJECT = 'demo-zestaro';
 
 /** A local cloud with its Firestore front on a free port of its own. */
-async function cloudWithFront(): Promise<{ cloud: TestCloud; front: () => FirestoreFront }> {
+async function cloudWithFront(
+  limits?: Partial<CloudSettings['limits']>,
+): Promise<{ cloud: TestCloud; front: () => FirestoreFront }> {
   let front: FirestoreFront | undefined;
   const cloud = await startTestCloud({
+    ...(limits ? { limits: { ...DEFAULT_LIMITS, ...limits } } : {}),
     extensions: [
       async (ctx) => {
         front = await startFirestoreFront(ctx, { port: 0 });
@@ -36,7 +41,7 @@ async function customerClient(cloud: TestCloud, front: FirestoreFront, phone?: s
     sub: session.uid,
     [SESSION_CLAIM]: session.sid,
   });
-  return { ...client, uid: session.uid, store: new FirebaseDocumentStore(client.db) };
+  return { ...client, uid: session.uid, sid: session.sid, store: new FirebaseDocumentStore(client.db) };
 }
 
 async function frontSubject(): Promise<ContractSubject> {
@@ -99,6 +104,32 @@ describe('the Firestore front', () => {
           message: expect.objectContaining({ notification: expect.objectContaining({ title: 'New Order' }) }),
         }),
       ]);
+    } finally {
+      await a.close();
+      await cloud.close();
+    }
+  });
+
+  it('counts a customer’s new orders once, whichever protocol places them', async () => {
+    const { cloud, front } = await cloudWithFront({ ordersPerCustomer: 2 });
+    const a = await customerClient(cloud, front());
+    const product = makeProduct('a7');
+    await cloud.backoffice.commit(
+      [...shopDocuments(makeShop(), [product])].map(([path, data]) => ({ kind: 'set' as const, path, data })),
+    );
+    const order = (id: string) =>
+      makeOrder({ id, cid: a.uid, products: { a7: product }, time: { pla: Timestamp.now() } }) as unknown as DocMap;
+    try {
+      // The SDK retries a refusal for load without end, so the limit is seen over HTTP.
+      await a.store.set(orderPath('oBOTH0001'), order('oBOTH0001'));
+      const overHttp = (id: string) =>
+        fetch(`${cloud.url}/db/commit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: `sid=${a.sid}` },
+          body: JSON.stringify({ writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order(id)) }] }),
+        });
+      expect((await overHttp('oBOTH0002')).status).toBe(200);
+      expect((await overHttp('oBOTH0003')).status).toBe(429);
     } finally {
       await a.close();
       await cloud.close();

@@ -5,7 +5,7 @@ import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
-import { LocalPush, toPushMessage } from '../../src/platform/local/push';
+import { LocalPush, type TokenShelf, toPushMessage } from '../../src/platform/local/push';
 import type { PushMessage } from '../../src/platform/push';
 import {
   AUTO_CODE,
@@ -22,11 +22,12 @@ let cloud: TestCloud;
 const connections: CloudConnection[] = [];
 
 /** One browser tab: its own connection, sharing the jar when it stands for a reload of the same browser. */
-function tab(jar = new CookieJar()) {
+function tab(jar = new CookieJar(), shelf?: TokenShelf) {
   const transport = transportFor(cloud.cloud.url, jar);
   const conn = new CloudConnection(transport);
   connections.push(conn);
-  return { jar, conn, auth: new LocalPhoneAuth(conn), store: new LocalDocumentStore(conn), push: new LocalPush(conn) };
+  const push = new LocalPush(conn, shelf);
+  return { jar, conn, auth: new LocalPhoneAuth(conn), store: new LocalDocumentStore(conn), push };
 }
 
 beforeAll(async () => {
@@ -162,6 +163,35 @@ describe('local push and http', () => {
     expect(await t.push.getToken()).toBe(token);
     await sendPush(token, {}, 'after reconnect');
     await vi.waitFor(() => expect(received).toEqual(['after reconnect']));
+  });
+
+  it("keeps its token across a reload, and gives up a kept token that is another customer's", async () => {
+    let kept: string | undefined;
+    const shelf: TokenShelf = {
+      read: () => kept,
+      write: (t) => {
+        kept = t;
+      },
+    };
+    const first = tab(new CookieJar(), shelf);
+    await signInThrough(first.auth);
+    const token = await first.push.getToken();
+    expect(kept).toBe(token);
+    first.conn.close();
+
+    const reloaded = tab(first.jar, shelf);
+    expect(await reloaded.push.getToken()).toBe(token);
+    const received: string[] = [];
+    reloaded.push.onForegroundMessage((m) => received.push(m.notification.body ?? ''));
+    await sendPush(token, {}, 'after reload');
+    await vi.waitFor(() => expect(received).toEqual(['after reload']));
+    reloaded.conn.close();
+
+    const someoneElse = tab(new CookieJar(), shelf);
+    await signInThrough(someoneElse.auth, AUTO_PHONE, AUTO_CODE);
+    const theirs = await someoneElse.push.getToken();
+    expect(theirs).not.toBe(token);
+    expect(kept).toBe(theirs);
   });
 
   it('a later handler replaces the earlier one, and removing it stops delivery', async () => {

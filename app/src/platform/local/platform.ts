@@ -6,7 +6,7 @@ import { browserTransport, CloudConnection, type CloudTransport } from './cloud_
 import { LocalDocumentStore } from './document_store';
 import { LocalPhoneAuth } from './phone_auth';
 import { LocalPlaceSearch } from './places';
-import { LocalPush } from './push';
+import { browserTokenShelf, LocalPush } from './push';
 
 /** Every service on the local cloud, which serves the app too: one origin, one session cookie, one socket. */
 export function createLocalPlatform(config: AppConfig, transport: CloudTransport = browserTransport()): Platform {
@@ -15,7 +15,7 @@ export function createLocalPlatform(config: AppConfig, transport: CloudTransport
     ...browserServices({ tileUrl: config.tileUrl, fetch: transport.fetch }),
     store: new LocalDocumentStore(conn),
     auth: new LocalPhoneAuth(conn),
-    push: new LocalPush(conn),
+    push: new LocalPush(conn, browserTokenShelf()),
     storageLinks: bucketLinks(config.storageHost, config.storageBucket),
     places: new LocalPlaceSearch(transport.baseUrl),
   };
