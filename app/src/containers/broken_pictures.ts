@@ -1,7 +1,7 @@
 import type { SyntheticEvent } from 'react';
 
 /** How long a picture that could not be loaded is not asked for again; a later visit tries once more. */
-const REMEMBERED_MS = 5 * 60_000;
+const REMEMBERED_MS = 60_000;
 /** At most this many failed links are kept, the oldest forgotten first. */
 const LIMIT = 2_000;
 

@@ -17,7 +17,7 @@ export function SearchField({
 }: {
   value: string;
   placeholder: string;
-  /** The name of the search region; the text field itself is "search text", its clear button "reset". */
+  /** What is searched, for screen readers: the region, the text field and its clear button are named by it. */
   label: string;
   onChange: (text: string) => void;
   ref?: Ref<HTMLInputElement>;
@@ -29,7 +29,7 @@ export function SearchField({
         ref={ref}
         className="search-field-input"
         type="search"
-        aria-label="search text"
+        aria-label={`${label} text`}
         placeholder={placeholder}
         value={value}
         autoCapitalize="off"
@@ -41,7 +41,7 @@ export function SearchField({
       <button
         type="button"
         className="search-field-clear"
-        aria-label="reset"
+        aria-label={`Clear ${label.toLowerCase()}`}
         // The text keeps the focus (and the on-screen keyboard stays up) while the button is pressed.
         onPointerDown={(e) => e.preventDefault()}
         onClick={(e) => {
