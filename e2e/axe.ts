@@ -11,8 +11,11 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
  * naming the rule and the elements. `selector` narrows the check to one part of the page.
  */
 export async function expectNoSeriousAxeViolations(page: Page, selector?: string): Promise<void> {
-  // Motion first: a page still sliding in is measured where it will rest.
-  await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))');
+  // Motion first: a page still sliding in is measured where it will rest. Motion in a part that is not drawn
+  // (a resting tab page) is not played, so its end would never come.
+  await page.evaluate(
+    'Promise.all(document.getAnimations().filter((a) => a.effect?.target?.checkVisibility?.() !== false).map((a) => a.finished.catch(() => undefined)))',
+  );
   // Evaluated, not added as a script tag: the page's content policy refuses inline scripts.
   if (!(await page.evaluate('"axe" in window'))) await page.evaluate(AXE_SOURCE);
   const context = selector === undefined ? 'document' : `document.querySelector(${JSON.stringify(selector)})`;

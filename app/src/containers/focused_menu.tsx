@@ -1,5 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
-import { memo, type ReactElement, type SyntheticEvent, useRef, useSyncExternalStore } from 'react';
+import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import { rupees } from '../formats';
 import { useNavigator } from '../navigation';
@@ -7,6 +6,7 @@ import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { addToCart, decreaseQuantity, increaseQuantity } from '../service/cart_edits';
 import { onStorageChanged, Storage } from '../storage';
+import { hideBrokenPictures, isBrokenPicture } from './broken_pictures';
 import { AddToCartButton, ListPrice, OutOfStockButton, QuantityStepper, screenCopy, VariantRow } from './cart_controls';
 import './focused_menu.css';
 
@@ -100,26 +100,28 @@ function useCardCart(id: string): { inCart: boolean; first: CartEntry | undefine
   return { inCart: Storage.cart_products_id.includes(id), first };
 }
 
-/** A picture that cannot be loaded leaves its grey frame rather than a broken-image sign. */
-export function hideBrokenPicture(e: SyntheticEvent<HTMLImageElement>): void {
-  e.currentTarget.style.visibility = 'hidden';
-}
+const CARD_PICTURE = 'product-card-image';
+hideBrokenPictures(CARD_PICTURE);
 
 /** The card's picture, name, category and first-variant prices. */
 function CardBody({ product }: { product: DocMap }) {
   const v = variantOf(product, 1);
-  const id = String(product.id);
+  const src = `${Storage.getImageURL(String(product.id))}${String(product.i ?? '')}`;
   return (
     <>
       <span className="product-card-picture">
-        <img
-          className="product-card-image"
-          src={`${Storage.getImageURL(id)}${String(product.i ?? '')}`}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={hideBrokenPicture}
-        />
+        {!isBrokenPicture(src) && (
+          <img
+            // A new picture gets a new element: a cell refilled with another product never keeps the last one's
+            // picture (or its hiding) while the new one loads.
+            key={src}
+            className={CARD_PICTURE}
+            src={src}
+            alt=""
+            loading="lazy"
+            decoding="async"
+          />
+        )}
       </span>
       <span className="product-card-name">{String(product.n ?? '')}</span>
       <span className="product-card-category">{categoryName(product, Storage.categories)}</span>
@@ -154,6 +156,14 @@ interface CardControlProps {
 
 const noop = () => undefined;
 
+/** The press ripple (drawn in CSS, no element of its own per card) grows from where the finger went down. */
+function placeRipple(e: PointerEvent<HTMLElement>): void {
+  const el = e.currentTarget;
+  const r = el.getBoundingClientRect();
+  el.style.setProperty('--ripple-x', `${e.clientX - r.left}px`);
+  el.style.setProperty('--ripple-y', `${e.clientY - r.top}px`);
+}
+
 /** The card's look: body and control. `open` makes the body a button that opens the product view. */
 function CardView({
   product,
@@ -173,9 +183,8 @@ function CardView({
   return (
     <div className={fixedSize ? 'product-card product-card-fixed' : 'product-card'}>
       {open ? (
-        <button type="button" className="product-card-open ion-activatable" onClick={open}>
+        <button type="button" className="product-card-open" onPointerDown={placeRipple} onClick={open}>
           <CardBody product={product} />
-          <IonRippleEffect />
         </button>
       ) : (
         <div className="product-card-open">

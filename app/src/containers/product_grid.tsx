@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { DocMap } from '../platform/document_store';
 import { ProductCard } from './focused_menu';
 import './product_grid.css';
@@ -6,6 +6,21 @@ import './product_grid.css';
 /** The grid's columns and cell ratio (width to height) for the width available to it. */
 export function gridColumns(width: number): { columns: 2 | 4; ratio: number } {
   return width > 600 ? { columns: 4, ratio: 0.68 } : { columns: 2, ratio: 0.72 };
+}
+
+const PADDING = 8;
+const GAP = 8;
+
+/**
+ * How many cells, from the first, reach down to the bottom of the screen: the cells a new list
+ * must fill before the frame that shows it. All of them while the grid has not been measured.
+ */
+function cellsToScreenEnd(el: HTMLElement | null, width: number, columns: number, ratio: number, total: number) {
+  if (!el || width === 0) return total;
+  const cellHeight = (width - 2 * PADDING - (columns - 1) * GAP) / columns / ratio;
+  const below = window.innerHeight - el.getBoundingClientRect().top - PADDING;
+  const rows = Math.max(0, Math.ceil(below / (cellHeight + GAP)));
+  return Math.min(total, rows * columns);
 }
 
 /**
@@ -32,6 +47,11 @@ export function ProductGrid({
     return () => observer.disconnect();
   }, []);
   const { columns, ratio } = gridColumns(width);
+  // A new list fills the cells on screen at once; the cells below it follow in a background render that
+  // yields to input, so a keystroke or a sort pays only for the cards it shows.
+  const later = useDeferredValue(products);
+  const now =
+    products === later ? products.length : cellsToScreenEnd(grid.current, width, columns, ratio, products.length);
   return (
     <ul
       ref={grid}
@@ -45,7 +65,7 @@ export function ProductGrid({
         // building new ones, which keeps each keystroke's frame short. Cards hold no state of their own.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <li key={i} className="product-grid-cell" style={{ aspectRatio: ratio }}>
-          <ProductCard product={p} />
+          <ProductCard product={i < now ? p : (later[i] ?? p)} />
         </li>
       ))}
       {after !== undefined && (

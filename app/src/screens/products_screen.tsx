@@ -1,9 +1,9 @@
-import { IonSearchbar } from '@ionic/react';
 import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { BottomSheet } from '../containers/bottom_sheet';
 import { InlineIcon } from '../containers/inline_icon';
 import { ProductGrid } from '../containers/product_grid';
+import { SearchField } from '../containers/search_field';
 import { useNavigator } from '../navigation';
 import { Storage } from '../storage';
 import { blurOutsideFields } from './keyboard_focus';
@@ -58,7 +58,7 @@ export function ProductsScreen() {
   const [searchShown, setSearchShown] = useState(false);
   const [count, setCount] = useState(PAGE_SIZE);
   const scroller = useRef<HTMLDivElement>(null);
-  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
   const grewAt = useRef(-1);
 
   useEffect(() => whileIdle((stop) => catalogue.prepare(stop)), [catalogue]);
@@ -79,18 +79,7 @@ export function ProductsScreen() {
   }, []);
 
   useEffect(() => {
-    if (!searchShown) return;
-    const el = searchbar.current;
-    let live = true;
-    void customElements
-      .whenDefined('ion-searchbar')
-      .then(() => el?.componentOnReady?.())
-      .then(() => {
-        if (live) void el?.setFocus();
-      });
-    return () => {
-      live = false;
-    };
+    if (searchShown) searchField.current?.focus();
   }, [searchShown]);
 
   const categories = Storage.categories;
@@ -128,17 +117,7 @@ export function ProductsScreen() {
       </div>
       {searchShown && (
         <div className="products-search">
-          <IonSearchbar
-            ref={searchbar}
-            className="products-searchbar"
-            placeholder="Search"
-            aria-label="Search"
-            value={query}
-            debounce={0}
-            showClearButton="always"
-            onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-            onIonClear={() => setQuery('')}
-          />
+          <SearchField ref={searchField} label="Search" placeholder="Search" value={query} onChange={setQuery} />
         </div>
       )}
     </div>

@@ -109,8 +109,9 @@ export type Deadline = () => boolean;
 
 const never: Deadline = () => false;
 
-const SLICE = 4096;
+const SLICE = 1024;
 const SORT_CHUNK = 2048;
+const MERGE_SLICE = 4096;
 
 /** Per-record values, filled in slices: lower-cased name, category number, time added, discount rank. */
 interface Keys {
@@ -291,6 +292,10 @@ class MergeSort {
   private sortedUpTo = 0;
   private width = SORT_CHUNK;
   private lo = 0;
+  // Where the merge of the current pair stands; k < 0 before it starts.
+  private i = 0;
+  private j = 0;
+  private k = -1;
 
   constructor(
     private readonly n: number,
@@ -317,12 +322,26 @@ class MergeSort {
       const { src, dst, width, lo } = this;
       const mid = Math.min(lo + width, n);
       const hi = Math.min(lo + 2 * width, n);
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      while (i < mid && j < hi) dst[k++] = compare(src[j], src[i]) < 0 ? src[j++] : src[i++];
-      while (i < mid) dst[k++] = src[i++];
-      while (j < hi) dst[k++] = src[j++];
+      // A pair of runs is merged a slice at a time: the last passes merge the whole list, which would
+      // otherwise hold the thread for one long step.
+      let { i, j, k } = this;
+      if (k < 0) {
+        i = lo;
+        j = mid;
+        k = lo;
+      }
+      const until = Math.min(hi, k + MERGE_SLICE);
+      while (k < until && i < mid && j < hi) dst[k++] = compare(src[j], src[i]) < 0 ? src[j++] : src[i++];
+      while (k < until && i < mid) dst[k++] = src[i++];
+      while (k < until && j < hi) dst[k++] = src[j++];
+      if (k < hi) {
+        this.i = i;
+        this.j = j;
+        this.k = k;
+        if (stop()) return false;
+        continue;
+      }
+      this.k = -1;
       this.lo = hi;
       if (this.lo >= n) {
         this.src = dst;

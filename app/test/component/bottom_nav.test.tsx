@@ -70,7 +70,7 @@ describe('the tab shell', () => {
     await expect.element(title()).toHaveTextContent('Store');
     await expect.element(tab('Store')).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByRole('searchbox', { name: 'search text' }).fill('tom');
+    await page.getByRole('searchbox', { name: 'Search text' }).fill('tom');
 
     // The tab buttons are reached and pressed by keyboard.
     (tab('Profile').element() as HTMLElement).focus();
@@ -109,7 +109,7 @@ describe('the tab shell', () => {
     await expect.element(title()).toHaveTextContent('Profile');
 
     await tab('Store').click();
-    await expect.element(page.getByRole('searchbox', { name: 'search text' })).toHaveValue('tom');
+    await expect.element(page.getByRole('searchbox', { name: 'Search text' })).toHaveValue('tom');
     expect(shownPanel()?.querySelectorAll('article')).toHaveLength(1);
   });
 

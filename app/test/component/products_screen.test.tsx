@@ -62,7 +62,7 @@ describe('the store tab', () => {
   it('searches case-blind as the text changes, keeps the search while the field is hidden, and clears it', async () => {
     await showStore(small);
     await page.getByRole('button', { name: 'Search' }).click();
-    const field = page.getByRole('searchbox', { name: 'search text' });
+    const field = page.getByRole('searchbox', { name: 'Search text' });
     await expect.element(field).toHaveFocus();
     await userEvent.keyboard('GRAP');
     await expect.poll(cardNames).toEqual(['Green Grapes']);
@@ -76,8 +76,8 @@ describe('the store tab', () => {
     await expect.element(field).not.toBeInTheDocument();
     expect(cardNames()).toEqual(['Milk', 'Zucchini']);
     await page.getByRole('button', { name: 'Search' }).click();
-    await expect.element(page.getByRole('searchbox', { name: 'search text' })).toHaveValue('i');
-    await page.getByRole('button', { name: 'reset' }).click();
+    await expect.element(page.getByRole('searchbox', { name: 'Search text' })).toHaveValue('i');
+    await page.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(cardNames).toHaveLength(4);
   });
 
@@ -181,6 +181,23 @@ describe('the store tab', () => {
     await userEvent.keyboard('item');
     await expect.poll(() => cardNames().length).toBe(45);
     expect(lastCell()).toBe('');
+  });
+
+  it('refills every cell, on screen and below it, when a sort or search changes the list', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `Item ${String(i).padStart(2, '0')}`);
+    await showStore(names.map((n, i) => makeProduct(`p${i}`, { n })));
+    await expect.poll(cardNames).toEqual(names.slice(0, 20));
+
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
+    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
+    await userEvent.keyboard('{Escape}');
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await userEvent.keyboard('item 1');
+    await expect.poll(cardNames).toEqual(names.slice(10, 20).reverse());
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
   });
 
   it.each([

@@ -19,7 +19,12 @@ export async function expectNoSeriousAxeViolations(
   options: RunOptions = {},
 ): Promise<void> {
   // Motion first: a page still sliding in is measured where it will rest.
-  await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  // Motion in a part that is not drawn (a resting tab page) is not played, so its end would never come.
+  const shown = document.getAnimations().filter((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return target?.checkVisibility?.() !== false;
+  });
+  await Promise.all(shown.map((a) => a.finished.catch(() => undefined)));
   const results = await axe.run(context, { resultTypes: ['violations'], ...options });
   const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
   expect(describeViolations(blocking)).toEqual([]);

@@ -117,8 +117,9 @@ describe('paging the store grid', () => {
 });
 
 describe('the prepared catalogue', () => {
-  // A catalogue out of name order, with ties in every key.
-  const catalogue = Array.from({ length: 3000 }, (_, i) =>
+  // A catalogue out of name order, with ties in every key, long enough that merging two sorted runs takes
+  // more than one slice.
+  const catalogue = Array.from({ length: 9000 }, (_, i) =>
     product(
       `p${i}`,
       {
