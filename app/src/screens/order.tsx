@@ -14,9 +14,9 @@ import { UNAVAILABLE_PRODUCT } from './orders_list';
 import '../theme/order.css';
 
 export interface OrderProps {
-  /** The order's id; the record shown is the stored one as soon as it arrives. */
+  /** The order's id; the record shown is always the stored one. */
   readonly id: string;
-  /** The record the opener holds, if any: a whole record of this order is shown until the stored one arrives. */
+  /** The record the opener holds, if any; only its id is used. */
   readonly order?: DocMap;
 }
 
@@ -26,21 +26,10 @@ type Shown =
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed' };
 
-/** Whether `order` is a whole order record of `id`, as placement has just written it or a list has read it. */
-function isWholeRecord(order: DocMap | undefined, id: string): order is DocMap {
-  const isMap = (v: unknown) => typeof v === 'object' && v !== null;
-  return order?.id === id && isMap(order.det) && isMap(order.time) && isMap(order.price) && Array.isArray(order.prods);
-}
-
-/**
- * Follows the stored order live while the screen is up; nothing that arrives after it closes is shown.
- * Until the first stored record, a whole record from the opener stands in for it.
- */
-function useStoredOrder(id: string, known: DocMap | undefined): Shown {
+/** Follows the stored order live while the screen is up; nothing that arrives after it closes is shown. */
+function useStoredOrder(id: string): Shown {
   const { store } = usePlatform();
-  const [shown, setShown] = useState<Shown>(() =>
-    isWholeRecord(known, id) ? { kind: 'shown', order: known } : { kind: 'loading' },
-  );
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
   useEffect(() => {
     let open = true;
     const stop = store.subscribe(
@@ -62,8 +51,8 @@ function useStoredOrder(id: string, known: DocMap | undefined): Shown {
 }
 
 /** One order, live: its stages with their times, the delivery address, the products and the totals. */
-export function Order({ id, order }: OrderProps) {
-  const shown = useStoredOrder(id, order);
+export function Order({ id }: OrderProps) {
+  const shown = useStoredOrder(id);
   return (
     <IonPage className="order-screen">
       <AppBar title={`Order Id: #${id}`} />

@@ -88,32 +88,6 @@ describe('Order', () => {
     expect(page.getByRole('progressbar', { name: 'Loading the order' }).elements()).toHaveLength(0);
   });
 
-  it('draws a whole record from its opener at once, then follows the stored one', async () => {
-    const platform = createMemoryPlatform();
-    platform.store.seed(orderPath(ID), order({ stage: 'Accepted', time: { pla: at(13, 5), acc: at(13, 30) } }));
-    const held = holdSnapshots(platform);
-    await renderScreen(platform, () => <Order id={ID} order={order()} />);
-
-    await expect.element(page.getByRole('heading', { name: 'Address:' })).toBeVisible();
-    expect(page.getByRole('progressbar', { name: 'Loading the order' }).elements()).toHaveLength(0);
-    await expect.poll(() => progress()?.value).toBe(0.12);
-
-    held.deliver();
-    await expect.poll(() => progress()?.value).toBe(0.36);
-  });
-
-  it.each<{ what: string; given: DocMap }>([
-    { what: 'only the id', given: { id: ID } },
-    { what: 'a record of another order', given: { ...order(), id: 'oOther0001' } },
-  ])('waits for the stored record when the opener gives $what', async ({ given }) => {
-    const platform = createMemoryPlatform();
-    platform.store.seed(orderPath(ID), order());
-    holdSnapshots(platform);
-    await renderScreen(platform, () => <Order id={ID} order={given} />);
-    await expect.element(page.getByRole('progressbar', { name: 'Loading the order' })).toBeVisible();
-    expect(document.querySelector('.stage-display')).toBeNull();
-  });
-
   it('moves the bar and the steps when the shop moves the order on', async () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order());
