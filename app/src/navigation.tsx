@@ -513,14 +513,17 @@ function coveredFlags(entries: readonly Entry[]): boolean[] {
 
 const settle = (id: number) => stack.settled(id);
 
-/** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog, as back does. */
+/** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog or screen, as back does. */
 export function MainNavigator({ first }: { first: () => Route }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first screen is taken once, at mount
   useLayoutEffect(() => {
     stack.reset(first());
     const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || stack.openDialogCount() === 0) return;
+      // The first screen has nothing to go back to, so Escape is left to whatever else handles it there.
+      if (event.key !== 'Escape' || event.defaultPrevented || stack.screens().length + stack.openDialogCount() < 2) {
+        return;
+      }
       event.preventDefault();
       stack.pop();
     };

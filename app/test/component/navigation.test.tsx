@@ -173,10 +173,13 @@ describe('dialogs on the stack', () => {
     await expect.poll(() => document.activeElement).toBe(opener.element());
   });
 
-  it("moves the focus to a new screen's heading and names the page after it", async () => {
+  it("moves the focus to a new screen's heading and names the page after it; Escape goes back from it", async () => {
     nav.push(standardRoute(() => <h1>Fresh Page</h1>));
     await expect.poll(() => document.activeElement?.textContent).toBe('Fresh Page');
     expect(document.title).toBe('Fresh Page');
+    const depth = nav.screens().length;
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => nav.screens().length).toBe(depth - 1);
   });
 
   it('moves the focus to a heading that a screen shows only once it is built', async () => {
