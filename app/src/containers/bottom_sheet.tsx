@@ -103,7 +103,7 @@ export function BottomSheet({
             <InlineIcon icon={arrowBack} />
           </button>
           <h2 className="bottom-sheet-title">{title}</h2>
-          <button type="button" className="bottom-sheet-done" onClick={close}>
+          <button type="button" className="bottom-sheet-done text-button" onClick={close}>
             Done
           </button>
         </div>

@@ -104,7 +104,12 @@ export function CategoriesScreen() {
                 {name}
               </h2>
               {more && (
-                <button type="button" className="categories-more-link" aria-label={`More ${name}`} onClick={open}>
+                <button
+                  type="button"
+                  className="categories-more-link text-button"
+                  aria-label={`More ${name}`}
+                  onClick={open}
+                >
                   More
                 </button>
               )}

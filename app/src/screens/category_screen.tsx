@@ -23,7 +23,7 @@ export function CategoryScreen({ c }: { c: number }) {
       <TitleText text={name} showBack />
       <div className="category-scroll">
         {products.length === 0 ? (
-          <p className="category-empty">No Products</p>
+          <p className="empty-note">No Products</p>
         ) : (
           <ProductGrid products={products} label={name} />
         )}

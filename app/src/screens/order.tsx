@@ -77,7 +77,7 @@ export function Order({ id }: OrderProps) {
 
 function OrderMessage({ icon, title, text }: { icon: string; title: string; text: string }) {
   return (
-    <div className="order-message" role="status">
+    <div className="screen-message order-message" role="status">
       <IonIcon icon={icon} aria-hidden="true" />
       <h2>{title}</h2>
       <p>{text}</p>

@@ -52,13 +52,13 @@ export function Orders() {
       <IonContent>
         {loaded.kind === 'loading' && <IonProgressBar type="indeterminate" aria-label="Loading your orders" />}
         {loaded.kind === 'failed' && (
-          <div className="orders-message" role="status">
+          <div className="screen-message orders-message" role="status">
             <IonIcon icon={alertCircleOutline} aria-hidden="true" />
             <p>Your orders could not be loaded. Go back and try again.</p>
           </div>
         )}
         {loaded.kind === 'listed' && loaded.orders.length === 0 && (
-          <div className="orders-message" role="status">
+          <div className="screen-message orders-message" role="status">
             <IonIcon icon={receiptOutline} aria-hidden="true" />
             <p>No Orders</p>
           </div>

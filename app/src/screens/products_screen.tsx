@@ -110,7 +110,7 @@ export function ProductsScreen() {
       </div>
       <div ref={scroller} className="products-scroll">
         {page.shown.length === 0 ? (
-          <p className="products-empty">No Products</p>
+          <p className="empty-note">No Products</p>
         ) : (
           <ProductGrid products={page.shown} label="Products" after={query === '' && page.more ? 'Loading....' : ''} />
         )}
