@@ -6,7 +6,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import { webOtp } from '../browser/web_otp';
+import { awaitCode } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { authFailure } from './auth_errors';
@@ -63,34 +63,12 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   verifyPhoneNumber(phoneNumber: string, timeoutMs: number, reactions: VerificationReactions): void {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const otpAbort = new AbortController();
-    const finish = () => {
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      otpAbort.abort();
-    };
     const attempt = this.startVerification(this.auth, phoneNumber);
     attempt.id.then(
       (id) => {
         attempt.dispose();
         reactions.codeSent(id);
-        timer = setTimeout(() => {
-          if (done) return;
-          finish();
-          reactions.timedOut(id);
-        }, timeoutMs);
-        webOtp()
-          ?.get({ otp: { transport: ['sms'] }, signal: otpAbort.signal })
-          .then((otp) => {
-            if (done || typeof otp?.code !== 'string') return;
-            finish();
-            reactions.completed({ verificationId: id, code: otp.code });
-          })
-          .catch(() => {
-            // No code read from an SMS: the customer types it.
-          });
+        awaitCode(id, timeoutMs, reactions);
       },
       (e: unknown) => {
         attempt.dispose();

@@ -1,4 +1,4 @@
-import { webOtp } from '../browser/web_otp';
+import { awaitCode } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import type { CloudConnection } from './cloud_connection';
@@ -30,19 +30,6 @@ export class LocalPhoneAuth implements PhoneAuth {
   }
 
   verifyPhoneNumber(phoneNumber: string, timeoutMs: number, reactions: VerificationReactions): void {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const otpAbort = new AbortController();
-    const finish = () => {
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      otpAbort.abort();
-    };
-    const complete = (verificationId: string, code: string) => {
-      if (done) return;
-      finish();
-      reactions.completed({ verificationId, code });
-    };
     this.conn.call<{ verificationId?: unknown; autoCode?: unknown }>('/auth/start', { phone: phoneNumber }).then(
       (answer) => {
         const id = answer.verificationId;
@@ -51,23 +38,8 @@ export class LocalPhoneAuth implements PhoneAuth {
           return;
         }
         reactions.codeSent(id);
-        if (typeof answer.autoCode === 'string') {
-          complete(id, answer.autoCode);
-          return;
-        }
-        timer = setTimeout(() => {
-          if (done) return;
-          finish();
-          reactions.timedOut(id);
-        }, timeoutMs);
-        webOtp()
-          ?.get({ otp: { transport: ['sms'] }, signal: otpAbort.signal })
-          .then((otp) => {
-            if (typeof otp?.code === 'string') complete(id, otp.code);
-          })
-          .catch(() => {
-            // No code read from an SMS: the customer types it.
-          });
+        // The local cloud hands back the code of a number whose SMS the phone would read by itself.
+        awaitCode(id, timeoutMs, reactions, typeof answer.autoCode === 'string' ? answer.autoCode : undefined);
       },
       (e: unknown) => reactions.failed(e instanceof Error ? e : new Error(String(e))),
     );
