@@ -2,15 +2,19 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onRequest } from 'firebase-functions/v2/https';
 import { ORDERS, shopPath } from '../../shop/paths';
 import { sendNewOrderPushes } from './new_order_push';
+import { PLACES_SERVICE, placesProxy } from './places_proxy';
 
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
 /** Where the function runs: the region of the project's Firestore database (or its multi-region's). */
 const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
+/** The place search service's key: a secret of the function, never part of the app. */
+const placesKey = defineSecret('PLACES_API_KEY');
 
 initializeApp();
 
@@ -21,4 +25,13 @@ export const announceNewOrder = onDocumentCreated(
     const shop = await getFirestore().doc(shopPath()).get();
     await sendNewOrderPushes(shop.data(), { messaging: getMessaging(), clickAction: clickAction.value(), log: logger });
   },
+);
+
+/**
+ * The app's place search, served on the shop's origin through a Hosting rewrite (`/api/places/...`).
+ * Few instances: every call is billed by the service, so a flood is slowed rather than scaled.
+ */
+export const places = onRequest(
+  { region, secrets: [placesKey], maxInstances: 2, concurrency: 40, memory: '256MiB', timeoutSeconds: 15 },
+  placesProxy({ service: PLACES_SERVICE, key: () => placesKey.value(), log: logger }),
 );

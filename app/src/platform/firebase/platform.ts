@@ -7,7 +7,6 @@ import type { Platform } from '../platform';
 import { bucketLinks } from '../storage_links';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
-import { HostedPlaceSearch } from './places';
 import { FirebasePush } from './push';
 
 /** The messaging worker's address; it reads the web app's settings from its query. */
@@ -45,6 +44,5 @@ export function createFirebasePlatform(config: AppConfig): Platform {
     auth: new FirebasePhoneAuth(auth),
     push: new FirebasePush(app, { vapidKey: firebase.vapidKey, serviceWorkerUrl: messagingWorkerUrl(firebase) }),
     storageLinks: bucketLinks(config.storageHost, config.storageBucket),
-    places: new HostedPlaceSearch(config.placesHost, () => config.placesApiKey.reveal()),
   };
 }
