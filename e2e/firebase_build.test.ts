@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIREBASE_WEB_APP_SETTINGS } from '../app/test/support/firebase_settings';
+import { FIREBASE_START_CHUNKS, upFrontFiles } from '../bench/bundle_size';
 import { PLACES_AUTOCOMPLETE_PATH } from '../shop/places_api';
 import { APP_DIR } from './harness';
 
@@ -35,7 +36,11 @@ describe('a firebase-mode build', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'firebase-build-'));
   beforeAll(async () => {
     for (const [name, value] of Object.entries(FIREBASE_SETTINGS)) vi.stubEnv(name, value);
-    await build({ configFile: join(APP_DIR, '../vite.config.ts'), logLevel: 'error', build: { outDir } });
+    await build({
+      configFile: join(APP_DIR, '../vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, manifest: true },
+    });
   }, 120_000);
   afterAll(() => {
     vi.unstubAllEnvs();
@@ -49,6 +54,15 @@ describe('a firebase-mode build', () => {
     expect(readdirSync(outDir)).toContain('firebase-messaging-sw.js');
     // No push key of any form: the legacy send endpoint is nowhere in the app.
     expect(js).not.toContain('fcm/send');
+  });
+
+  it('starts without the firebase SDK: the first screen loads none of it', () => {
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const upFront = [...upFrontFiles(manifest, html, FIREBASE_START_CHUNKS)];
+    expect(upFront).toContain(manifest['src/platform/firebase/platform.ts'].file);
+    const js = upFront.map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n');
+    for (const mark of FIREBASE_MARKS) expect(js).not.toContain(mark);
   });
 
   it('searches places on its own origin and holds no place search key', () => {
