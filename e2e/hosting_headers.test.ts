@@ -7,7 +7,8 @@ import { type HostingEmulator, startHostingEmulator } from './hosting_emulator';
 
 /** What the production services need beyond the local cloud's policy, and nothing else. */
 const WIDENED: Readonly<Record<string, readonly string[]>> = {
-  // Phone sign-in's reCAPTCHA (its frames are HTTPS pages, which frame-src allows already).
+  // Phone sign-in's reCAPTCHA and App Check's reCAPTCHA Enterprise (their frames are HTTPS pages, which
+  // frame-src allows already).
   'script-src': ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
   'connect-src': [
     'https://firestore.googleapis.com',
@@ -16,6 +17,8 @@ const WIDENED: Readonly<Record<string, readonly string[]>> = {
     // Messaging: the installation and the push registration.
     'https://firebaseinstallations.googleapis.com',
     'https://fcmregistrations.googleapis.com',
+    // App Check's token exchange.
+    'https://content-firebaseappcheck.googleapis.com',
   ],
 };
 

@@ -11,6 +11,8 @@ export interface FirebaseSettings {
   readonly appId: string;
   readonly messagingSenderId: string;
   readonly vapidKey: string;
+  /** The reCAPTCHA Enterprise site key App Check attests this app with; absent while App Check is off. */
+  readonly appCheckSiteKey?: string;
 }
 
 export interface AppConfig {
@@ -76,6 +78,10 @@ const FIREBASE_FORMS: Readonly<Record<string, { readonly form: RegExp; readonly 
   APP_FIREBASE_APP_ID: { form: /^1:\d+:web:[0-9a-f]+$/, what: 'a web app id such as "1:1234567890:web:abc123"' },
   APP_FIREBASE_MESSAGING_SENDER_ID: { form: /^\d{6,20}$/, what: 'the sender id (digits)' },
   APP_FIREBASE_VAPID_KEY: { form: /^[A-Za-z0-9_-]{80,100}$/, what: 'the Web Push public key (about 87 characters)' },
+  APP_FIREBASE_APP_CHECK_KEY: {
+    form: /^[A-Za-z0-9_-]{40}$/,
+    what: 'a reCAPTCHA Enterprise site key (40 characters)',
+  },
 };
 
 function firebaseSettings(env: ConfigSource): FirebaseSettings {
@@ -93,6 +99,9 @@ function firebaseSettings(env: ConfigSource): FirebaseSettings {
     appId: value('APP_FIREBASE_APP_ID'),
     messagingSenderId: value('APP_FIREBASE_MESSAGING_SENDER_ID'),
     vapidKey: value('APP_FIREBASE_VAPID_KEY'),
+    ...(text(env, 'APP_FIREBASE_APP_CHECK_KEY') !== undefined
+      ? { appCheckSiteKey: value('APP_FIREBASE_APP_CHECK_KEY') }
+      : {}),
   });
 }
 

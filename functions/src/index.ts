@@ -1,8 +1,9 @@
 import { initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { ORDERS, shopPath } from '../../shop/paths';
@@ -15,6 +16,8 @@ const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATIO
 const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
 /** The place search service's key: a secret of the function, never part of the app. */
 const placesKey = defineSecret('PLACES_API_KEY');
+/** Whether the place search answers only the app App Check vouches for (set it once the app sends tokens). */
+const placesAppCheck = defineBoolean('PLACES_ENFORCE_APP_CHECK', { default: false });
 
 initializeApp();
 
@@ -27,11 +30,24 @@ export const announceNewOrder = onDocumentCreated(
   },
 );
 
+const verifyAppCheck = (token: string): Promise<boolean> =>
+  getAppCheck()
+    .verifyToken(token)
+    .then(
+      () => true,
+      () => false,
+    );
+
 /**
  * The app's place search, served on the shop's origin through a Hosting rewrite (`/api/places/...`).
  * Few instances: every call is billed by the service, so a flood is slowed rather than scaled.
  */
 export const places = onRequest(
   { region, secrets: [placesKey], maxInstances: 2, concurrency: 40, memory: '256MiB', timeoutSeconds: 15 },
-  placesProxy({ service: PLACES_SERVICE, key: () => placesKey.value(), log: logger }),
+  placesProxy({
+    service: PLACES_SERVICE,
+    key: () => placesKey.value(),
+    appCheck: () => (placesAppCheck.value() ? verifyAppCheck : undefined),
+    log: logger,
+  }),
 );

@@ -7,6 +7,8 @@ export const PLACES_SERVICE = 'https://maps.googleapis.com';
 /** Longest answer of the service read; its answers for the app's calls are a few KiB. */
 const MAX_ANSWER_BYTES = 256 * 1024;
 const SERVICE_TIMEOUT_MS = 10_000;
+/** App Check tokens are JWTs of about a kilobyte. */
+const MAX_APP_CHECK_TOKEN_CHARS = 8192;
 
 export interface PlacesProxyOptions {
   /** Origin of the place search service, no trailing slash. */
@@ -14,6 +16,11 @@ export interface PlacesProxyOptions {
   /** The service key, read when a call is made (a secret of the function). */
   readonly key: () => string;
   readonly fetch?: typeof fetch;
+  /**
+   * When given, a call needs an App Check token in `X-Firebase-AppCheck` that this accepts; read per call,
+   * so that enforcement follows the function's setting.
+   */
+  readonly appCheck?: () => ((token: string) => Promise<boolean>) | undefined;
   readonly log?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
@@ -99,6 +106,15 @@ export function placesProxy(options: PlacesProxyOptions) {
     if (call.kind === 'refused') {
       send(res, 400, { status: 'INVALID_REQUEST', message: call.message });
       return;
+    }
+    const verify = options.appCheck?.();
+    if (verify) {
+      const token = req.headers['x-firebase-appcheck'];
+      const valid = typeof token === 'string' && token.length <= MAX_APP_CHECK_TOKEN_CHARS && (await verify(token));
+      if (!valid) {
+        send(res, 401, { status: 'REQUEST_DENIED', message: 'This app could not be verified' });
+        return;
+      }
     }
     let answer: ServiceAnswer;
     try {

@@ -119,6 +119,7 @@ describe('the function source as firebase-tools deploys it', () => {
       'CLICK_ACTION:string',
       'FUNCTION_REGION:string',
       'PLACES_API_KEY:secret',
+      'PLACES_ENFORCE_APP_CHECK:boolean',
     ]);
   }, 60_000);
 });

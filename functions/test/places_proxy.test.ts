@@ -170,6 +170,41 @@ describe('the place search function', () => {
     expect(service.asked).toEqual([]);
   });
 
+  it('with App Check enforced, answers only calls with a token it accepts', async () => {
+    const verified: string[] = [];
+    let enforced = true;
+    const handler = placesProxy({
+      service: service.url,
+      key: () => KEY,
+      appCheck: () =>
+        enforced
+          ? async (token) => {
+              verified.push(token);
+              return token === 'good-token';
+            }
+          : undefined,
+    });
+    const server = http.createServer((req, res) => void handler(req, res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const ask = (headers: Record<string, string>) =>
+      fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/places/autocomplete?input=mg`, {
+        headers,
+      }).then((r) => r.status);
+    try {
+      expect(await ask({})).toBe(401);
+      expect(await ask({ 'X-Firebase-AppCheck': 'forged-token' })).toBe(401);
+      expect(await ask({ 'X-Firebase-AppCheck': 'x'.repeat(9000) })).toBe(401);
+      expect(service.asked).toEqual([]);
+      expect(await ask({ 'X-Firebase-AppCheck': 'good-token' })).toBe(200);
+      expect(verified).toEqual(['forged-token', 'good-token']);
+      enforced = false;
+      expect(await ask({})).toBe(200);
+      expect(service.asked).toHaveLength(2);
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
   it('answers 502 without the address when the service cannot be reached', async () => {
     const handler = placesProxy({ service: 'http://127.0.0.1:9', key: () => KEY, log: { warn: () => {} } });
     const server = http.createServer((req, res) => void handler(req, res));

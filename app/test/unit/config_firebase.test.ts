@@ -27,6 +27,12 @@ describe('firebase mode settings', () => {
     expect(parseConfig({}).firebase).toBeUndefined();
   });
 
+  it('takes the App Check site key when there is one, and leaves App Check off without it', () => {
+    const key = `6Lc${'k'.repeat(37)}`;
+    expect(parseConfig({ ...FIREBASE, APP_FIREBASE_APP_CHECK_KEY: key }).firebase?.appCheckSiteKey).toBe(key);
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('appCheckSiteKey');
+  });
+
   it('names every missing web app setting', () => {
     const { APP_FIREBASE_APP_ID: _a, APP_FIREBASE_VAPID_KEY: _v, ...rest } = FIREBASE;
     expect(() => parseConfig(rest)).toThrow(/APP_FIREBASE_APP_ID, APP_FIREBASE_VAPID_KEY/);
@@ -39,6 +45,7 @@ describe('firebase mode settings', () => {
     ['APP_FIREBASE_MESSAGING_SENDER_ID', 'sender'],
     ['APP_FIREBASE_VAPID_KEY', 'short'],
     ['APP_FIREBASE_AUTH_DOMAIN', 'https://zestaro.firebaseapp.com'],
+    ['APP_FIREBASE_APP_CHECK_KEY', '6Lc-too-short'],
   ])('refuses %s = %j with a message naming it', (name, value) => {
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(ConfigError);
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(new RegExp(name));

@@ -10,6 +10,7 @@ describe('place search on the shop origin, against a stand-in of its answers', (
   let server: Server;
   let host: string;
   const asked: URL[] = [];
+  let lastHeaders: Record<string, unknown> = {};
   /** Answers by the text asked for: the service's documented shapes. */
   const answers: Record<string, { status: number; body: object }> = {
     mg: {
@@ -32,6 +33,7 @@ describe('place search on the shop origin, against a stand-in of its answers', (
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       asked.push(url);
+      lastHeaders = req.headers;
       const answer = answers[url.searchParams.get('input') ?? url.searchParams.get('place_id') ?? ''];
       res.writeHead(answer?.status ?? 500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(answer?.body ?? {}));
@@ -50,6 +52,14 @@ describe('place search on the shop origin, against a stand-in of its answers', (
     const url = asked.at(-1) as URL;
     expect(url.pathname).toBe(PLACES_AUTOCOMPLETE_PATH);
     expect(Object.fromEntries(url.searchParams)).toEqual({ input: 'mg', language: 'en', components: 'country:in' });
+  });
+
+  it('sends the headers it is given (an App Check token) with each call', async () => {
+    const withToken = new OriginPlaceSearch(host, undefined, async () => ({ 'X-Firebase-AppCheck': 'token-1' }));
+    await withToken.details('p-mg');
+    expect(lastHeaders['x-firebase-appcheck']).toBe('token-1');
+    await search().details('p-mg');
+    expect(lastHeaders).not.toHaveProperty('x-firebase-appcheck');
   });
 
   it('looks up details by the place id alone', async () => {

@@ -26,6 +26,8 @@ export class OriginPlaceSearch implements PlaceSearch {
     /** The shop's origin, no trailing slash; empty for the page's own. */
     private readonly origin = '',
     private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    /** Headers for each call beyond Accept: production's App Check token. */
+    private readonly headers: () => Promise<Record<string, string>> = async () => ({}),
   ) {}
 
   async predictions(input: string, options: PlaceSearchOptions): Promise<PlacePrediction[]> {
@@ -58,7 +60,7 @@ export class OriginPlaceSearch implements PlaceSearch {
     let res: Response;
     try {
       res = await this.fetchFn(`${this.origin}${path}?${new URLSearchParams(params)}`, {
-        headers: { Accept: 'application/json' },
+        headers: { ...(await this.headers()), Accept: 'application/json' },
       });
     } catch {
       throw new CloudError('unavailable', 'The place search could not be reached');

@@ -21,6 +21,8 @@ export interface BrowserServiceOptions {
   readonly fetch?: typeof fetch;
   /** The shop's origin for the place search, no trailing slash; empty or absent for the page's own. */
   readonly origin?: string;
+  /** Headers of each place search call (an App Check token). */
+  readonly placeSearchHeaders?: () => Promise<Record<string, string>>;
 }
 
 export function browserServices(options: BrowserServiceOptions): BrowserServices {
@@ -28,7 +30,7 @@ export function browserServices(options: BrowserServiceOptions): BrowserServices
   return {
     http: new FetchHttp(options.fetch),
     location,
-    places: new OriginPlaceSearch(options.origin, options.fetch),
+    places: new OriginPlaceSearch(options.origin, options.fetch, options.placeSearchHeaders),
     MapView: createLeafletMapView({ tileUrl: options.tileUrl, location }),
     launcher: new BrowserLauncher(),
     share: new BrowserShareSheet(),

@@ -6,6 +6,9 @@ import { arriving, DeferredDocumentStore, DeferredPhoneAuth } from './deferred';
 import { FirebasePush } from './push';
 import type { FirebaseServices } from './sdk';
 
+/** The header the cloud functions read an App Check token from. */
+export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+
 /** The messaging worker's address; it reads the web app's settings from its query. */
 export function messagingWorkerUrl(s: FirebaseSettings): string {
   const query = new URLSearchParams({
@@ -32,7 +35,14 @@ export function createFirebasePlatform(config: AppConfig, sdk: FirebaseSdk = imp
     m.startFirebase(firebase, config.storageBucket),
   );
   return {
-    ...browserServices({ tileUrl: config.tileUrl }),
+    ...browserServices({
+      tileUrl: config.tileUrl,
+      // The place search function refuses calls without App Check once it is enforced there.
+      placeSearchHeaders: async (): Promise<Record<string, string>> => {
+        const token = await services.then((s) => s.appCheckToken()).catch(() => undefined);
+        return token ? { [APP_CHECK_HEADER]: token } : {};
+      },
+    }),
     store: new DeferredDocumentStore(services.then((s) => s.store)),
     auth: new DeferredPhoneAuth(services.then((s) => s.auth)),
     push: new FirebasePush(
