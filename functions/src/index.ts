@@ -8,7 +8,8 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { ORDERS, shopPath } from '../../shop/paths';
 import { sendNewOrderPushes } from './new_order_push';
-import { PLACES_SERVICE, placesProxy } from './places_proxy';
+import { placesProxy } from './places_proxy';
+import { legacyPlacesService, newPlacesService } from './places_services';
 
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
@@ -16,6 +17,15 @@ const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATIO
 const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
 /** The place search service's key: a secret of the function, never part of the app. */
 const placesKey = defineSecret('PLACES_API_KEY');
+/** Which of Google's place search services the key is for: the Places API (New), or the legacy one. */
+const placesApi = defineString('PLACES_SERVICE', {
+  default: 'new',
+  input: { select: { options: [{ value: 'new' }, { value: 'legacy' }] } },
+});
+const PLACES_SERVICES = {
+  new: newPlacesService('https://places.googleapis.com'),
+  legacy: legacyPlacesService('https://maps.googleapis.com'),
+};
 /** Whether the place search answers only the app App Check vouches for (set it once the app sends tokens). */
 const placesAppCheck = defineBoolean('PLACES_ENFORCE_APP_CHECK', { default: false });
 
@@ -45,7 +55,7 @@ const verifyAppCheck = (token: string): Promise<boolean> =>
 export const places = onRequest(
   { region, secrets: [placesKey], maxInstances: 2, concurrency: 40, memory: '256MiB', timeoutSeconds: 15 },
   placesProxy({
-    service: PLACES_SERVICE,
+    service: () => (placesApi.value() === 'legacy' ? PLACES_SERVICES.legacy : PLACES_SERVICES.new),
     key: () => placesKey.value(),
     appCheck: () => (placesAppCheck.value() ? verifyAppCheck : undefined),
     log: logger,

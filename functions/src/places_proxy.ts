@@ -1,18 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkPlacesRequest, type PlacesRequest } from '../../shop/places_api';
+import { checkPlacesRequest } from '../../shop/places_api';
+import type { PlacesService } from './places_services';
 
-/** The hosted place search web service. */
-export const PLACES_SERVICE = 'https://maps.googleapis.com';
-
-/** Longest answer of the service read; its answers for the app's calls are a few KiB. */
-const MAX_ANSWER_BYTES = 256 * 1024;
 const SERVICE_TIMEOUT_MS = 10_000;
 /** App Check tokens are JWTs of about a kilobyte. */
 const MAX_APP_CHECK_TOKEN_CHARS = 8192;
 
 export interface PlacesProxyOptions {
-  /** Origin of the place search service, no trailing slash. */
-  readonly service: string;
+  /** The place search service, chosen per call (it follows the function's setting). */
+  readonly service: () => PlacesService;
   /** The service key, read when a call is made (a secret of the function). */
   readonly key: () => string;
   readonly fetch?: typeof fetch;
@@ -22,52 +18,6 @@ export interface PlacesProxyOptions {
    */
   readonly appCheck?: () => ((token: string) => Promise<boolean>) | undefined;
   readonly log?: { warn(message: string, fields?: Record<string, unknown>): void };
-}
-
-interface ServiceAnswer {
-  readonly status?: unknown;
-  readonly predictions?: unknown;
-  readonly result?: { readonly geometry?: { readonly location?: { readonly lat?: unknown; readonly lng?: unknown } } };
-}
-
-/** The service's address for one call, the key added last. */
-function serviceUrl(service: string, call: PlacesRequest, key: string): string {
-  const query = new URLSearchParams();
-  if (call.kind === 'autocomplete') {
-    query.set('input', call.input);
-    if (call.language) query.set('language', call.language);
-    if (call.countries) query.set('components', call.countries.map((c) => `country:${c}`).join('|'));
-  } else {
-    query.set('place_id', call.placeId);
-    // The position is all the app reads; asking for it alone keeps the lookup at the cheapest rate.
-    query.set('fields', 'geometry/location');
-  }
-  query.set('key', key);
-  return `${service}/maps/api/place/${call.kind}/json?${query}`;
-}
-
-const text = (v: unknown): v is string => typeof v === 'string';
-
-/**
- * Only the fields the app reads go back: the service's own messages (which may name the key or the
- * project) never reach a browser.
- */
-function answerFor(call: PlacesRequest, answer: ServiceAnswer): Record<string, unknown> {
-  const status = text(answer.status) ? answer.status : 'UNKNOWN_ERROR';
-  if (call.kind === 'autocomplete') {
-    const predictions = Array.isArray(answer.predictions) ? answer.predictions : [];
-    return {
-      status,
-      predictions: predictions.flatMap((p: { description?: unknown; place_id?: unknown }) =>
-        text(p?.description) && text(p?.place_id) ? [{ description: p.description, place_id: p.place_id }] : [],
-      ),
-    };
-  }
-  const loc = answer.result?.geometry?.location;
-  if (typeof loc?.lat === 'number' && typeof loc?.lng === 'number') {
-    return { status, result: { geometry: { location: { lat: loc.lat, lng: loc.lng } } } };
-  }
-  return { status };
 }
 
 function send(res: ServerResponse, code: number, body: Record<string, unknown>): void {
@@ -80,14 +30,6 @@ function send(res: ServerResponse, code: number, body: Record<string, unknown>):
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(json);
-}
-
-async function readAnswer(res: Response): Promise<ServiceAnswer> {
-  const declared = Number(res.headers.get('content-length') ?? 0);
-  if (declared > MAX_ANSWER_BYTES) throw new Error(`answer of ${declared} bytes`);
-  const body = await res.text();
-  if (body.length > MAX_ANSWER_BYTES) throw new Error(`answer of ${body.length} characters`);
-  return JSON.parse(body) as ServiceAnswer;
 }
 
 /**
@@ -116,20 +58,15 @@ export function placesProxy(options: PlacesProxyOptions) {
         return;
       }
     }
-    let answer: ServiceAnswer;
+    let body: Record<string, unknown>;
     try {
-      const reply = await fetchFn(serviceUrl(options.service, call, options.key()), {
-        headers: { Accept: 'application/json' },
-        signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS),
-      });
-      answer = await readAnswer(reply);
+      body = await options.service().ask(call, options.key(), fetchFn, AbortSignal.timeout(SERVICE_TIMEOUT_MS));
     } catch (err) {
-      // The error names the address, and the address holds the key: log the kind of failure only.
+      // The error may name the address, and the legacy address holds the key: log the kind of failure only.
       options.log?.warn('place search service unreachable', { call: call.kind, error: (err as Error).name });
       send(res, 502, { status: 'UNKNOWN_ERROR', message: 'The place search could not be reached' });
       return;
     }
-    const body = answerFor(call, answer);
     if (body.status !== 'OK' && body.status !== 'ZERO_RESULTS' && body.status !== 'NOT_FOUND') {
       options.log?.warn('place search refused', { call: call.kind, status: body.status });
     }

@@ -120,6 +120,7 @@ describe('the function source as firebase-tools deploys it', () => {
       'FUNCTION_REGION:string',
       'PLACES_API_KEY:secret',
       'PLACES_ENFORCE_APP_CHECK:boolean',
+      'PLACES_SERVICE:string',
     ]);
   }, 60_000);
 });

@@ -2,61 +2,96 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placesProxy } from '../src/places_proxy';
+import { legacyPlacesService, newPlacesService, type PlacesService } from '../src/places_services';
 
 const KEY = `AIza${'K'.repeat(35)}`;
+const HUGE = 'x'.repeat(300_000);
 
-/**
- * A stand-in of the hosted place search web service: the documented answer shapes, keyed by the text or
- * place id asked for. Like the real service, it names the key in some of its messages.
- */
-function startPlacesService() {
-  const asked: URL[] = [];
-  const answers: Record<string, { status: number; body: unknown; raw?: string }> = {
-    mg: {
-      status: 200,
-      body: {
-        status: 'OK',
-        predictions: [
-          {
-            description: 'MG Road, Bengaluru',
-            place_id: 'ChIJ-mg',
-            structured_formatting: { main_text: 'MG Road' },
-            terms: [],
-          },
-          { description: 7, place_id: 'x' },
-        ],
-      },
+interface Asked {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: unknown;
+}
+
+type Answer = { status: number; body?: unknown; raw?: string };
+
+/** The legacy web service's documented answers, by the text or place id asked for. */
+const LEGACY: Record<string, Answer> = {
+  mg: {
+    status: 200,
+    body: {
+      status: 'OK',
+      predictions: [
+        { description: 'MG Road, Bengaluru', place_id: 'ChIJ-mg', structured_formatting: { main_text: 'MG Road' } },
+        { description: 7, place_id: 'x' },
+      ],
     },
-    nothing: { status: 200, body: { status: 'ZERO_RESULTS', predictions: [] } },
-    denied: {
-      status: 200,
-      body: { status: 'REQUEST_DENIED', error_message: `The provided API key ${KEY} is invalid.`, predictions: [] },
+  },
+  nothing: { status: 200, body: { status: 'ZERO_RESULTS', predictions: [] } },
+  // Like the real service, it names the key in some of its messages.
+  denied: { status: 200, body: { status: 'REQUEST_DENIED', error_message: `The API key ${KEY} is invalid.` } },
+  broken: { status: 200, raw: '<html>oops' },
+  huge: { status: 200, body: { status: 'OK', predictions: [{ description: HUGE, place_id: 'p' }] } },
+  'ChIJ-mg': {
+    status: 200,
+    body: { status: 'OK', result: { geometry: { location: { lat: 12.975, lng: 77.606 }, viewport: {} }, name: 'MG' } },
+  },
+  'ChIJ-gone': { status: 200, body: { status: 'NOT_FOUND' } },
+};
+
+/** The Places API (New)'s documented answers, by the same names. */
+const NEW: Record<string, Answer> = {
+  mg: {
+    status: 200,
+    body: {
+      suggestions: [
+        { placePrediction: { placeId: 'ChIJ-mg', text: { text: 'MG Road, Bengaluru', matches: [] }, types: [] } },
+        { queryPrediction: { text: { text: 'mg road shops' } } },
+      ],
     },
-    broken: { status: 200, body: null, raw: '<html>oops' },
-    huge: { status: 200, body: { status: 'OK', predictions: [{ description: 'x'.repeat(300_000), place_id: 'p' }] } },
-    'ChIJ-mg': {
-      status: 200,
-      body: {
-        status: 'OK',
-        result: { geometry: { location: { lat: 12.975, lng: 77.606 }, viewport: {} }, name: 'MG Road' },
-        html_attributions: [],
-      },
-    },
-    'ChIJ-gone': { status: 200, body: { status: 'NOT_FOUND' } },
-  };
+  },
+  nothing: { status: 200, body: {} },
+  denied: {
+    status: 403,
+    body: { error: { code: 403, message: `API key ${KEY} not valid.`, status: 'PERMISSION_DENIED' } },
+  },
+  broken: { status: 200, raw: '<html>oops' },
+  huge: { status: 200, body: { suggestions: [{ placePrediction: { placeId: 'p', text: { text: HUGE } } }] } },
+  'ChIJ-mg': { status: 200, body: { location: { latitude: 12.975, longitude: 77.606 } } },
+  'ChIJ-gone': { status: 404, body: { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } } },
+};
+
+/** A stand-in of both of Google's place search services, on one port: the paths tell them apart. */
+function startPlacesServices() {
+  const asked: Asked[] = [];
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
-    asked.push(url);
-    if (url.searchParams.get('key') !== KEY) {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.' }));
-      return;
-    }
-    const answer = answers[url.searchParams.get('input') ?? url.searchParams.get('place_id') ?? ''];
-    res.writeHead(answer?.status ?? 500, { 'Content-Type': 'application/json' });
-    res.end(answer?.raw ?? JSON.stringify(answer?.body ?? {}));
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://stand-in');
+      const raw = Buffer.concat(chunks).toString();
+      const body: unknown = raw ? JSON.parse(raw) : undefined;
+      asked.push({ method: req.method ?? '', url, headers: req.headers, body });
+      let answer: Answer | undefined;
+      if (url.pathname.startsWith('/maps/api/place/')) {
+        answer =
+          url.searchParams.get('key') === KEY
+            ? LEGACY[url.searchParams.get('input') ?? url.searchParams.get('place_id') ?? '']
+            : { status: 200, body: { status: 'REQUEST_DENIED' } };
+      } else if (url.pathname === '/v1/places:autocomplete' || url.pathname.startsWith('/v1/places/')) {
+        const name =
+          url.pathname === '/v1/places:autocomplete' ? (body as { input: string }).input : url.pathname.slice(11);
+        answer =
+          req.headers['x-goog-api-key'] === KEY
+            ? NEW[name]
+            : { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } };
+      }
+      res.writeHead(answer?.status ?? 500, { 'Content-Type': 'application/json' });
+      res.end(answer?.raw ?? JSON.stringify(answer?.body ?? {}));
+    });
   });
-  return new Promise<{ url: string; asked: URL[]; close(): Promise<void> }>((done) =>
+  return new Promise<{ url: string; asked: Asked[]; close(): Promise<void> }>((done) =>
     server.listen(0, '127.0.0.1', () =>
       done({
         url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -67,79 +102,124 @@ function startPlacesService() {
   );
 }
 
-let service: Awaited<ReturnType<typeof startPlacesService>>;
-let proxy: http.Server;
-let base: string;
-const warnings: { message: string; fields?: Record<string, unknown> }[] = [];
-
+let services: Awaited<ReturnType<typeof startPlacesServices>>;
 beforeAll(async () => {
-  service = await startPlacesService();
-  const handler = placesProxy({
-    service: service.url,
-    key: () => KEY,
-    log: { warn: (message, fields) => warnings.push({ message, fields }) },
-  });
-  proxy = http.createServer((req, res) => void handler(req, res));
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  services = await startPlacesServices();
 });
-afterAll(async () => {
-  await new Promise<void>((done) => proxy.close(() => done()));
-  await service.close();
-});
+afterAll(() => services.close());
 beforeEach(() => {
-  service.asked.length = 0;
-  warnings.length = 0;
+  services.asked.length = 0;
 });
 
-async function get(path: string, init?: RequestInit) {
-  const res = await fetch(base + path, init);
-  const text = await res.text();
-  return { status: res.status, text, body: JSON.parse(text) as Record<string, unknown>, headers: res.headers };
+/** The function's handler on a port of its own. */
+async function serve(options: Partial<Parameters<typeof placesProxy>[0]> & { service: () => PlacesService }) {
+  const handler = placesProxy({ key: () => KEY, ...options });
+  const server = http.createServer((req, res) => void handler(req, res));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    async get(path: string, init?: RequestInit) {
+      const res = await fetch(base + path, init);
+      const text = await res.text();
+      return { status: res.status, text, body: JSON.parse(text) as Record<string, unknown>, headers: res.headers };
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
 }
 
-describe('the place search function', () => {
+const FORWARDED = {
+  legacy: {
+    autocomplete: (a: Asked) => {
+      expect(a.url.pathname).toBe('/maps/api/place/autocomplete/json');
+      expect(Object.fromEntries(a.url.searchParams)).toEqual({
+        input: 'mg',
+        language: 'en',
+        components: 'country:in',
+        key: KEY,
+      });
+    },
+    details: (a: Asked) => {
+      expect(a.url.pathname).toBe('/maps/api/place/details/json');
+      expect(Object.fromEntries(a.url.searchParams)).toEqual({
+        place_id: 'ChIJ-mg',
+        fields: 'geometry/location',
+        key: KEY,
+      });
+    },
+  },
+  new: {
+    autocomplete: (a: Asked) => {
+      expect([a.method, a.url.pathname, a.url.search]).toEqual(['POST', '/v1/places:autocomplete', '']);
+      expect(a.body).toEqual({ input: 'mg', languageCode: 'en', includedRegionCodes: ['in'] });
+      expect(a.headers['x-goog-api-key']).toBe(KEY);
+    },
+    details: (a: Asked) => {
+      expect([a.method, a.url.pathname, a.url.search]).toEqual(['GET', '/v1/places/ChIJ-mg', '']);
+      expect(a.headers['x-goog-fieldmask']).toBe('location');
+      expect(a.headers['x-goog-api-key']).toBe(KEY);
+    },
+  },
+} as const;
+
+describe.each([
+  ['legacy', legacyPlacesService],
+  ['new', newPlacesService],
+] as const)('the place search function on the %s service', (name, makeService) => {
+  const warnings: { message: string; fields?: Record<string, unknown> }[] = [];
+  let fn: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    const service = makeService(services.url);
+    fn = await serve({
+      service: () => service,
+      log: { warn: (message, fields) => warnings.push({ message, fields }) },
+    });
+  });
+  afterAll(() => fn.close());
+  beforeEach(() => {
+    warnings.length = 0;
+  });
+
   it('passes the autocomplete call on with the key and the app parameters only, and answers the app fields', async () => {
-    const res = await get('/api/places/autocomplete?input=%20mg%20&language=en&components=country:IN');
+    const res = await fn.get('/api/places/autocomplete?input=%20mg%20&language=en&components=country:IN');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       status: 'OK',
       predictions: [{ description: 'MG Road, Bengaluru', place_id: 'ChIJ-mg' }],
     });
     expect(res.headers.get('cache-control')).toBe('private, no-store');
-    const [url] = service.asked;
-    expect(url.pathname).toBe('/maps/api/place/autocomplete/json');
-    expect(Object.fromEntries(url.searchParams)).toEqual({
-      input: 'mg',
-      language: 'en',
-      components: 'country:in',
-      key: KEY,
-    });
+    expect(services.asked).toHaveLength(1);
+    FORWARDED[name].autocomplete(services.asked[0]);
   });
 
   it('looks up the position alone by the place id', async () => {
-    const res = await get('/api/places/details?place_id=ChIJ-mg');
+    const res = await fn.get('/api/places/details?place_id=ChIJ-mg');
     expect(res.body).toEqual({ status: 'OK', result: { geometry: { location: { lat: 12.975, lng: 77.606 } } } });
-    expect(Object.fromEntries(service.asked[0].searchParams)).toEqual({
-      place_id: 'ChIJ-mg',
-      fields: 'geometry/location',
-      key: KEY,
-    });
-    expect((await get('/api/places/details?place_id=ChIJ-gone')).body).toEqual({ status: 'NOT_FOUND' });
+    FORWARDED[name].details(services.asked[0]);
+    expect((await fn.get('/api/places/details?place_id=ChIJ-gone')).body).toEqual({ status: 'NOT_FOUND' });
   });
 
   it.each([
-    ['/api/places/autocomplete?input=nothing', { status: 'ZERO_RESULTS', predictions: [] }],
-    ['/api/places/autocomplete?input=denied', { status: 'REQUEST_DENIED', predictions: [] }],
-    ['/api/places/autocomplete?input=broken', { status: 'UNKNOWN_ERROR' }],
-    ['/api/places/autocomplete?input=huge', { status: 'UNKNOWN_ERROR' }],
-  ])('answers %s with the status alone, never the service message or the key', async (path, expected) => {
-    const res = await get(path);
-    expect(res.body).toMatchObject(expected);
+    ['nothing', 200, { status: 'ZERO_RESULTS', predictions: [] }],
+    ['denied', 200, { status: 'REQUEST_DENIED', predictions: [] }],
+    ['broken', 502, { status: 'UNKNOWN_ERROR' }],
+    ['huge', 502, { status: 'UNKNOWN_ERROR' }],
+  ])('answers "%s" with %i and the status alone, never the service message or the key', async (input, code, body) => {
+    const res = await fn.get(`/api/places/autocomplete?input=${input}`);
+    expect([res.status, res.body]).toEqual([code, expect.objectContaining(body)]);
     expect(res.text).not.toContain(KEY);
-    expect(res.text).not.toContain('error_message');
+    expect(res.text).not.toMatch(/error_message|not valid/);
     expect(JSON.stringify(warnings)).not.toContain(KEY);
+    expect(warnings).toHaveLength(input === 'nothing' ? 0 : 1);
   });
+});
+
+describe('the place search function refuses', () => {
+  let fn: Awaited<ReturnType<typeof serve>>;
+  beforeAll(async () => {
+    const service = legacyPlacesService(services.url);
+    fn = await serve({ service: () => service });
+  });
+  afterAll(() => fn.close());
 
   it.each([
     ['an unknown path', '/api/places/textsearch?query=mg'],
@@ -157,25 +237,27 @@ describe('the place search function', () => {
     ['no place id', '/api/places/details'],
     ['a malformed place id', '/api/places/details?place_id=a%2F..%2Fb'],
     ['a field list', '/api/places/details?place_id=ChIJ-mg&fields=formatted_phone_number'],
-  ])('refuses %s with 400 and calls nothing', async (_what, path) => {
-    const res = await get(path);
+  ])('%s with 400 and calls nothing', async (_what, path) => {
+    const res = await fn.get(path);
     expect(res.status).toBe(400);
     expect(res.body.status).toBe('INVALID_REQUEST');
-    expect(service.asked).toEqual([]);
+    expect(services.asked).toEqual([]);
   });
 
-  it('refuses other methods with 400', async () => {
-    const res = await get('/api/places/autocomplete?input=mg', { method: 'POST', body: '{}' });
+  it('other methods with 400', async () => {
+    const res = await fn.get('/api/places/autocomplete?input=mg', { method: 'POST', body: '{}' });
     expect(res.status).toBe(400);
-    expect(service.asked).toEqual([]);
+    expect(services.asked).toEqual([]);
   });
+});
 
-  it('with App Check enforced, answers only calls with a token it accepts', async () => {
+describe('the place search function with App Check enforced', () => {
+  it('answers only calls with a token it accepts, and every call again once enforcement is off', async () => {
     const verified: string[] = [];
     let enforced = true;
-    const handler = placesProxy({
-      service: service.url,
-      key: () => KEY,
+    const service = legacyPlacesService(services.url);
+    const fn = await serve({
+      service: () => service,
       appCheck: () =>
         enforced
           ? async (token) => {
@@ -184,39 +266,36 @@ describe('the place search function', () => {
             }
           : undefined,
     });
-    const server = http.createServer((req, res) => void handler(req, res));
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const ask = (headers: Record<string, string>) =>
-      fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/places/autocomplete?input=mg`, {
-        headers,
-      }).then((r) => r.status);
+    const ask = async (headers: Record<string, string>) =>
+      (await fn.get('/api/places/autocomplete?input=mg', { headers })).status;
     try {
       expect(await ask({})).toBe(401);
       expect(await ask({ 'X-Firebase-AppCheck': 'forged-token' })).toBe(401);
       expect(await ask({ 'X-Firebase-AppCheck': 'x'.repeat(9000) })).toBe(401);
-      expect(service.asked).toEqual([]);
+      expect(services.asked).toEqual([]);
       expect(await ask({ 'X-Firebase-AppCheck': 'good-token' })).toBe(200);
       expect(verified).toEqual(['forged-token', 'good-token']);
       enforced = false;
       expect(await ask({})).toBe(200);
-      expect(service.asked).toHaveLength(2);
+      expect(services.asked).toHaveLength(2);
     } finally {
-      await new Promise<void>((done) => server.close(() => done()));
+      await fn.close();
     }
   });
+});
 
-  it('answers 502 without the address when the service cannot be reached', async () => {
-    const handler = placesProxy({ service: 'http://127.0.0.1:9', key: () => KEY, log: { warn: () => {} } });
-    const server = http.createServer((req, res) => void handler(req, res));
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+describe('the place search function without its service', () => {
+  it('answers 502 without the address', async () => {
+    const warnings: unknown[] = [];
+    const service = legacyPlacesService('http://127.0.0.1:9');
+    const fn = await serve({ service: () => service, log: { warn: (...a) => warnings.push(a) } });
     try {
-      const res = await fetch(
-        `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/places/details?place_id=p`,
-      );
+      const res = await fn.get('/api/places/details?place_id=p');
       expect(res.status).toBe(502);
-      expect(await res.text()).not.toContain(KEY);
+      expect(res.text).not.toContain(KEY);
+      expect(JSON.stringify(warnings)).not.toContain(KEY);
     } finally {
-      await new Promise<void>((done) => server.close(() => done()));
+      await fn.close();
     }
   });
 });
