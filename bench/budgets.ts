@@ -12,3 +12,5 @@ export const KEYSTROKE_TO_PAINT_BUDGET_MS: Readonly<Record<number, number>> = { 
 export const LONGEST_TASK_BUDGET_MS: Readonly<Record<number, number | undefined>> = { 10000: 50 };
 /** From a tap on a cart line's quantity box until the new quantity is painted, CPU 4x slower. */
 export const CART_EDIT_PAINT_BUDGET_MS = 50;
+/** The close names offered when a Store search finds nothing, 100,000 products, CPU 4x slower. */
+export const SUGGESTIONS_BUDGET_MS = 20;
