@@ -43,12 +43,7 @@ export interface DocMap {
 }
 
 export type DocStoreErrorCode =
-  | 'not-found'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'failed-precondition';
+  'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'unavailable' | 'failed-precondition';
 
 export class DocStoreError extends Error {
   constructor(

@@ -32,7 +32,11 @@ beforeAll(async () => {
   uid = session.uid;
   customer = jwt({ sub: uid, [SESSION_CLAIM]: session.sid });
   await cloud.backoffice.commit([
-    { kind: 'set', path: `users/${uid}`, data: { cid: uid, m: session.phone, ar: 'zestaro_velunda', nt: '', cart: {} } },
+    {
+      kind: 'set',
+      path: `users/${uid}`,
+      data: { cid: uid, m: session.phone, ar: 'zestaro_velunda', nt: '', cart: {} },
+    },
     { kind: 'set', path: 'orders/oOTHER001', data: { id: 'oOTHER001', det: { cid: 'someone-else' } } },
   ]);
   client = rawFirestoreClient(port);
@@ -66,7 +70,7 @@ function readTime(path: string): Promise<ProtoTime | undefined> {
   });
 }
 
-const stored = async () => (await cloud.backoffice.get(`users/${uid}`)).data;
+const stored = async () => await cloud.backoffice.get(`users/${uid}`);
 
 const setNt = (path: string, value: string, current?: object) => ({
   update: { name: `${DOCS}/${path}`, fields: { nt: { string_value: value } } },

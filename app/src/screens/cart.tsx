@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
+import type { OrderRecord } from '../../../shop';
+import { showBanner } from '../containers/banner_host';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
 import { formatDate, percentOf, rupees } from '../formats';
 import { appNavigator } from '../navigation';
 import { appPlatform } from '../platform';
-import type { OrderRecord } from '../../../shop';
-import { showBanner } from '../containers/banner_host';
 import { errorCode } from '../platform/cloud_error';
 import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
 import { routes } from '../routes';

@@ -11,6 +11,7 @@ import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/build
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
+  type BatchWrite,
   CONDITION_FAILED,
   type DocMap,
   type DocumentStore,
@@ -142,15 +143,15 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('a conditional batch writes only while the field holds the value, all its writes or none', async () => {
       const cart = { a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: 'b2', pn: 1, q: 1 } };
       const before = await freshUser({ cart, ordrd: ['a7'] });
-      const writes = [
-        { kind: 'update' as const, path: userPath, updates: { nt: 'placed', ordrd: arrayUnion('a7', 'b2') } },
-        { kind: 'update' as const, path: userPath, updates: { cart: {} } },
+      const writes: BatchWrite[] = [
+        { kind: 'update', path: userPath, updates: { nt: 'placed', ordrd: arrayUnion('a7', 'b2') } },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
       ];
       const seen: (DocMap | undefined)[] = [];
       const stop = s.store.subscribe(userPath, (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(before));
-        for (const equals of [
+        for (const equals of <DocMap[]>[
           {},
           { a71: { id: 'a7', pn: 1, q: 3 }, b21: { id: 'b2', pn: 1, q: 1 } },
           { a71: { id: 'a7', pn: 1, q: 2 } },

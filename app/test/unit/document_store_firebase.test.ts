@@ -152,7 +152,10 @@ describe('the Firestore front', () => {
     const now = Date.now();
     const at = (second: number) => () => new Date(now + second * 1000);
     try {
-      const outcomes = await Promise.allSettled([submitOrder(a.store, input, at(0)), submitOrder(b.store, input, at(1))]);
+      const outcomes = await Promise.allSettled([
+        submitOrder(a.store, input, at(0)),
+        submitOrder(b.store, input, at(1)),
+      ]);
       expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
       expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: CONDITION_FAILED } });
       const orders = await cloud.backoffice.query({
@@ -160,7 +163,7 @@ describe('the Firestore front', () => {
         where: { field: 'det.cid', value: a.uid },
       });
       expect(orders).toHaveLength(1);
-      expect((await cloud.backoffice.get(userPath(a.uid))).data).toMatchObject({ cart: {}, ordrd: ['a7'] });
+      expect(await cloud.backoffice.get(userPath(a.uid))).toMatchObject({ data: { cart: {}, ordrd: ['a7'] } });
     } finally {
       await Promise.all([a.close(), b.close()]);
       await cloud.close();
