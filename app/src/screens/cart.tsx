@@ -116,6 +116,8 @@ export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): 
   }
   sayLine(PLACEMENT_MESSAGES.unconfirmed);
   void placing.then((late) => {
+    // Nothing is shown to whoever signed in since.
+    if (String(Storage.user?.cid ?? '') !== input.cid) return;
     if ('order' in late) showOrder(late.order);
     else sayLine(placementFailure(late.error));
   });
