@@ -70,7 +70,10 @@ function readTime(path: string): Promise<ProtoTime | undefined> {
   });
 }
 
-const stored = async () => await cloud.backoffice.get(`users/${uid}`);
+const stored = async () => {
+  const snap = await cloud.backoffice.get(`users/${uid}`);
+  return snap.exists ? snap.data : undefined;
+};
 
 const setNt = (path: string, value: string, current?: object) => ({
   update: { name: `${DOCS}/${path}`, fields: { nt: { string_value: value } } },
