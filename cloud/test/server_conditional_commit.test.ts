@@ -26,7 +26,8 @@ afterAll(async () => {
 });
 
 const emptyCart = (path: string) => [{ kind: 'update', path, updates: { cart: {} } }];
-const stored = async (path: string) => (await (await h.admin('/db/get', json({ path }))).json()).data;
+const stored = async (path: string) =>
+  ((await (await h.admin('/db/get', json({ path }))).json()) as { data?: unknown }).data;
 
 describe('a conditional commit', () => {
   it.each<{ what: string; body: () => object; status: number; error: string }>([
@@ -65,7 +66,7 @@ describe('a conditional commit', () => {
     },
   ])('refuses $what and writes nothing', async ({ body, status, error }) => {
     const res = await me.post('/db/commit', body());
-    expect([res.status, (await res.json()).error]).toEqual([status, error]);
+    expect([res.status, ((await res.json()) as { error?: string }).error]).toEqual([status, error]);
     expect(await stored(userPath(uid))).toMatchObject({ cart });
   });
 
