@@ -30,7 +30,9 @@ const NOT_EXPRESSIBLE: Readonly<Record<string, string>> = {
 };
 
 const UIDS: Record<CustomerName, string> = { A: 'rules-customer-a', B: 'rules-customer-b', C: 'rules-customer-c' };
-const table = loadAccessCases({ uids: UIDS, now: Date.now() });
+/** The cases' names and order; beforeAll loads them again once the emulator runs, so "now" is near. */
+const listed = loadAccessCases({ uids: UIDS, now: Date.now() });
+let table = listed;
 
 type Outcome = { allow: boolean; exists?: boolean; detail: string };
 
@@ -47,6 +49,7 @@ describe('firestore.rules decide the shared access cases as the local cloud does
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator(RULES);
+    table = loadAccessCases({ uids: UIDS, now: Date.now() });
     const connect = (token: Parameters<typeof firestoreClient>[3]) => {
       const c = firestoreClient(emulator.projectId, emulator.host, emulator.port, token);
       closers.push(c.close);
@@ -120,7 +123,8 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   }
 
   // The cases run in order on one database: a write they allow stays.
-  it.each(table.cases.map((c) => [`${c.group} | ${c.name}`, c] as const))('%s', async (key, c) => {
+  it.each(listed.cases.map((c, i) => [`${c.group} | ${c.name}`, i] as const))('%s', async (key, i) => {
+    const c = table.cases[i];
     const outcome = await decide(c);
     const gap = NOT_EXPRESSIBLE[key];
     expect(outcome.allow, gap ? `known gap: ${gap}` : outcome.detail).toBe(gap ? !c.allow : c.allow);
