@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocMap, encodeValue, Timestamp } from '../../docstore';
 import { orderPath, productPath, shopPath, userPath } from '../../shop';
-import { makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
+import { cartOf, makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
 import { formatOrders } from '../backoffice/order_list';
@@ -13,6 +13,7 @@ import {
   type SocketClient,
   startHarness,
 } from './support/cloud_harness';
+import { placementBody } from './support/placement';
 
 function capture() {
   const lines: string[] = [];
@@ -219,6 +220,7 @@ describe('watch', () => {
     await admin.commit([
       { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
       { kind: 'set', path: shopPath(), data: makeShop({ nts: ['shop-device-local'] }) as unknown as DocMap },
+      { kind: 'update', path: userPath(customer.uid), updates: { cart: cartOf(...makeOrder().prods) } },
     ]);
     const stop = new AbortController();
     const io = capture();
@@ -226,9 +228,7 @@ describe('watch', () => {
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('Watching pushes'));
 
     const placed = makeOrder({ id: 'oWATCH001', cid: customer.uid, time: { pla: Timestamp.now() } });
-    const res = await customer.app.post('/db/commit', {
-      writes: [{ kind: 'set', path: orderPath('oWATCH001'), data: encodeValue(placed) }],
-    });
+    const res = await customer.app.post('/db/commit', placementBody(placed));
     expect(res.status).toBe(200);
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order: You got a new Order.'));
     expect(io.lines.join('\n')).toContain(

@@ -14,7 +14,6 @@ import {
   shopDocuments,
   userDocument,
 } from '../../../shop/builders';
-import { orderPath } from '../../../shop/paths';
 import { CloudError } from '../../src/platform/cloud_error';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
