@@ -22,3 +22,4 @@ export const announceNewOrder = onDocumentCreated(
     await sendNewOrderPushes(shop.data(), { messaging: getMessaging(), clickAction: clickAction.value(), log: logger });
   },
 );
+export { checkNewOrder } from './new_order_check';
