@@ -1,4 +1,4 @@
-import { type ProductFields, priceLine, savingsPercent } from './cart_totals';
+import { type PricedLine, type ProductFields, priceLine, savingsPercent } from './cart_totals';
 
 // What the shop's side records beside each new order (order_checks/<order id>): the order's totals worked
 // out again from the product records by the cart's own rule, the order's own, and what disagrees. The
@@ -31,7 +31,8 @@ const asMap = (v: unknown): ProductFields | undefined =>
 /** A text that names a product id on a line, short and on one line whatever the id holds. */
 function named(v: unknown): string {
   const text = typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v));
-  const line = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  // Control and format characters (line breaks, bidi overrides) would garble a log line or a terminal.
+  const line = text.replace(/[\p{Cc}\p{Cf}]/gu, '?');
   return line.length > 40 ? `"${line.slice(0, 40)}…"` : `"${line}"`;
 }
 
@@ -55,6 +56,18 @@ export function orderProductIds(order: unknown): string[] {
   return [...new Set(prods.map((line) => asMap(line)?.id).filter(isProductId))];
 }
 
+/** One order line priced from its product, or what is wrong with it (a text to follow "line n"). */
+function priceOrderLine(raw: unknown, productOf: (id: string) => ProductFields | undefined): PricedLine | string {
+  const line = asMap(raw);
+  if (!line) return ' is not a line';
+  const { id, pn, q } = line;
+  if (!isWholeFrom(q, 1)) return `: the quantity ${named(q)} is not a whole number of packs`;
+  if (!isWholeFrom(pn, 1)) return `: the pack number ${named(pn)} is not a variant number`;
+  const product = isProductId(id) ? productOf(id) : undefined;
+  if (!product) return `: the shop has no product ${named(id)}`;
+  return priceLine(product, pn, q) ?? `: the product ${named(id)} has no variant ${pn} with a price`;
+}
+
 /**
  * Checks an order against the products (`productOf` answers undefined for an id the shop lacks). Never
  * throws: a malformed order or line is one more fault.
@@ -72,20 +85,15 @@ export function checkOrder(
 
   let tot = 0;
   let mrp = 0;
-  lines.forEach((raw, i) => {
-    const where = `line ${i + 1}`;
-    const line = asMap(raw);
-    if (!line) return faults.push(`${where} is not a line`);
-    const { id, pn, q } = line;
-    if (!isWholeFrom(q, 1)) return faults.push(`${where}: the quantity ${named(q)} is not a whole number of packs`);
-    if (!isWholeFrom(pn, 1)) return faults.push(`${where}: the pack number ${named(pn)} is not a variant number`);
-    const product = isProductId(id) ? productOf(id) : undefined;
-    if (!product) return faults.push(`${where}: the shop has no product ${named(id)}`);
-    const priced = priceLine(product, pn, q);
-    if (!priced) return faults.push(`${where}: the product ${named(id)} has no variant ${pn} with a price`);
+  for (const [i, raw] of lines.entries()) {
+    const priced = priceOrderLine(raw, productOf);
+    if (typeof priced === 'string') {
+      faults.push(`line ${i + 1}${priced}`);
+      continue;
+    }
     tot += priced.sell;
     mrp += priced.mrp;
-  });
+  }
 
   const calc: OrderTotals = { tot, mrp, sav: savingsPercent(tot, mrp), len: lines.length };
   const price = asMap(record?.price);
