@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../../cloud/settings';
 import { decodeMapValue, decodeQuery, decodeWrite } from '../../../docstore';
 import { type AccessCase, type CustomerName, loadAccessCases, type Who } from '../../../rules/access_cases';
+import { ORDER_INTERVAL_SECONDS } from '../../../shop';
 import { errorCode } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
@@ -79,6 +81,14 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   it("keeps the rules' shop point where the cases put the shop", () => {
     const { lat, lng } = table.shopPoint;
     expect(readFileSync(RULES, 'utf8')).toContain(`latlng.value(${lat}, ${lng})`);
+  });
+
+  it("keeps the rules' order interval at the local cloud's default", () => {
+    const interval = /function orderInterval\(\) \{\s*return duration\.value\((\d+), 's'\);/.exec(
+      readFileSync(RULES, 'utf8'),
+    );
+    expect(Number(interval?.[1])).toBe(ORDER_INTERVAL_SECONDS);
+    expect(DEFAULT_LIMITS.orderIntervalSeconds).toBe(ORDER_INTERVAL_SECONDS);
   });
 
   async function decide(c: AccessCase): Promise<Outcome> {
