@@ -1,6 +1,6 @@
 import { type DocMap, parseDocPath } from '../../docstore';
 import { newOrderPush, ORDERS, orderCheckPath, productPath, shopDeviceTokens, shopPath } from '../../shop';
-import { checkOrder, isProductId } from '../../shop/order_check';
+import { checkOrder, orderProductIds } from '../../shop/order_check';
 import type { DeviceHub } from './device_hub';
 import type { DocChange, DocumentStore } from './document_store';
 import { MAX_SHOP_DEVICES } from './limits';
@@ -39,8 +39,8 @@ export class OrderAnnouncer {
   /** Records the order's check for the shop; never changes the order. */
   private check(orderId: string, order: DocMap): void {
     try {
-      const product = (id: string) => (isProductId(id) ? this.docs.get(productPath(id)) : undefined);
-      const check = checkOrder(orderId, order, product);
+      const products = new Map(orderProductIds(order).map((id) => [id, this.docs.get(productPath(id))]));
+      const check = checkOrder(orderId, order, (id) => products.get(id));
       this.docs.commit([{ kind: 'set', path: orderCheckPath(orderId), data: check }]);
       if (!check.ok) this.log(`order ${orderId} does not add up: ${check.wrong.slice(0, 3).join('; ')}`);
     } catch (err) {
