@@ -17,6 +17,7 @@ import { Storage } from '../storage';
 import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, submitOrder } from './order_placement';
+import { ORDER_TOO_SOON } from './order_rate';
 import '../theme/cart.css';
 
 export { generateOrderId } from './order_id';
@@ -63,6 +64,7 @@ export const PLACEMENT_MESSAGES = {
   offline: 'No connection. Your order was not placed.',
   cartChanged: 'Your cart changed. Please check it and try again.',
   failed: 'Could not place the order. Please try again.',
+  tooSoon: 'You placed an order a moment ago. Please wait a minute and try again.',
   unconfirmed: 'Your order is not confirmed yet. It will open here once it is placed.',
 } as const;
 
@@ -71,6 +73,7 @@ export function placementFailure(e: unknown): string {
   const code = errorCode(e);
   if (code === 'unavailable') return PLACEMENT_MESSAGES.offline;
   if (code === CONDITION_FAILED) return PLACEMENT_MESSAGES.cartChanged;
+  if (code === ORDER_TOO_SOON) return PLACEMENT_MESSAGES.tooSoon;
   return PLACEMENT_MESSAGES.failed;
 }
 

@@ -12,6 +12,7 @@ import {
 } from '../platform/document_store';
 import { savingsPercent } from './cart_lines';
 import { generateOrderId } from './order_id';
+import { orderTimeWrite, placementRefusal } from './order_rate';
 
 /** The cart the customer confirmed, read from the store before anything is written. */
 export interface OrderInput {
@@ -42,14 +43,15 @@ export function buildOrderRecord(input: OrderInput, id: string, placedAt: Date):
 }
 
 /**
- * One atomic batch: the order (only where no order of that id exists), the token and the ordered
- * product ids on the customer's record, and the emptied cart. Either the order is placed and the
- * cart empty, or nothing changed. It commits only under `placementCondition`.
+ * One atomic batch: the order (only where no order of that id exists), the customer's order time, the
+ * token and the ordered product ids on the customer's record, and the emptied cart. Either the order is
+ * placed and the cart empty, or nothing changed. It commits only under `placementCondition`.
  */
 export function placementWrites(order: OrderRecord, input: OrderInput): BatchWrite[] {
   const user = userPath(input.cid);
   return [
     { kind: 'create', path: orderPath(order.id), data: order as unknown as DocMap },
+    orderTimeWrite(input.cid, order),
     { kind: 'update', path: user, updates: { nt: input.token, ordrd: arrayUnion(...input.productIds) } },
     { kind: 'update', path: user, updates: { cart: {} } },
   ];
@@ -71,7 +73,8 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 /**
  * Stores the order under a fresh id and resolves with the record written. An id that is taken gets
  * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written;
- * a cart that is empty or no longer the one confirmed rejects with CONDITION_FAILED.
+ * a cart that is empty or no longer the one confirmed rejects with CONDITION_FAILED, one too soon after
+ * the customer's last order with ORDER_TOO_SOON.
  */
 export async function submitOrder(
   store: DocumentStore,
@@ -92,7 +95,9 @@ export async function submitOrder(
       await store.batch(placementWrites(order, input), placementCondition(input));
       return order;
     } catch (e) {
-      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) throw e;
+      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) {
+        throw await placementRefusal(store, input.cid, order, e);
+      }
     }
   }
 }

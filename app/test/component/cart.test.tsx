@@ -10,6 +10,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { routes } from '../../src/routes';
 import { PLACEMENT_MESSAGES, PLACEMENT_TIME_LIMIT_MS } from '../../src/screens/cart';
 import { deliveryPromise } from '../../src/screens/cart_lines';
+import { ORDER_TOO_SOON } from '../../src/screens/order_rate';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
@@ -173,6 +174,13 @@ describe('Cart', () => {
       meanwhile: (platform) =>
         platform.store.failNext('batch', { error: new CloudError('permission-denied', 'A product is not sold') }),
       line: PLACEMENT_MESSAGES.failed,
+      cart: { rice1: { id: 'rice', pn: 1, q: 2 } },
+    },
+    {
+      what: 'the customer placed an order a moment ago',
+      meanwhile: (platform) =>
+        platform.store.failNext('batch', { error: new CloudError(ORDER_TOO_SOON, 'One order per 60 seconds') }),
+      line: PLACEMENT_MESSAGES.tooSoon,
       cart: { rice1: { id: 'rice', pn: 1, q: 2 } },
     },
     {
