@@ -88,7 +88,9 @@ async function cartFigures(work: string): Promise<Figure[]> {
   let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   try {
-    cloud = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    // One customer checks out once per visit, a few seconds apart: the order interval must let them.
+    const limits = { ...settings.limits, orderIntervalSeconds: 1 };
+    cloud = await startTestCloud({ ...settings, limits, appDir: join(work, 'app') });
     await seedDemoShop(cloud.backoffice, {
       bucket: settings.bucket,
       shopDeviceToken: settings.shopDeviceToken,

@@ -79,7 +79,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     sessions,
     devices,
     orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
-    recordRules: recordRuleContext(docs, options.shopPoint, now),
+    recordRules: recordRuleContext(options.shopPoint, options.limits.orderIntervalSeconds, now),
     newOrders: new WindowCounter(options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,

@@ -61,3 +61,4 @@ export const places = onRequest(
     log: logger,
   }),
 );
+export { checkNewOrder } from './new_order_check';
