@@ -128,7 +128,7 @@ describe('the shop on the local cloud', () => {
         .evaluateAll((as) =>
           as.map((a) => (a as unknown as { getAttribute(n: string): string | null }).getAttribute('aria-label')),
         );
-    await expect.poll(async () => (await names())[0]).toBe('Alphonso Mangoes');
+    await expect.poll(async () => (await names())[0]).toBe('Agarbatti');
 
     await phone.getByRole('button', { name: 'Sort' }).click();
     const sort = phone.getByRole('dialog', { name: 'Sort By' });
