@@ -76,5 +76,14 @@ export async function initialJsBytes(
   return (await initialJs(root, outDir, startChunks)).gzipBytes;
 }
 
-/** What the app loads lazily but at every start, before its first screen: the platform set and that screen. */
-export const APP_START_CHUNKS = ['src/platform/local/platform.ts', 'src/screens/splash_screen.tsx'] as const;
+/**
+ * What the app loads lazily but at every start before its first screen: the app frame, the theme, the
+ * platform set, the splash screen, and the sign-in screen that a new customer sees first.
+ */
+export const APP_START_CHUNKS = [
+  'src/app_frame.tsx',
+  'src/theme/setup.ts',
+  'src/platform/local/platform.ts',
+  'src/screens/splash_screen.tsx',
+  'src/screens/login.tsx',
+] as const;
