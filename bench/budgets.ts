@@ -1,9 +1,16 @@
 /** The limits the benchmarks hold the app to; a figure over its budget fails `npm run bench`. */
 
-const KIB = 1024;
+/**
+ * Gzipped JavaScript that a new customer's start loads before the sign-in screen, in local mode, as a
+ * multiple of the plain Ionic React starter's, built the same way.
+ */
+export const INITIAL_JS_BUDGET_RATIO = 1.2;
 
-/** Gzipped JavaScript that the built index.html loads before any lazy chunk, in local mode. */
-export const INITIAL_JS_BUDGET_BYTES = 250 * KIB;
+/** Lighthouse's mobile performance score of a new customer's first screen, out of 100. */
+export const LIGHTHOUSE_PERFORMANCE_FLOOR = 95;
+
+/** The longest task before a new customer's first screen is painted, CPU 4x slower. */
+export const FIRST_SCREEN_LONGEST_TASK_BUDGET_MS = 200;
 
 /** From a keystroke (or a sort change) in the Store tab to the frame that shows its grid, CPU 4x slower. */
 export const KEYSTROKE_TO_PAINT_BUDGET_MS: Readonly<Record<number, number>> = { 10000: 50, 100000: 100 };
