@@ -285,7 +285,7 @@ async function main(): Promise<number> {
       );
       console.log(
         `Categories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
-          `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; a paint is the frame ` +
+          `${CPU_SLOWDOWN}x slower, the catalogue the back office's seed writes, pictures included; a paint is the frame ` +
           'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
       );
       console.log(
