@@ -1,8 +1,8 @@
 /** The limits the benchmarks hold the app to; a figure over its budget fails `npm run bench`. */
 
 /**
- * Gzipped JavaScript that a new customer's start loads before the sign-in screen, in local mode, as a
- * multiple of the plain Ionic React starter's, built the same way.
+ * Gzipped JavaScript that a new customer's start loads before the sign-in screen, in each build (local and
+ * firebase), as a multiple of the Ionic starter's measured in the same run.
  */
 export const INITIAL_JS_BUDGET_RATIO = 1.2;
 
