@@ -9,6 +9,7 @@ import { encodePng, type Raster } from './png';
 export const PNG_TYPE = 'image/png';
 
 const SIZE = 320;
+const CORNER = 36;
 
 type Rgb = readonly [number, number, number];
 
@@ -95,10 +96,13 @@ function draw(category: number, shade: number, dotsAt: number): Buffer {
   // The tile: a diagonal wash from light to a little darker, corners rounded.
   const light = hsl(hue, 0.85, 0.95);
   const dark = hsl(hue, 0.7, 0.84);
-  const tile = roundedRect(0, 0, SIZE, SIZE, 36);
+  const tile = roundedRect(0, 0, SIZE, SIZE, CORNER);
   for (let y = 0; y < SIZE; y++) {
+    const nearEdgeY = y < CORNER || y >= SIZE - CORNER;
     for (let x = 0; x < SIZE; x++) {
-      const cover = Math.max(0, Math.min(1, 0.5 - tile.distance(x + 0.5, y + 0.5)));
+      // Only the corners are partly covered; everywhere else the tile is opaque.
+      const corner = nearEdgeY && (x < CORNER || x >= SIZE - CORNER);
+      const cover = corner ? Math.max(0, Math.min(1, 0.5 - tile.distance(x + 0.5, y + 0.5))) : 1;
       const t = (x + y) / (2 * SIZE);
       const i = (y * SIZE + x) * 4;
       for (let c = 0; c < 3; c++) raster.rgba[i + c] = Math.round(light[c] + (dark[c] - light[c]) * t);
@@ -115,14 +119,18 @@ function draw(category: number, shade: number, dotsAt: number): Buffer {
   return encodePng(raster);
 }
 
-/** Pictures vary by category, shade and the place of their dots; the few distinct ones are drawn once. */
-const DOT_PLACES = 8;
+/**
+ * Pictures vary by category, shade and the place of their dots; the few distinct ones (at most 10 a
+ * category) are drawn once, so that a seed of any size draws at most a hundred.
+ */
+const SHADES = 5;
+const DOT_PLACES = 2;
 const drawn = new Map<string, Buffer>();
 
 /** The PNG picture of the product at `index` of the demo catalogue, in category `category`. */
 export function productRaster(category: number, index: number): Buffer {
-  const shade = (index * 7) % 25;
-  const dotsAt = index % DOT_PLACES;
+  const shade = (index % SHADES) * 6;
+  const dotsAt = Math.floor(index / SHADES) % DOT_PLACES;
   const key = `${category}/${shade}/${dotsAt}`;
   let picture = drawn.get(key);
   if (!picture) {
