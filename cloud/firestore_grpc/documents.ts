@@ -1,6 +1,6 @@
 import { decodeMapValue, parseDocPath, type Query, type StoredDoc, type Write } from '../../docstore';
 import { ORDERS } from '../../shop';
-import { checkWriteAccess, checkWriteTarget } from '../server/access_rules';
+import { checkWriteAccess, checkWriteBeforeApply } from '../server/access_rules';
 import { ApiError } from '../server/api_error';
 import type { Caller } from '../server/callers';
 import type { CloudContext } from '../server/context';
@@ -27,7 +27,7 @@ export function frontDocuments(
   return {
     query: (q) => ctx.docs.queryText(q).map((d) => ({ id: d.id, data: decodeMapValue(JSON.parse(d.text)) })),
     commit(caller, writes) {
-      for (const w of writes) checkWriteTarget(caller, w.path);
+      for (const w of writes) checkWriteBeforeApply(caller, w);
       const uid = caller.kind === 'customer' ? caller.uid : undefined;
       const placing = uid === undefined ? 0 : writes.filter((w) => w.kind === 'set' && isOrderPath(w.path)).length;
       if (uid !== undefined && placing > 0 && !ordersByCustomer.allows(uid, placing)) {

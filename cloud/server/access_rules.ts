@@ -13,7 +13,7 @@ import type { Caller } from './callers';
 import type { DocumentStore } from './document_store';
 import { checkOrderCreate, type OrderRuleContext } from './order_record_rules';
 import { deny } from './record_checks';
-import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_record_rules';
+import { checkUserCreate, checkUserUpdate, checkUserUpdateBounds, type UserRuleContext } from './user_record_rules';
 
 // Who may read and write which record. The cases these rules must decide live in rules/access_cases.json.
 
@@ -98,6 +98,14 @@ export function checkWriteTarget(caller: Caller, path: string): void {
   if (!customer) return;
   if (kind === USERS && id !== customer.uid) deny('A customer may write only their own record');
   if (kind === SHOPS || kind === PRODUCTS) deny('Shop and product records are read-only');
+}
+
+/** What is checked of every write before any is applied: its target, and what applying it may cost. */
+export function checkWriteBeforeApply(caller: Caller, w: Write): void {
+  checkWriteTarget(caller, w.path);
+  if (caller.kind === 'customer' && w.kind === 'update' && docKind(w.path).kind === USERS) {
+    checkUserUpdateBounds(w.updates);
+  }
 }
 
 /** Throws unless the caller may make this write; `existed` tells whether the document was there, `after` is it after. */

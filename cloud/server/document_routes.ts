@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeQuery, decodeWrite, encodeValue, parseDocPath } from '../../docstore';
+import { decodeMapValue, decodeQuery, decodeWrite, parseDocPath } from '../../docstore';
 import { ORDERS } from '../../shop';
-import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget } from './access_rules';
+import { checkQuery, checkRead, checkWriteAccess, checkWriteBeforeApply } from './access_rules';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
 import type { CloudContext } from './context';
@@ -37,12 +37,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   const rules = ctx.recordRules;
   const ordersByCustomer = ctx.newOrders;
 
-  app.post('/db/get', { onRequest: refuseAnonymous }, async (req) => {
+  app.post('/db/get', { onRequest: refuseAnonymous }, async (req, reply) => {
     const caller = signedIn(ctx.callerOf(req));
     const path = requireString(jsonObject(req.body), 'path');
-    const data = ctx.docs.get(path);
-    checkRead(caller, path, data);
-    return data === undefined ? { exists: false } : { exists: true, data: encodeValue(data) };
+    const text = ctx.docs.getText(path);
+    // Only an order's rule reads its data; the stored text goes out as it is.
+    checkRead(caller, path, text !== undefined && isOrderPath(path) ? decodeMapValue(JSON.parse(text)) : undefined);
+    if (text === undefined) return { exists: false };
+    return reply.type('application/json; charset=utf-8').send(`{"exists":true,"data":${text}}`);
   });
 
   app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
@@ -70,7 +72,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
       throw new ApiError('too-many-requests', 'Too many new orders; try again later');
     }
     const writes = body.writes.map(decodeWrite);
-    for (const w of writes) checkWriteTarget(caller, w.path);
+    for (const w of writes) checkWriteBeforeApply(caller, w);
     const changes = ctx.docs.commit(writes, (w, existed, after) => checkWriteAccess(caller, w, existed, after, rules));
     if (uid !== undefined && placing > 0) {
       ordersByCustomer.add(uid, changes.filter((c) => c.created && isOrderPath(c.path)).length);

@@ -40,6 +40,10 @@ beforeAll(async () => {
 afterAll(() => h.stop());
 
 const update = (updates: unknown) => ({ writes: [{ kind: 'update', path: userPath(uid), updates }] });
+const union = (n: number, element: (i: number) => unknown) => ({
+  $op: 'union',
+  v: Array.from({ length: n }, (_, i) => element(i)),
+});
 
 describe('writes', () => {
   type Row = [label: string, who: 'anonymous' | 'customer' | 'backoffice', body: () => unknown, status: number];
@@ -65,8 +69,34 @@ describe('writes', () => {
       () => ({ writes: Array.from({ length: 500 }, () => update({ nt: 'x' }).writes[0]) }),
       200,
     ],
+    // An array union is bounded before it is applied, and applied in time linear in its size.
+    [
+      'a union of 20,000 small maps into ordrd',
+      'customer',
+      () => update({ ordrd: union(20_000, (i) => ({ i })) }),
+      403,
+    ],
+    ['a union of 10,001 ids into ordrd', 'customer', () => update({ ordrd: union(10_001, (i) => `i${i}`) }), 403],
+    [
+      'a union that takes the user record past 256 KiB',
+      'customer',
+      () => update({ ordrd: union(2_600, (i) => `${i}`.padStart(100, 'x')) }),
+      400,
+    ],
+    ['a union of 10,000 ids into ordrd', 'customer', () => update({ ordrd: union(10_000, (i) => `i${i}`) }), 200],
+    [
+      'a union of 50,000 ids into 50,000 kept ones',
+      'backoffice',
+      () => ({
+        writes: [
+          { kind: 'set', path: shopPath('ids'), data: { l: Array.from({ length: 50_000 }, (_, i) => `k${i}`) } },
+          { kind: 'update', path: shopPath('ids'), updates: { l: union(50_000, (i) => `n${i}`) } },
+        ],
+      }),
+      200,
+    ],
   ];
-  it.each(rows)('%s: %i', async (_label, who, body, status) => {
+  it.each(rows)('%s, as %s: %i', async (_label, who, body, status) => {
     const client = who === 'anonymous' ? new Client(h.url) : customer;
     const res =
       who === 'backoffice' ? await h.admin('/db/commit', json(body())) : await client.post('/db/commit', body());
