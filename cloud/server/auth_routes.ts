@@ -3,8 +3,9 @@ import { ApiError } from './api_error';
 import { readCookie, SESSION_COOKIE } from './callers';
 import { addressKey } from './client_address';
 import type { CloudContext } from './context';
-import type { PhoneVerifications } from './phone_verification';
+import type { PhoneVerifications, Requester } from './phone_verification';
 import { jsonObject } from './request_body';
+import { randomToken } from './secrets';
 
 /**
  * Whether the page was reached over HTTPS, here or at a proxy in front. A forged header can only make
@@ -24,9 +25,32 @@ function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: strin
   );
 }
 
+/** The cookie that tells one client's sign-in from another's, so that nobody else is handed its code. */
+const CLIENT_COOKIE = 'sic';
+const CLIENT_COOKIE_VALUE = /^[A-Za-z0-9_-]{20,64}$/;
+const CLIENT_COOKIE_MAX_AGE_S = 3600;
+
+/** The client asking for a code, known by its sign-in cookie (given it now when it has none or a bad one). */
+function requester(req: FastifyRequest, reply: FastifyReply): Requester {
+  const address = addressKey(req.socket.remoteAddress);
+  const held = readCookie(req.headers.cookie, CLIENT_COOKIE);
+  const client = held !== undefined && CLIENT_COOKIE_VALUE.test(held) ? held : randomToken(24);
+  if (client !== held) {
+    const secure = overHttps(req) ? '; Secure' : '';
+    reply.header(
+      'set-cookie',
+      `${CLIENT_COOKIE}=${client}; HttpOnly; SameSite=Strict; Path=/auth; Max-Age=${CLIENT_COOKIE_MAX_AGE_S}${secure}`,
+    );
+  }
+  return { address, client };
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, verifications: PhoneVerifications): void {
   const address = (req: FastifyRequest) => addressKey(req.socket.remoteAddress);
-  app.post('/auth/start', async (req) => verifications.start(jsonObject(req.body).phone, address(req)));
+  app.post('/auth/start', async (req, reply) => {
+    const phone = jsonObject(req.body).phone;
+    return verifications.start(phone, requester(req, reply));
+  });
 
   app.post('/auth/signin', async (req, reply) => {
     const body = jsonObject(req.body);
