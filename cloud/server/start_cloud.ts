@@ -6,6 +6,7 @@ import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
 import { identifyCaller } from './callers';
 import { registerCompression } from './compression';
+import { limitConnectionsPerAddress } from './connection_limits';
 import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
 import { registerDocumentRoutes } from './document_routes';
@@ -96,8 +97,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   // Force-close on shutdown: a keep-alive connection still finishing a streamed download is not idle yet
   // when close starts, and would otherwise hold close open until its keep-alive timeout.
+  // A request's head and body must arrive within the timeout, checked every second (Node's default is
+  // half a minute), so a slow sender holds a connection for seconds, not minutes.
+  const requestTimeout = options.limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     logger: false,
     return503OnClosing: true,
     forceCloseConnections: true,
@@ -109,6 +115,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       reply.code(e.status).send(errorBody(e));
     },
   });
+  limitConnectionsPerAddress(app.server, options.limits.connectionsPerAddress);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   // An empty JSON body (a bodiless POST) counts as no body rather than malformed.
