@@ -51,7 +51,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   socketsPerAddress: 100,
   sessionLifetimeDays: 30,
   requestTimeoutSeconds: 10,
-  connectionsPerAddress: 256,
+  connectionsPerAddress: 512,
   requestsInFlightPerCustomer: 4,
   requestsPerSecondPerCustomer: 20,
 };
