@@ -1,8 +1,18 @@
 import type { ServerDuplexStream } from '@grpc/grpc-js';
-import { type DocMap, encodeValue, parseDocPath, type Query, type Timestamp } from '../../docstore';
+import {
+  type DocMap,
+  decodeMapValue,
+  getField,
+  parseDocPath,
+  parseFieldPath,
+  type Query,
+  type Timestamp,
+  valuesEqual,
+} from '../../docstore';
 import { checkQuery, checkRead } from '../server/access_rules';
 import type { Caller } from '../server/callers';
 import type { DocChange, DocumentStore } from '../server/document_store';
+import { MAX_UNSENT_SOCKET_BYTES } from '../server/limits';
 import type { FrontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
 import { documentName, splitName } from './names';
@@ -12,8 +22,51 @@ import type { Versions } from './versions';
 
 /** The most targets one Listen stream may hold; the app follows two documents at a time. */
 export const MAX_TARGETS = 100;
-/** A client that stops reading is cut off once this much is waiting for it. */
-export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/**
+ * A client with about this much waiting that reads nothing for `STALL_MS` is cut off; counted from each
+ * message's document as stored, until the stream has handed the message on to the connection (which
+ * holds a few more megabytes of its own).
+ */
+export const MAX_UNSENT_BYTES = 512 * 1024;
+/** Past this, even a client that still reads is cut off: the most any one stream may hold. */
+const HARD_UNSENT_BYTES = 4 * MAX_UNSENT_SOCKET_BYTES;
+/** How long a client past the limit may go without reading anything. */
+const STALL_MS = 1000;
+/** What a message costs beyond its document, in the count above. */
+const MESSAGE_OVERHEAD_BYTES = 200;
+
+/** Documents kept as the protocol's Document, so that many targets and streams send one copy. */
+const MAX_KEPT_PROTOS = 20_000;
+
+/**
+ * The protocol's Document of each document version sent lately, made once and shared by every message
+ * that carries it (a change followed by many targets and streams, a catalogue that many targets query).
+ */
+export class DocumentProtos {
+  private readonly kept = new Map<string, { readonly time: Timestamp; readonly doc: object }>();
+
+  constructor(private readonly versions: Versions) {}
+
+  of(root: string, path: string, data: DocMap): object {
+    const key = `${root}/${path}`;
+    const time = this.versions.of(path);
+    const found = this.kept.get(key);
+    if (found?.time.isEqual(time)) return found.doc;
+    const t = timestampToProto(time);
+    const doc = { name: documentName(root, path), fields: fieldsToProto(data), create_time: t, update_time: t };
+    this.kept.delete(key);
+    this.kept.set(key, { time, doc });
+    if (this.kept.size > MAX_KEPT_PROTOS) this.kept.delete(this.kept.keys().next().value as string);
+    return doc;
+  }
+}
+
+/** Whether a document belongs in a query's answer (the queries served: one equality, or one ordering). */
+function matches(query: Query, data: DocMap): boolean {
+  if ('orderBy' in query) return getField(data, parseFieldPath(query.orderBy)) !== undefined;
+  const v = getField(data, parseFieldPath(query.where.field));
+  return v !== undefined && valuesEqual(v, query.where.value);
+}
 
 interface ListenRequest {
   readonly database?: string;
@@ -37,8 +90,13 @@ type Target =
  */
 export class ListenSession {
   private readonly targets = new Map<number, Target>();
-  /** Per target: document path to the JSON of what was last sent. */
-  private readonly sent = new Map<number, Map<string, string>>();
+  /** Per target: the documents it was last sent as present. */
+  private readonly sent = new Map<number, Set<string>>();
+  /** About how many bytes were written to the call and not handed on yet. */
+  private unsent = 0;
+  /** When the call last handed a message on; a stream past its unread limit that makes no progress is cut off. */
+  private progressAt = 0;
+  private stallCheck: NodeJS.Timeout | undefined;
   private root: string | undefined;
 
   constructor(
@@ -47,6 +105,7 @@ export class ListenSession {
     private readonly docs: DocumentStore,
     private readonly documents: FrontDocuments,
     private readonly versions: Versions,
+    private readonly protos: DocumentProtos,
     private readonly onEnd: () => void,
     /** Whether the caller's session still stands: a stream ends with the session it was opened with. */
     private readonly stillSignedIn: () => boolean = () => true,
@@ -74,6 +133,7 @@ export class ListenSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.stallCheck);
     this.onEnd();
     this.call.end();
   }
@@ -81,21 +141,48 @@ export class ListenSession {
   private fail(e: unknown): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.stallCheck);
     this.onEnd();
     this.call.emit('error', grpcError(e));
   }
 
-  private send(message: object): void {
+  /** Writes a message of about `bytes`; a client that has too much waiting unread is cut off. */
+  private send(message: object, bytes = 0): void {
     if (this.closed) return;
     if (this.held) {
       this.held.push(message);
       return;
     }
-    if (this.call.writableLength > MAX_UNSENT_BYTES) {
+    const cost = bytes + MESSAGE_OVERHEAD_BYTES;
+    if (this.unsent > 0 && this.unsent + cost > HARD_UNSENT_BYTES) {
       this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
       return;
     }
-    this.call.write(message);
+    if (this.unsent === 0) this.progressAt = Date.now();
+    this.unsent += cost;
+    this.call.write(message, () => {
+      this.unsent -= cost;
+      this.progressAt = Date.now();
+    });
+    if (this.unsent > MAX_UNSENT_BYTES) this.watchStall();
+  }
+
+  /**
+   * Past the unread limit a client that still reads is given time (its window is small, a burst takes a
+   * while); one that has read nothing for a while is cut off.
+   */
+  private watchStall(): void {
+    if (this.stallCheck) return;
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = undefined;
+      if (this.closed || this.unsent <= MAX_UNSENT_BYTES) return;
+      if (Date.now() - this.progressAt >= STALL_MS) {
+        this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
+      } else {
+        this.watchStall();
+      }
+    }, STALL_MS);
+    this.stallCheck.unref();
   }
 
   private onRequest(req: ListenRequest): void {
@@ -151,8 +238,8 @@ export class ListenSession {
       return;
     }
     this.targets.set(id, target);
-    this.sent.set(id, new Map());
-    this.refresh(target, undefined);
+    this.sent.set(id, new Set());
+    this.refresh(target);
     this.send({
       target_change: { target_change_type: 'CURRENT', target_ids: [id], resume_token: Buffer.from(`${id}`) },
     });
@@ -169,77 +256,93 @@ export class ListenSession {
     this.send({ target_change: { target_change_type: 'NO_CHANGE', target_ids: [], read_time: timestampToProto(t) } });
   }
 
-  /** Sends what changed for one target; `changed` limits the look to those paths (undefined: everything). */
-  private refresh(target: Target, changed: ReadonlySet<string> | undefined): boolean {
+  /** Sends a new target everything it holds now. */
+  private refresh(target: Target): void {
     const root = this.root as string;
-    const sent = this.sent.get(target.id) as Map<string, string>;
-    const now = new Map<string, DocMap>();
+    const sent = this.sent.get(target.id) as Set<string>;
+    const now: { path: string; data: DocMap; bytes: number }[] = [];
     if (target.kind === 'documents') {
+      // Their reads were checked as the target was added.
       for (const p of target.paths) {
-        if (changed && !changed.has(p)) continue;
-        const data = this.docs.get(p);
-        try {
-          checkRead(this.caller, p, data);
-        } catch (e) {
-          // A document the caller may no longer read ends the target, as a refused listen would.
-          const { code, details } = grpcError(e);
-          this.targets.delete(target.id);
-          this.sent.delete(target.id);
-          this.send({
-            target_change: { target_change_type: 'REMOVE', target_ids: [target.id], cause: { code, message: details } },
-          });
-          return true;
-        }
-        if (data !== undefined) now.set(p, data);
+        const text = this.docs.getText(p);
+        if (text !== undefined) now.push({ path: p, data: decodeMapValue(JSON.parse(text)), bytes: text.length });
       }
     } else {
-      if (changed && ![...changed].some((p) => parseDocPath(p).collection === target.query.collection)) return false;
-      for (const d of this.documents.query(target.query)) now.set(`${target.query.collection}/${d.id}`, d.data);
+      for (const d of this.documents.queryText(target.query)) {
+        const data = decodeMapValue(JSON.parse(d.text));
+        now.push({ path: `${target.query.collection}/${d.id}`, data, bytes: d.text.length });
+      }
     }
-    let any = false;
-    const looked = changed && target.kind === 'documents' ? changed : undefined;
-    for (const [p, data] of now) {
-      const json = JSON.stringify(encodeValue(data));
-      if (sent.get(p) === json) continue;
-      sent.set(p, json);
-      any = true;
-      const t = timestampToProto(this.versions.of(p));
-      this.send({
-        document_change: {
-          document: { name: documentName(root, p), fields: fieldsToProto(data), create_time: t, update_time: t },
-          target_ids: [target.id],
-        },
-      });
+    for (const { path, data, bytes } of now) {
+      sent.add(path);
+      this.send({ document_change: { document: this.protos.of(root, path, data), target_ids: [target.id] } }, bytes);
     }
-    for (const p of [...sent.keys()]) {
-      if (now.has(p) || (looked && !looked.has(p))) continue;
-      sent.delete(p);
-      any = true;
-      this.send({
-        document_remove: {
-          document: documentName(root, p),
-          removed_target_ids: [target.id],
-          read_time: timestampToProto(this.versions.latest()),
-        },
-      });
-    }
-    return any;
   }
 
-  /** Committed changes: what each target sees of them, then one snapshot time. */
+  /** Ends a target whose document the caller may no longer read, as a refused listen would. */
+  private endTarget(target: Target, e: unknown): void {
+    const { code, details } = grpcError(e);
+    this.targets.delete(target.id);
+    this.sent.delete(target.id);
+    this.send({
+      target_change: { target_change_type: 'REMOVE', target_ids: [target.id], cause: { code, message: details } },
+    });
+  }
+
+  /**
+   * Committed changes: each changed document goes out once, naming every target of this stream it is in
+   * (or has left), then one snapshot time. Only the changed documents are looked at, never a whole query.
+   */
   onChanges(changes: readonly DocChange[]): void {
     if (this.closed || this.root === undefined) return;
     if (!this.stillSignedIn()) {
       this.fail(new ApiError('unauthenticated', 'The session has ended'));
       return;
     }
-    const changed = new Set(changes.map((c) => c.path));
+    const root = this.root;
     let any = false;
-    try {
-      for (const target of [...this.targets.values()]) any = this.refresh(target, changed) || any;
-    } catch (e) {
-      this.fail(e);
-      return;
+    for (const change of changes) {
+      const collection = parseDocPath(change.path).collection;
+      const present: number[] = [];
+      const removed: number[] = [];
+      for (const target of [...this.targets.values()]) {
+        const sent = this.sent.get(target.id) as Set<string>;
+        if (target.kind === 'documents') {
+          if (!target.paths.has(change.path)) continue;
+          try {
+            checkRead(this.caller, change.path, change.data);
+          } catch (e) {
+            this.endTarget(target, e);
+            any = true;
+            continue;
+          }
+          present.push(target.id);
+          sent.add(change.path);
+        } else if (target.query.collection === collection) {
+          if (matches(target.query, change.data)) {
+            present.push(target.id);
+            sent.add(change.path);
+          } else if (sent.delete(change.path)) {
+            removed.push(target.id);
+          }
+        }
+      }
+      if (present.length > 0) {
+        this.send(
+          { document_change: { document: this.protos.of(root, change.path, change.data), target_ids: present } },
+          change.text.length,
+        );
+      }
+      if (removed.length > 0) {
+        this.send({
+          document_remove: {
+            document: documentName(root, change.path),
+            removed_target_ids: removed,
+            read_time: timestampToProto(this.versions.latest()),
+          },
+        });
+      }
+      any ||= present.length > 0 || removed.length > 0;
     }
     if (any) this.snapshotAt(this.versions.latest());
   }

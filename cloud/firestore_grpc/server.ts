@@ -17,10 +17,11 @@ import type { CloudContext } from '../server/context';
 import { callerFromToken } from './callers';
 import { frontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
-import { ListenSession } from './listen';
+import { DocumentProtos, ListenSession } from './listen';
 import { documentName, splitName } from './names';
 import { loadFirestoreService } from './protos';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
+import { StreamCounts } from './stream_counts';
 import { fieldsToProto, timestampToProto } from './values';
 import { Versions } from './versions';
 import { MAX_WRITES, type ProtoWrite, transformCount, writesFromProto } from './writes';
@@ -60,6 +61,8 @@ export async function startFirestoreFront(
     for (const c of changes) versions.set(c.path, t);
     for (const s of sessions) s.onChanges(changes);
   });
+  const streams = new StreamCounts(ctx.settings.limits);
+  const protos = new DocumentProtos(versions);
 
   const callerOf = (metadata: Metadata): Caller => {
     const values = metadata.get('authorization');
@@ -142,10 +145,12 @@ export async function startFirestoreFront(
 
     Listen(call: ServerDuplexStream<object, object>) {
       let caller: Caller;
+      let release: () => void;
       try {
         caller = callerOf(call.metadata);
         if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
         if (sessions.size >= MAX_STREAMS) throw new ApiError('too-many-requests', 'Too many listen streams');
+        release = streams.open(caller, call.getPeer());
       } catch (e) {
         call.emit('error', grpcError(e));
         return;
@@ -163,7 +168,11 @@ export async function startFirestoreFront(
         ctx.docs,
         documents,
         versions,
-        () => sessions.delete(session),
+        protos,
+        () => {
+          sessions.delete(session);
+          release();
+        },
         stillSignedIn,
       );
       sessions.add(session);

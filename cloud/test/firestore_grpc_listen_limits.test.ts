@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_CLAIM } from '../firestore_grpc/callers';
+import { firestoreFront } from '../firestore_grpc/extension';
+import { authorization, rawFirestoreClient } from '../firestore_grpc/raw_client';
+import { DEFAULT_LIMITS } from '../settings';
+import { startTestCloud, TEST_CODE, TEST_PHONE, type TestCloud } from './support/test_cloud';
+
+// The bounds of the Firestore front's Listen streams: what one customer can hold of the server.
+
+const RESOURCE_EXHAUSTED = 8;
+const DB = 'projects/demo-zestaro/databases/(default)';
+const DOCS = `${DB}/documents`;
+const SECOND_PHONE = '+919876512345';
+
+const jwt = (claims: object) =>
+  `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+
+interface ListenMessage {
+  target_change?: { target_change_type?: string; target_ids?: number[] };
+  document_change?: { document?: { name?: string }; target_ids?: number[] };
+}
+
+interface Stream {
+  readonly call: NodeJS.EventEmitter & { write(m: object): void; cancel(): void; pause(): void; resume(): void };
+  readonly messages: ListenMessage[];
+  code?: number;
+}
+
+let cloud: TestCloud;
+let port = 0;
+let client: ReturnType<typeof rawFirestoreClient>;
+const tokens: Record<'first' | 'second', { uid: string; token: string }> = {} as never;
+const open: Stream[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud({
+    testNumbers: { [TEST_PHONE]: TEST_CODE, [SECOND_PHONE]: '654321' },
+    limits: { ...DEFAULT_LIMITS, socketsPerSession: 2, socketsPerAddress: 3 },
+    extensions: [firestoreFront(0, (p) => (port = p))],
+  });
+  for (const [name, phone, code] of [
+    ['first', TEST_PHONE, TEST_CODE],
+    ['second', SECOND_PHONE, '654321'],
+  ] as const) {
+    const s = await cloud.signIn(phone, code);
+    tokens[name] = { uid: s.uid, token: jwt({ sub: s.uid, [SESSION_CLAIM]: s.sid }) };
+  }
+  client = rawFirestoreClient(port);
+});
+afterAll(async () => {
+  for (const s of open) s.call.cancel();
+  client?.close();
+  await cloud?.close();
+});
+
+function listen(token: string, over = client): Stream {
+  const call = over.Listen(authorization(token)) as Stream['call'];
+  const stream: Stream = { call, messages: [] };
+  call.on('data', (m: ListenMessage) => stream.messages.push(m));
+  call.on('error', (e: { code?: number }) => {
+    stream.code = e.code;
+  });
+  open.push(stream);
+  return stream;
+}
+
+const current = (s: Stream, id: number) =>
+  s.messages.some((m) => m.target_change?.target_change_type === 'CURRENT' && m.target_change.target_ids?.[0] === id);
+
+const followShop = (s: Stream, id: number, path = 'shop/zestaro_velunda') =>
+  s.call.write({ database: DB, add_target: { target_id: id, documents: { documents: [`${DOCS}/${path}`] } } });
+
+const ordersOf = (uid: string) => ({
+  parent: DOCS,
+  structured_query: {
+    from: [{ collection_id: 'orders' }],
+    where: {
+      field_filter: { field: { field_path: 'det.cid' }, op: 'EQUAL', value: { string_value: uid } },
+    },
+  },
+});
+
+describe('Listen streams of the Firestore front', () => {
+  it('opens a limited number per session and per address', async () => {
+    const outcome = async (token: string) => {
+      const s = listen(token);
+      followShop(s, 1);
+      await expect.poll(() => current(s, 1) || s.code !== undefined).toBe(true);
+      return s.code === undefined ? 'open' : s.code;
+    };
+    expect(await outcome(tokens.first.token)).toBe('open');
+    expect(await outcome(tokens.first.token)).toBe('open');
+    // A third for the same session is one too many; another session has room until the address is full.
+    expect(await outcome(tokens.first.token)).toBe(RESOURCE_EXHAUSTED);
+    expect(await outcome(tokens.second.token)).toBe('open');
+    expect(await outcome(tokens.second.token)).toBe(RESOURCE_EXHAUSTED);
+    for (const s of open.splice(0)) s.call.cancel();
+    // Ended streams are counted out once the server has seen them end.
+    await expect.poll(() => outcome(tokens.second.token)).toBe('open');
+    for (const s of open.splice(0)) s.call.cancel();
+  });
+
+  it('sends a changed document once to a stream, naming every target of the stream it is in', async () => {
+    const { uid, token } = tokens.first;
+    const s = listen(token);
+    for (let id = 1; id <= 100; id++)
+      s.call.write({ database: DB, add_target: { target_id: id, query: ordersOf(uid) } });
+    await expect.poll(() => current(s, 100)).toBe(true);
+    await cloud.backoffice.commit([
+      { kind: 'set', path: 'orders/oFAN00001', data: { id: 'oFAN00001', det: { cid: uid, stage: 'Order Placed' } } },
+    ]);
+    const changes = () => s.messages.filter((m) => m.document_change?.document?.name === `${DOCS}/orders/oFAN00001`);
+    await expect.poll(() => changes().length).toBe(1);
+    expect([...(changes()[0].document_change?.target_ids ?? [])].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
+    s.call.cancel();
+  });
+});
