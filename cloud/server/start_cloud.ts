@@ -11,6 +11,7 @@ import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentStore } from './document_store';
+import { FairShare, takeTurn } from './fair_share';
 import { OrderAnnouncer } from './order_announcements';
 import { openDatabase } from './persistence';
 import { PhoneVerifications } from './phone_verification';
@@ -158,6 +159,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (isApi || !serveApp(req, reply)) notFound(req, reply);
   });
 
+  // Each customer's document requests take turns: a few at once, at a bounded rate.
+  const turn = takeTurn(
+    new FairShare(options.limits.requestsInFlightPerCustomer, options.limits.requestsPerSecondPerCustomer, now),
+  );
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/db/')) return;
+    const caller = callerOf(req);
+    if (caller.kind === 'customer') await turn(caller.uid, reply.raw);
+  });
   registerDocumentRoutes(app, ctx);
   registerAuthRoutes(app, ctx, verifications);
   registerStorageRoutes(app, ctx);

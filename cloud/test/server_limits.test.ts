@@ -270,3 +270,37 @@ describe('sockets', () => {
 function cookieOf(client: Client): Record<string, string> {
   return { cookie: client.cookie };
 }
+
+describe('a customer’s share', () => {
+  it('answers one customer a bounded number of requests a second, and other customers all the while', async () => {
+    const clock = { t: Date.UTC(2024, 0, 1) };
+    const limited = await startHarness({
+      limits: { ...h.settings.limits, requestsPerSecondPerCustomer: 5, requestsInFlightPerCustomer: 2 },
+      testNumbers: { '+919999999999': '123456', '+919999900001': '123456' },
+      now: () => clock.t,
+    });
+    try {
+      const [busy, other] = [new Client(limited.url), new Client(limited.url)];
+      const ids = [(await busy.signIn()).uid, (await other.signIn('+919999900001', '123456')).uid];
+      const get = (c: Client, id: string) => c.post('/db/get', { path: userPath(id) }).then((r) => r.status);
+      const [mine, theirs] = await Promise.all([
+        Promise.all(Array.from({ length: 20 }, () => get(busy, ids[0]))),
+        Promise.all(Array.from({ length: 5 }, () => get(other, ids[1]))),
+      ]);
+      // Three seconds' worth at once, then nothing until time passes.
+      expect(mine.filter((s) => s === 200)).toHaveLength(15);
+      expect(mine.filter((s) => s === 429)).toHaveLength(5);
+      expect(theirs).toEqual([200, 200, 200, 200, 200]);
+      const refused = await busy.post('/db/get', { path: userPath(ids[0]) });
+      expect(await refused.json()).toMatchObject({
+        error: 'too-many-requests',
+        message: expect.stringMatching(/a second/),
+      });
+      clock.t += 1000;
+      const later = await Promise.all(Array.from({ length: 6 }, () => get(busy, ids[0])));
+      expect(later.filter((s) => s === 200)).toHaveLength(5);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
