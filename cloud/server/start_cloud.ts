@@ -17,7 +17,7 @@ import { openDatabase } from './persistence';
 import { PhoneVerifications } from './phone_verification';
 import { registerPlacesRoutes } from './places_routes';
 import { registerPushRoutes } from './push_routes';
-import { HOUR_MS, WindowCounter } from './rate_limit';
+import { HOUR_MS, StoredWindowCounter } from './rate_limit';
 import { Realtime } from './realtime';
 import { SessionStore } from './sessions';
 import { createStaticHandler } from './static_files';
@@ -82,7 +82,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     devices,
     orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
     recordRules: recordRuleContext(docs, options.shopPoint, now),
-    newOrders: new WindowCounter(options.limits.ordersPerCustomer, HOUR_MS, now),
+    newOrders: new StoredWindowCounter(db, 'new orders', options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,
     callerOf,

@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue, Timestamp } from '../../docstore';
 import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productPath, shopPath, userPath } from '../../shop';
 import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
+import { startCloud } from '../server';
 import { DocumentStore } from '../server/document_store';
 import { openDatabase } from '../server/persistence';
 import {
@@ -13,6 +15,7 @@ import {
   startHarness,
   tempDir,
 } from './support/cloud_harness';
+import { signInOverHttp, testSettings } from './support/test_cloud';
 
 // What one caller can make the cloud do, each limit checked before the work it would cost.
 
@@ -146,6 +149,40 @@ describe('orders at scale', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('keeps counting a customer’s orders across a restart', async () => {
+    const dir = tempDir();
+    const settings = testSettings(dir, { limits: { ...h.settings.limits, ordersPerCustomer: 3 } });
+    const place = (url: string, sid: string, uid: string, id: string) => {
+      const order = makeOrder({ id, cid: uid, time: { pla: Timestamp.now() } });
+      return fetch(`${url}/db/commit`, {
+        ...json({ writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order) }] }),
+        headers: { 'content-type': 'application/json', cookie: `sid=${sid}` },
+      }).then((r) => r.status);
+    };
+    const first = await startCloud(settings);
+    const me = await signInOverHttp(first.url, '+919999999999', '123456');
+    await fetch(`${first.url}/db/commit`, {
+      ...json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.backofficeToken}` },
+    });
+    const statuses = [
+      await place(first.url, me.sid, me.uid, 'oKEEP0001'),
+      await place(first.url, me.sid, me.uid, 'oKEEP0002'),
+    ];
+    await first.close();
+    const second = await startCloud(settings);
+    try {
+      statuses.push(
+        await place(second.url, me.sid, me.uid, 'oKEEP0003'),
+        await place(second.url, me.sid, me.uid, 'oKEEP0004'),
+      );
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
