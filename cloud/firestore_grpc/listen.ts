@@ -22,6 +22,8 @@ import type { Versions } from './versions';
 
 /** The most targets one Listen stream may hold; the app follows two documents at a time. */
 export const MAX_TARGETS = 100;
+/** Targets one stream may add a second, after a first burst of MAX_TARGETS. */
+const TARGET_ADDS_PER_SECOND = 10;
 /**
  * A client with about this much waiting that reads nothing for `STALL_MS` is cut off; counted from each
  * message's document as stored, until the stream has handed the message on to the connection (which
@@ -92,6 +94,10 @@ export class ListenSession {
   private readonly targets = new Map<number, Target>();
   /** Per target: the documents it was last sent as present. */
   private readonly sent = new Map<number, Set<string>>();
+  /** Targets added in this turn, answered together at its end. */
+  private readonly pending: Target[] = [];
+  private addTokens = MAX_TARGETS;
+  private addsAt = Date.now();
   /** About how many bytes were written to the call and not handed on yet. */
   private unsent = 0;
   /** When the call last handed a message on; a stream past its unread limit that makes no progress is cut off. */
@@ -209,6 +215,9 @@ export class ListenSession {
     try {
       if (this.targets.size >= MAX_TARGETS)
         throw new ApiError('too-many-requests', `A stream may listen to at most ${MAX_TARGETS} targets`);
+      if (!this.allowAdd()) {
+        throw new ApiError('too-many-requests', `Targets may be added ${TARGET_ADDS_PER_SECOND} a second; wait`);
+      }
       if (t.target_type === 'documents') {
         const names = t.documents?.documents ?? [];
         if (names.length === 0 || names.length > MAX_TARGETS)
@@ -239,11 +248,44 @@ export class ListenSession {
     }
     this.targets.set(id, target);
     this.sent.set(id, new Set());
-    this.refresh(target);
-    this.send({
-      target_change: { target_change_type: 'CURRENT', target_ids: [id], resume_token: Buffer.from(`${id}`) },
-    });
+    this.pending.push(target);
+    if (this.pending.length === 1) setImmediate(() => this.answerPending());
+  }
+
+  /**
+   * Answers the targets added in one turn together: targets of the same query (or documents) get each
+   * document once, naming all of them, so a burst of like targets costs one answer.
+   */
+  private answerPending(): void {
+    const added = this.pending.splice(0).filter((t) => this.targets.get(t.id) === t);
+    if (this.closed || added.length === 0) return;
+    const groups = new Map<string, Target[]>();
+    for (const t of added) {
+      const key = t.kind === 'documents' ? `d${JSON.stringify([...t.paths])}` : `q${JSON.stringify(t.query)}`;
+      groups.set(key, [...(groups.get(key) ?? []), t]);
+    }
+    try {
+      for (const group of groups.values()) this.refresh(group);
+    } catch (e) {
+      this.fail(e);
+      return;
+    }
+    for (const { id } of added) {
+      this.send({
+        target_change: { target_change_type: 'CURRENT', target_ids: [id], resume_token: Buffer.from(`${id}`) },
+      });
+    }
     this.snapshotAt(this.versions.latest());
+  }
+
+  /** Targets may be added at this pace, after a first burst of a stream's worth. */
+  private allowAdd(): boolean {
+    const now = Date.now();
+    this.addTokens = Math.min(MAX_TARGETS, this.addTokens + ((now - this.addsAt) / 1000) * TARGET_ADDS_PER_SECOND);
+    this.addsAt = now;
+    if (this.addTokens < 1) return false;
+    this.addTokens -= 1;
+    return true;
   }
 
   private remove(id: number): void {
@@ -256,10 +298,11 @@ export class ListenSession {
     this.send({ target_change: { target_change_type: 'NO_CHANGE', target_ids: [], read_time: timestampToProto(t) } });
   }
 
-  /** Sends a new target everything it holds now. */
-  private refresh(target: Target): void {
+  /** Sends new targets of one query (or the same documents) everything they hold now, once for all. */
+  private refresh(group: readonly Target[]): void {
     const root = this.root as string;
-    const sent = this.sent.get(target.id) as Set<string>;
+    const [target] = group;
+    const ids = group.map((t) => t.id);
     const now: { path: string; data: DocMap; bytes: number }[] = [];
     if (target.kind === 'documents') {
       // Their reads were checked as the target was added.
@@ -274,8 +317,8 @@ export class ListenSession {
       }
     }
     for (const { path, data, bytes } of now) {
-      sent.add(path);
-      this.send({ document_change: { document: this.protos.of(root, path, data), target_ids: [target.id] } }, bytes);
+      for (const id of ids) this.sent.get(id)?.add(path);
+      this.send({ document_change: { document: this.protos.of(root, path, data), target_ids: ids } }, bytes);
     }
   }
 
@@ -306,6 +349,8 @@ export class ListenSession {
       const present: number[] = [];
       const removed: number[] = [];
       for (const target of [...this.targets.values()]) {
+        // A target still to be answered is sent what it holds then, this change included.
+        if (this.pending.includes(target)) continue;
         const sent = this.sent.get(target.id) as Set<string>;
         if (target.kind === 'documents') {
           if (!target.paths.has(change.path)) continue;

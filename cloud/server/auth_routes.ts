@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api_error';
 import { readCookie, SESSION_COOKIE } from './callers';
@@ -25,6 +26,22 @@ function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: strin
   );
 }
 
+/** How long a caller over its sign-in limits waits for its refusal. */
+const REFUSAL_DELAY_MS = 1000;
+
+/**
+ * A caller over its limits gets its refusal only after a while: a flood of refused requests is slowed to
+ * the pace of its answers instead of taking the server's time.
+ */
+async function slowRefusal<T>(attempt: () => T): Promise<T> {
+  try {
+    return attempt();
+  } catch (e) {
+    if (e instanceof ApiError && e.code === 'too-many-requests') await sleep(REFUSAL_DELAY_MS);
+    throw e;
+  }
+}
+
 /** The cookie that tells one client's sign-in from another's, so that nobody else is handed its code. */
 const CLIENT_COOKIE = 'sic';
 const CLIENT_COOKIE_VALUE = /^[A-Za-z0-9_-]{20,64}$/;
@@ -49,12 +66,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, veri
   const address = (req: FastifyRequest) => addressKey(req.socket.remoteAddress);
   app.post('/auth/start', async (req, reply) => {
     const phone = jsonObject(req.body).phone;
-    return verifications.start(phone, requester(req, reply));
+    return slowRefusal(() => verifications.start(phone, requester(req, reply)));
   });
 
   app.post('/auth/signin', async (req, reply) => {
     const body = jsonObject(req.body);
-    const phone = verifications.verify(body.verificationId, body.code, address(req));
+    const phone = await slowRefusal(() => verifications.verify(body.verificationId, body.code, address(req)));
     const { token, user } = ctx.sessions.open(phone);
     setSessionCookie(req, reply, token, Math.floor(ctx.sessions.lifetimeMs / 1000));
     reply.header('cache-control', 'no-store');

@@ -33,7 +33,7 @@ export class FairShare {
    * Waits for the customer's turn and resolves with the release to call once the request is done; refuses
    * (429) a request over the rate or one too many waiting.
    */
-  enter(customer: string): Promise<() => void> | (() => void) {
+  enter(customer: string, cost = 1): Promise<() => void> | (() => void) {
     const now = this.now();
     this.sweep(now);
     let share = this.shares.get(customer);
@@ -43,13 +43,13 @@ export class FairShare {
     }
     share.tokens = Math.min(this.burst, share.tokens + ((now - share.refilledAt) / 1000) * this.perSecond);
     share.refilledAt = now;
-    if (share.tokens < 1) {
+    if (share.tokens < cost) {
       throw new ApiError('too-many-requests', `At most ${this.perSecond} requests a second; slow down`);
     }
     if (share.inFlight >= this.inFlight && share.waiting.length >= MAX_WAITING_PER_CUSTOMER) {
       throw new ApiError('too-many-requests', 'Too many requests at once; wait for the answers');
     }
-    share.tokens -= 1;
+    share.tokens -= cost;
     const s = share;
     const release = this.releaser(s);
     if (s.inFlight < this.inFlight) {
@@ -84,10 +84,16 @@ export class FairShare {
   }
 }
 
-/** The hook that gives each signed-in customer's document request its turn, released when the answer is done. */
+/** A request body of this many bytes counts as one more request against the rate. */
+export const BODY_BYTES_PER_REQUEST = 16 * 1024;
+
+/**
+ * The hook that gives each signed-in customer's document request its turn, released when the answer is
+ * done. A large body counts as several requests, one per 16 KiB, since reading it costs as much.
+ */
 export function takeTurn(share: FairShare) {
-  return async (customer: string, response: NodeJS.EventEmitter): Promise<void> => {
-    const entered = share.enter(customer);
+  return async (customer: string, bodyBytes: number, response: NodeJS.EventEmitter): Promise<void> => {
+    const entered = share.enter(customer, 1 + Math.floor(bodyBytes / BODY_BYTES_PER_REQUEST));
     let release: (() => void) | undefined;
     let closed = false;
     response.once('close', () => {

@@ -153,8 +153,7 @@ export class PhoneVerifications {
     };
   }
 
-  /** Counts one event against its address, network and everyone, or refuses it without counting. */
-  private take(limits: Limits, address: string, what: string): void {
+  private check(limits: Limits, address: string, what: string): void {
     const network = networkKey(address);
     if (!limits.byAddress.allows(address)) {
       throw new ApiError(
@@ -172,6 +171,12 @@ export class PhoneVerifications {
     if (wait > 0) {
       throw new ApiError('too-many-requests', `Many ${what} right now; try again in ${waitText(wait)}`);
     }
+  }
+
+  /** Counts one event against its address, network and everyone, or refuses it without counting. */
+  private take(limits: Limits, address: string, what: string): void {
+    const network = networkKey(address);
+    this.check(limits, address, what);
     limits.byAddress.add(address);
     limits.byNetwork.add(network);
     limits.overall.add(address);

@@ -166,7 +166,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/db/')) return;
     const caller = callerOf(req);
-    if (caller.kind === 'customer') await turn(caller.uid, reply.raw);
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (caller.kind === 'customer') await turn(caller.uid, Number.isFinite(length) ? length : 0, reply.raw);
   });
   registerDocumentRoutes(app, ctx);
   registerAuthRoutes(app, ctx, verifications);
