@@ -49,13 +49,15 @@ export class DocumentProtos {
 
   constructor(private readonly versions: Versions) {}
 
-  of(root: string, path: string, data: DocMap): object {
+  /** The Document of this version of the document; `data` is asked for only when none is kept. */
+  of(root: string, path: string, data: DocMap | (() => DocMap)): object {
     const key = `${root}/${path}`;
     const time = this.versions.of(path);
     const found = this.kept.get(key);
     if (found?.time.isEqual(time)) return found.doc;
     const t = timestampToProto(time);
-    const doc = { name: documentName(root, path), fields: fieldsToProto(data), create_time: t, update_time: t };
+    const fields = fieldsToProto(typeof data === 'function' ? data() : data);
+    const doc = { name: documentName(root, path), fields, create_time: t, update_time: t };
     this.kept.delete(key);
     this.kept.set(key, { time, doc });
     if (this.kept.size > MAX_KEPT_PROTOS) this.kept.delete(this.kept.keys().next().value as string);
@@ -303,22 +305,21 @@ export class ListenSession {
     const root = this.root as string;
     const [target] = group;
     const ids = group.map((t) => t.id);
-    const now: { path: string; data: DocMap; bytes: number }[] = [];
+    const now: { path: string; text: string }[] = [];
     if (target.kind === 'documents') {
       // Their reads were checked as the target was added.
-      for (const p of target.paths) {
-        const text = this.docs.getText(p);
-        if (text !== undefined) now.push({ path: p, data: decodeMapValue(JSON.parse(text)), bytes: text.length });
+      for (const path of target.paths) {
+        const text = this.docs.getText(path);
+        if (text !== undefined) now.push({ path, text });
       }
     } else {
-      for (const d of this.documents.queryText(target.query)) {
-        const data = decodeMapValue(JSON.parse(d.text));
-        now.push({ path: `${target.query.collection}/${d.id}`, data, bytes: d.text.length });
-      }
+      for (const d of this.documents.queryText(target.query))
+        now.push({ path: `${target.query.collection}/${d.id}`, text: d.text });
     }
-    for (const { path, data, bytes } of now) {
+    for (const { path, text } of now) {
       for (const id of ids) this.sent.get(id)?.add(path);
-      this.send({ document_change: { document: this.protos.of(root, path, data), target_ids: ids } }, bytes);
+      const document = this.protos.of(root, path, () => decodeMapValue(JSON.parse(text)));
+      this.send({ document_change: { document, target_ids: ids } }, text.length);
     }
   }
 
