@@ -17,6 +17,7 @@ import type { FrontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
 import { documentName, splitName } from './names';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
+import { MAX_TARGETS_PER_SESSION, type TargetBudget } from './stream_counts';
 import { fieldsToProto, timestampToProto } from './values';
 import type { Versions } from './versions';
 
@@ -114,6 +115,8 @@ export class ListenSession {
     private readonly documents: FrontDocuments,
     private readonly versions: Versions,
     private readonly protos: DocumentProtos,
+    /** Targets the caller's session may still add, over all its streams. */
+    private readonly budget: TargetBudget,
     private readonly onEnd: () => void,
     /** Whether the caller's session still stands: a stream ends with the session it was opened with. */
     private readonly stillSignedIn: () => boolean = () => true,
@@ -141,7 +144,7 @@ export class ListenSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.stallCheck);
+    this.forgetTargets();
     this.onEnd();
     this.call.end();
   }
@@ -149,9 +152,15 @@ export class ListenSession {
   private fail(e: unknown): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.stallCheck);
+    this.forgetTargets();
     this.onEnd();
     this.call.emit('error', grpcError(e));
+  }
+
+  private forgetTargets(): void {
+    clearTimeout(this.stallCheck);
+    this.budget.give(this.targets.size);
+    this.targets.clear();
   }
 
   /** Writes a message of about `bytes`; a client that has too much waiting unread is cut off. */
@@ -217,7 +226,11 @@ export class ListenSession {
     try {
       if (this.targets.size >= MAX_TARGETS)
         throw new ApiError('too-many-requests', `A stream may listen to at most ${MAX_TARGETS} targets`);
+      if (!this.budget.take()) {
+        throw new ApiError('too-many-requests', `A session may listen to at most ${MAX_TARGETS_PER_SESSION} targets`);
+      }
       if (!this.allowAdd()) {
+        this.budget.give(1);
         throw new ApiError('too-many-requests', `Targets may be added ${TARGET_ADDS_PER_SECOND} a second; wait`);
       }
       if (t.target_type === 'documents') {
@@ -292,6 +305,7 @@ export class ListenSession {
 
   private remove(id: number): void {
     if (!this.targets.delete(id)) return;
+    this.budget.give(1);
     this.sent.delete(id);
     this.send({ target_change: { target_change_type: 'REMOVE', target_ids: [id] } });
   }
@@ -327,6 +341,7 @@ export class ListenSession {
   private endTarget(target: Target, e: unknown): void {
     const { code, details } = grpcError(e);
     this.targets.delete(target.id);
+    this.budget.give(1);
     this.sent.delete(target.id);
     this.send({
       target_change: { target_change_type: 'REMOVE', target_ids: [target.id], cause: { code, message: details } },

@@ -145,12 +145,12 @@ export async function startFirestoreFront(
 
     Listen(call: ServerDuplexStream<object, object>) {
       let caller: Caller;
-      let release: () => void;
+      let stream: ReturnType<StreamCounts['open']>;
       try {
         caller = callerOf(call.metadata);
         if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
         if (sessions.size >= MAX_STREAMS) throw new ApiError('too-many-requests', 'Too many listen streams');
-        release = streams.open(caller, call.getPeer());
+        stream = streams.open(caller, call.getPeer());
       } catch (e) {
         call.emit('error', grpcError(e));
         return;
@@ -169,9 +169,10 @@ export async function startFirestoreFront(
         documents,
         versions,
         protos,
+        stream.targets,
         () => {
           sessions.delete(session);
-          release();
+          stream.release();
         },
         stillSignedIn,
       );

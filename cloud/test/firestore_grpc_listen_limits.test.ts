@@ -116,4 +116,18 @@ describe('Listen streams of the Firestore front', () => {
     );
     s.call.cancel();
   });
+
+  it('lets one session listen to at most 100 targets over all its streams', async () => {
+    const { token } = tokens.second;
+    const [one, two] = [listen(token), listen(token)];
+    for (let id = 1; id <= 60; id++) followShop(one, id);
+    await expect.poll(() => current(one, 60)).toBe(true);
+    for (let id = 1; id <= 41; id++) followShop(two, id);
+    const removed = () => two.messages.filter((m) => m.target_change?.target_change_type === 'REMOVE');
+    await expect.poll(() => removed().length).toBe(1);
+    expect(removed()[0].target_change).toMatchObject({ target_ids: [41], cause: { code: RESOURCE_EXHAUSTED } });
+    expect(current(two, 40)).toBe(true);
+    one.call.cancel();
+    two.call.cancel();
+  });
 });
