@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../shop';
+import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT, ORDER_INTERVAL_SECONDS } from '../shop';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Untracked file that holds the local secrets. */
@@ -25,6 +25,8 @@ export interface CloudLimits {
   readonly signInGuessesOverall: number;
   /** New orders one customer may place per hour. */
   readonly ordersPerCustomer: number;
+  /** Seconds between two orders of one customer, by their placement times (the shipped rules say 60). */
+  readonly orderIntervalSeconds: number;
   /** Live sockets open at once with one session, and from one address. */
   readonly socketsPerSession: number;
   readonly socketsPerAddress: number;
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   signInStartsPerNetwork: 120,
   signInGuessesPerNetwork: 240,
   ordersPerCustomer: 20,
+  orderIntervalSeconds: ORDER_INTERVAL_SECONDS,
   socketsPerSession: 8,
   socketsPerAddress: 100,
   sessionLifetimeDays: 30,
@@ -64,6 +67,7 @@ const LIMIT_SETTINGS: Record<keyof CloudLimits, string> = {
   signInStartsPerNetwork: 'SIGNIN_STARTS_PER_NETWORK',
   signInGuessesPerNetwork: 'SIGNIN_GUESSES_PER_NETWORK',
   ordersPerCustomer: 'ORDERS_PER_CUSTOMER',
+  orderIntervalSeconds: 'ORDER_INTERVAL_SECONDS',
   socketsPerSession: 'SOCKETS_PER_SESSION',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   sessionLifetimeDays: 'SESSION_LIFETIME_DAYS',

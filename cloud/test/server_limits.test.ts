@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeValue, Timestamp } from '../../docstore';
-import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productPath, shopPath, userPath } from '../../shop';
+import { encodeValue } from '../../docstore';
+import { ORDER_CUSTOMER_FIELD, ORDERS, productPath, shopPath, userPath } from '../../shop';
 import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
 import { startCloud } from '../server';
 import { DocumentStore } from '../server/document_store';
@@ -15,6 +15,7 @@ import {
   startHarness,
   tempDir,
 } from './support/cloud_harness';
+import { customerWithCart, placementBody, placementTimes } from './support/placement';
 import { signInOverHttp, testSettings } from './support/test_cloud';
 
 // What one caller can make the cloud do, each limit checked before the work it would cost.
@@ -132,18 +133,24 @@ describe('writes', () => {
 
 describe('orders at scale', () => {
   it('lets one customer place a limited number of orders an hour', async () => {
-    const limited = await startHarness({ limits: { ...h.settings.limits, ordersPerCustomer: 3 } });
+    const limited = await startHarness({
+      limits: { ...h.settings.limits, ordersPerCustomer: 3, orderIntervalSeconds: 1 },
+    });
     try {
       const c = new Client(limited.url);
       const me = await c.signIn();
       await limited.admin(
         '/db/commit',
-        json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+        json({
+          writes: [
+            { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
+            customerWithCart(me.uid),
+          ],
+        }),
       );
-      const place = (id: string) => {
-        const order = makeOrder({ id, cid: me.uid, time: { pla: Timestamp.now() } });
-        return c.post('/db/commit', { writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order) }] });
-      };
+      const nextPlacement = placementTimes(1);
+      const place = (id: string) =>
+        c.post('/db/commit', placementBody(makeOrder({ id, cid: me.uid, time: { pla: nextPlacement() } })));
       const statuses = [];
       for (const id of ['oRATE0001', 'oRATE0002', 'oRATE0003', 'oRATE0004']) statuses.push((await place(id)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -154,18 +161,24 @@ describe('orders at scale', () => {
 
   it('keeps counting a customer’s orders across a restart', async () => {
     const dir = tempDir();
-    const settings = testSettings(dir, { limits: { ...h.settings.limits, ordersPerCustomer: 3 } });
-    const place = (url: string, sid: string, uid: string, id: string) => {
-      const order = makeOrder({ id, cid: uid, time: { pla: Timestamp.now() } });
-      return fetch(`${url}/db/commit`, {
-        ...json({ writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order) }] }),
+    const settings = testSettings(dir, {
+      limits: { ...h.settings.limits, ordersPerCustomer: 3, orderIntervalSeconds: 1 },
+    });
+    const nextPlacement = placementTimes(1);
+    const place = (url: string, sid: string, uid: string, id: string) =>
+      fetch(`${url}/db/commit`, {
+        ...json(placementBody(makeOrder({ id, cid: uid, time: { pla: nextPlacement() } }))),
         headers: { 'content-type': 'application/json', cookie: `sid=${sid}` },
       }).then((r) => r.status);
-    };
     const first = await startCloud(settings);
     const me = await signInOverHttp(first.url, '+919999999999', '123456');
     await fetch(`${first.url}/db/commit`, {
-      ...json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+      ...json({
+        writes: [
+          { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
+          customerWithCart(me.uid),
+        ],
+      }),
       headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.backofficeToken}` },
     });
     const statuses = [
