@@ -47,7 +47,10 @@ const CLIENT_COOKIE = 'sic';
 const CLIENT_COOKIE_VALUE = /^[A-Za-z0-9_-]{20,64}$/;
 const CLIENT_COOKIE_MAX_AGE_S = 3600;
 
-/** The client asking for a code, known by its sign-in cookie (given it now when it has none or a bad one). */
+/**
+ * The client asking for a code: known by its sign-in cookie, or, when it sent none (or a bad one), by its
+ * address and the cookie it is given now.
+ */
 function requester(req: FastifyRequest, reply: FastifyReply): Requester {
   const address = addressKey(req.socket.remoteAddress);
   const held = readCookie(req.headers.cookie, CLIENT_COOKIE);
@@ -59,7 +62,7 @@ function requester(req: FastifyRequest, reply: FastifyReply): Requester {
       `${CLIENT_COOKIE}=${client}; HttpOnly; SameSite=Strict; Path=/auth; Max-Age=${CLIENT_COOKIE_MAX_AGE_S}${secure}`,
     );
   }
-  return { address, client };
+  return { address, clients: client === held ? [`client ${client}`] : [`address ${address}`, `client ${client}`] };
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, verifications: PhoneVerifications): void {

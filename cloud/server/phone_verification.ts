@@ -118,10 +118,13 @@ export function checkPhone(phone: unknown): string {
 
 const waitText = (ms: number) => `${Math.ceil(ms / 1000)} s`;
 
-/** Who is asking: from where, and which client (its own sign-in cookie). */
+/**
+ * Who is asking: from where, and the names it goes by as a client, the first the one it was known by
+ * (its sign-in cookie, or its address while it has no cookie yet), the rest given it now.
+ */
 export interface Requester {
   readonly address: string;
-  readonly client: string;
+  readonly clients: readonly [string, ...string[]];
 }
 
 /**
@@ -197,10 +200,11 @@ export class PhoneVerifications {
       return auto !== undefined ? { verificationId: v.id, autoCode: auto } : { verificationId: v.id };
     }
     const state = this.byPhone.get(phone) ?? { clients: new Map<string, ClientState>() };
-    const mine = state.clients.get(from.client) ?? { sent: [] };
+    const mine = state.clients.get(from.clients[0]) ?? { sent: [] };
     const latest = mine.latest;
     const window = RESEND_WINDOW_MS * 2 ** Math.max(0, mine.sent.length - 1);
     if (latest && now - latest.sentAt < window) {
+      for (const name of from.clients) state.clients.set(name, mine);
       if (this.byId.has(latest.id)) return { verificationId: latest.id };
       throw new ApiError(
         'too-many-requests',
@@ -214,7 +218,7 @@ export class PhoneVerifications {
     const v = this.remember({ id: randomToken(24), phone, code, sentAt: now, fixed: false, wrong: [] });
     mine.sent.push(now);
     mine.latest = v;
-    state.clients.set(from.client, mine);
+    for (const name of from.clients) state.clients.set(name, mine);
     state.lastCode = code;
     this.byPhone.set(phone, state);
     this.options.sendSms(phone, code);

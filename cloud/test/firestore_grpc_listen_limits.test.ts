@@ -1,6 +1,9 @@
+import { connect } from 'node:http2';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CLAIM } from '../firestore_grpc/callers';
 import { firestoreFront } from '../firestore_grpc/extension';
+import { loadFirestoreClient } from '../firestore_grpc/protos';
 import { authorization, rawFirestoreClient } from '../firestore_grpc/raw_client';
 import { DEFAULT_LIMITS } from '../settings';
 import { startTestCloud, TEST_CODE, TEST_PHONE, type TestCloud } from './support/test_cloud';
@@ -130,4 +133,55 @@ describe('Listen streams of the Firestore front', () => {
     one.call.cancel();
     two.call.cancel();
   });
+
+  it('ends a stream whose client stops reading while changes pile up, and leaves a reading one be', async () => {
+    const path = 'shop/bulky';
+    const bulk = (v: number) => ({ kind: 'set' as const, path, data: { v, pad: 'p'.repeat(100 * 1024) } });
+    await cloud.backoffice.commit([bulk(0)]);
+    const reader = listen(tokens.first.token);
+    followShop(reader, 1, path);
+    await expect.poll(() => current(reader, 1)).toBe(true);
+    // A client below the gRPC library that reads nothing at all, as a hostile one would.
+    const stalled = await rawListen(tokens.second.token, path);
+    for (let v = 1; v <= 80; v++) await cloud.backoffice.commit([bulk(v)]);
+    await expect.poll(() => reader.messages.filter((m) => m.document_change).length, { timeout: 10_000 }).toBe(81);
+    // Two of the server's one-second looks at a stream that reads nothing; then what was queued before
+    // the end still comes first once it reads again, and the end after it.
+    await sleep(2500);
+    stalled.resume();
+    await expect.poll(() => stalled.status(), { timeout: 10_000 }).toBe(String(RESOURCE_EXHAUSTED));
+    expect(reader.code).toBeUndefined();
+    stalled.close();
+    reader.call.cancel();
+  });
 });
+
+/** A Listen stream over a bare HTTP/2 connection, following one document, that reads nothing until resumed. */
+async function rawListen(token: string, path: string) {
+  const session = connect(`http://127.0.0.1:${port}`);
+  session.on('error', () => {});
+  const request = session.request({
+    ':method': 'POST',
+    ':path': '/google.firestore.v1.Firestore/Listen',
+    'content-type': 'application/grpc',
+    te: 'trailers',
+    authorization: `Bearer ${token}`,
+  });
+  let status: string | undefined;
+  request.on('trailers', (t) => {
+    status = String(t['grpc-status']);
+  });
+  request.on('data', () => {});
+  request.on('error', () => {});
+  const message = loadFirestoreClient().service.Listen.requestSerialize({
+    database: DB,
+    add_target: { target_id: 1, documents: { documents: [`${DOCS}/${path}`] } },
+  });
+  const frame = Buffer.alloc(5 + message.length);
+  frame.writeUInt32BE(message.length, 1);
+  message.copy(frame, 5);
+  request.write(frame);
+  await new Promise((r) => request.once('response', r));
+  request.pause();
+  return { resume: () => request.resume(), status: () => status, close: () => session.destroy() };
+}

@@ -203,19 +203,23 @@ describe('phone sign-in', () => {
     expect((await start(client, phone)).status).toBe(200);
   });
 
+  // The stranger is on another address, as an attacker from outside would be.
+  const STRANGER = '127.0.0.3';
+
   it('gives a stranger asking for the same number a code of its own, whose wrong tries never touch the owner’s', async () => {
     const phone = freshNumber();
     const owner = new Client(h.url);
     const mine = (await start(owner, phone)).body.verificationId;
     const code = await codeFor(phone);
-    const stranger = new Client(h.url);
-    const theirs = (await start(stranger, phone)).body.verificationId;
+    const theirs = (await postFrom(h.url, STRANGER, '/auth/start', { phone })).body.verificationId;
     expect(theirs).not.toBe(mine);
     const wrong = code === '000000' ? '111111' : '000000';
     const answers: string[] = [];
     for (const waitS of [0, 0, 1, 2, 4]) {
       clock.t += waitS * 1000;
-      answers.push((await signin(stranger, theirs, wrong)).body.message);
+      answers.push(
+        (await postFrom(h.url, STRANGER, '/auth/signin', { verificationId: theirs, code: wrong })).body.message,
+      );
     }
     expect(answers[4]).toMatch(/too many/i);
     expect((await signin(owner, mine, code)).status).toBe(200);
@@ -226,11 +230,10 @@ describe('phone sign-in', () => {
     const owner = new Client(h.url);
     const first = (await start(owner, phone)).body.verificationId;
     const code = await codeFor(phone);
-    const stranger = new Client(h.url);
     // The stranger's own waits: 30 s, then 60 s.
     for (const later of [1, 31, 61]) {
       clock.t += later * 1000;
-      expect((await start(stranger, phone)).status).toBe(200);
+      expect((await postFrom(h.url, STRANGER, '/auth/start', { phone })).status).toBe(200);
     }
     expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(4);
     expect((await signin(owner, first, code)).status).toBe(200);
@@ -239,6 +242,21 @@ describe('phone sign-in', () => {
     expect(next.status).toBe(200);
     expect(next.body.verificationId).not.toBe(first);
     expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(5);
+  });
+
+  it('knows a browser by its sign-in cookie and a client without cookies by its address', async () => {
+    const phone = freshNumber();
+    const browser = new Client(h.url);
+    const first = (await start(browser, phone)).body.verificationId;
+    // The same browser again, now with its cookie: its pending code.
+    expect((await start(browser, phone)).body.verificationId).toBe(first);
+    // A client with a cookie of its own on the same address: a code of its own.
+    const other = new Client(h.url);
+    other.signInCookie = `sic=${'o'.repeat(32)}`;
+    expect((await start(other, phone)).body.verificationId).not.toBe(first);
+    // Cookieless calls from one address are one client.
+    const bare = (await postFrom(h.url, '127.0.0.4', '/auth/start', { phone })).body.verificationId;
+    expect((await postFrom(h.url, '127.0.0.4', '/auth/start', { phone })).body.verificationId).toBe(bare);
   });
 
   it('exempts test numbers from the limits and keeps their fixed code', async () => {
