@@ -62,10 +62,10 @@ async function furnish(cloud: CloudProcess, sessions: readonly Session[]): Promi
   for (const s of sessions) {
     await commit([{ kind: 'set', path: userPath(s.uid), data: makeUser({ cid: s.uid, m: s.phone }) }]);
   }
-  // The first attacker's record at about its largest: 10,000 ordered ids of 20 characters.
-  const first = sessions[VICTIMS];
+  // The last attacker's record (the heavy reader's) at about its largest: 10,000 ordered ids of 20 characters.
+  const last = sessions[sessions.length - 1];
   const ordrd = Array.from({ length: 10_000 }, (_, i) => `p${String(i).padStart(19, '0')}`);
-  await commit([{ kind: 'update', path: userPath(first.uid), updates: { ordrd } }]);
+  await commit([{ kind: 'update', path: userPath(last.uid), updates: { ordrd } }]);
   for (let from = 0; from < STORED_ORDERS; from += 500) {
     await commit(
       Array.from({ length: 500 }, (_, i) => {
@@ -234,8 +234,10 @@ export async function hostileClientFigures(progress: (line: string) => void): Pr
       ['2,000 slow bodies', 'slow-bodies'],
       ['a sign-in flood from 21 addresses', 'signin-flood'],
     ];
+    // HOSTILE_ATTACKS=a,b runs only those attacks (while working on one of them).
+    const only = process.env.HOSTILE_ATTACKS?.split(',').map((a) => a.trim());
     // Each attack on a cloud of its own: what one leaves behind (memory a process keeps) is not the next one's.
-    for (const [name, attack] of runs) {
+    for (const [name, attack] of runs.filter(([, a]) => !only || only.includes(a))) {
       progress(`hostile client: ${name}, ${PHASE_MS / 1000} s`);
       const { cloud, victim, attackers } = await preparedCloud();
       try {

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from './api_error';
 
 /** Requests of one customer that may wait for a turn; past these the customer is refused at once. */
@@ -84,6 +85,9 @@ export class FairShare {
   }
 }
 
+/** How long a refused request waits for its answer. */
+const REFUSAL_DELAY_MS = 1000;
+
 /** A request body of this many bytes counts as one more request against the rate. */
 export const BODY_BYTES_PER_REQUEST = 16 * 1024;
 
@@ -93,7 +97,14 @@ export const BODY_BYTES_PER_REQUEST = 16 * 1024;
  */
 export function takeTurn(share: FairShare) {
   return async (customer: string, bodyBytes: number, response: NodeJS.EventEmitter): Promise<void> => {
-    const entered = share.enter(customer, 1 + Math.floor(bodyBytes / BODY_BYTES_PER_REQUEST));
+    let entered: ReturnType<FairShare['enter']>;
+    try {
+      entered = share.enter(customer, 1 + Math.floor(bodyBytes / BODY_BYTES_PER_REQUEST));
+    } catch (e) {
+      // A refusal comes after a while: a customer who floods is slowed to the pace of the answers.
+      await sleep(REFUSAL_DELAY_MS);
+      throw e;
+    }
     let release: (() => void) | undefined;
     let closed = false;
     response.once('close', () => {

@@ -4,7 +4,7 @@ import type { CloudSettings } from '../settings';
 import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
-import { identifyCaller } from './callers';
+import { type Caller, identifyCaller } from './callers';
 import { registerCompression } from './compression';
 import { limitConnectionsPerAddress } from './connection_limits';
 import type { CloudContext } from './context';
@@ -71,8 +71,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const sessions = new SessionStore(db, options.limits.sessionLifetimeDays * 24 * 3600_000, now);
   const docs = new DocumentStore(db);
   const devices = new DeviceHub(db, [options.shopDeviceToken], now);
-  const callerOf = (req: Pick<FastifyRequest, 'headers'>) =>
-    identifyCaller(req.headers, sessions, options.backofficeToken);
+  // One request is looked at by several hooks and its route: its caller is found once.
+  const callers = new WeakMap<object, Caller>();
+  const callerOf = (req: Pick<FastifyRequest, 'headers'>) => {
+    let caller = callers.get(req.headers);
+    if (!caller) {
+      caller = identifyCaller(req.headers, sessions, options.backofficeToken);
+      callers.set(req.headers, caller);
+    }
+    return caller;
+  };
   const realtime = new Realtime(docs, devices, callerOf, log, { limits: options.limits, now });
   const ctx: CloudContext = {
     settings: options,
