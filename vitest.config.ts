@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { emulatorsMissing } from './app/test/emulator/emulator_presence.ts';
 import { findChromium } from './scripts/find_chromium.ts';
 
 // Vitest 5's reporters call Map.groupBy, which Node 20 lacks; without it a failing test hides its message.
@@ -25,6 +26,36 @@ const executablePath = findChromium();
 // from failing the whole run, while a real fault fails both times.
 const retry = process.env.CI ? 1 : 0;
 
+// The production services on their emulators: the rules, the firebase adapter and the production road.
+// Where the Firestore emulator cannot run, the rest of the suite runs and says so once.
+const missing = emulatorsMissing();
+if (missing) {
+  console.log(`Skipped the production road and the rules tests on the emulators: ${missing}.`);
+}
+const EMULATOR_TESTS = [
+  'app/test/emulator/*.test.ts',
+  'cloud/test/firebase/**/*.test.ts',
+  'e2e/production/**/*.test.ts',
+];
+const EMULATOR_SETUP = 'app/test/emulator/global_setup.ts';
+const emulatorProjects = missing
+  ? []
+  : [
+      {
+        test: {
+          name: 'emulator',
+          environment: 'node',
+          include: EMULATOR_TESTS,
+          globalSetup: [EMULATOR_SETUP],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          retry,
+          // One emulated project holds the shop record that the function and the road read.
+          fileParallelism: false,
+        },
+      },
+    ];
+
 export default defineConfig({
   test: {
     projects: [
@@ -39,6 +70,7 @@ export default defineConfig({
             'bench/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
           ],
+          exclude: ['cloud/test/firebase/**'],
           // Modules transformed on first import and servers on a shared disk are slow beside a full run.
           testTimeout: 60_000,
         },
@@ -81,13 +113,14 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
-          include: ['e2e/**/*.test.ts'],
+          include: ['e2e/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           retry,
           fileParallelism: false,
         },
       },
+      ...emulatorProjects,
     ],
   },
 });

@@ -9,8 +9,9 @@ import { sendNewOrderPushes } from './new_order_push';
 
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
-/** Where the function runs: the region of the project's Firestore database (or its multi-region's). */
-const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
+/** Where the function runs: the region of the project's Firestore database (or its multi-region's). FUNCTION_REGION
+ * would be the natural name, but the functions runtime keeps it for itself and refuses to load a function with it. */
+const region = defineString('FUNCTIONS_REGION', { default: 'us-central1' });
 
 initializeApp();
 

@@ -43,15 +43,39 @@ const ERRORS: Record<Exclude<TokenAnswer, 'ok'>, { status: number; body: object 
   },
 };
 
+/** Where the stand-in lists what it was sent, for a test in another process than the stand-in's. */
+export const STAND_IN_REQUESTS_PATH = '/stand-in/requests';
+/** The metadata server's token path: a function on the cloud (or the emulator, told so) gets its token there. */
+const METADATA_TOKEN_PATH = '/computeMetadata/v1/instance/service-accounts/default/token';
+const MAX_BODY = 1024 * 1024;
+
 /**
- * A local stand-in of FCM's v1 send endpoint, and an admin SDK app whose real messaging client talks to it:
- * the app's HTTP agent hands every connection for fcm.googleapis.com to this server instead.
+ * A local stand-in of FCM's v1 send endpoint over plain HTTP. It also answers as the metadata server does for
+ * an access token, so that an admin SDK that finds its credentials there (a function in the Functions
+ * emulator, pointed here) gets one without a network.
  */
-export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnswer>> = {}) {
+export async function startFcmEndpoint(answers: Readonly<Record<string, TokenAnswer>> = {}) {
   const requests: SentRequest[] = [];
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url === STAND_IN_REQUESTS_PATH) {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(requests));
+      return;
+    }
+    if (req.method === 'GET' && req.url?.split('?')[0] === METADATA_TOKEN_PATH) {
+      // The metadata client trusts only answers that carry this header.
+      res.setHeader('Metadata-Flavor', 'Google');
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ access_token: STAND_IN_ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(c);
+    });
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown;
@@ -74,6 +98,20 @@ export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnsw
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The stand-in, and an admin SDK app whose real messaging client talks to it: the app's HTTP agent hands
+ * every connection for fcm.googleapis.com to this server instead.
+ */
+export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnswer>> = {}) {
+  const endpoint = await startFcmEndpoint(answers);
+  const { port, requests } = endpoint;
 
   // Plain HTTP under an https: agent, so the SDK's own https request reaches the stand-in unchanged.
   class StandInAgent extends http.Agent {
@@ -100,7 +138,7 @@ export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnsw
     async close(): Promise<void> {
       await deleteApp(app);
       agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await endpoint.close();
     },
   };
 }

@@ -1,16 +1,17 @@
-import { resolve } from 'node:path';
 import { doc, setDoc } from 'firebase/firestore';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
 import { firebaseValuesContract } from '../contract/firebase_values.contract';
 import { firestoreClient } from '../support/firestore_sdk';
-import { startFirestoreEmulator } from './firestore_emulator';
+import { sharedFirestore } from './firestore_emulator';
 
 // The real SDK against the real Firestore emulator with the shipped rules: the reference the
-// local cloud's Firestore front is held to. Needs Java and the emulator, so it is not part of CI.
+// local cloud's Firestore front is held to.
+let subjects = 0;
 async function emulatorSubject(): Promise<ContractSubject> {
-  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  // A project of its own per subject: nothing one case leaves behind reaches the next.
+  const emulator = sharedFirestore(`demo-contract-${++subjects}`);
   const uid = 'contract-customer';
   const customer = firestoreClient(emulator.projectId, emulator.host, emulator.port, {
     sub: uid,
@@ -30,21 +31,19 @@ async function emulatorSubject(): Promise<ContractSubject> {
     dispose: async () => {
       await customer.close();
       await backOffice.close();
-      await emulator.stop();
     },
   };
 }
 
 documentStoreContract('firebase SDK on the Firestore emulator', emulatorSubject);
 firebaseValuesContract('firebase SDK on the Firestore emulator', async () => {
-  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  const emulator = sharedFirestore(`demo-values-${++subjects}`);
   const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
   return {
     store: new FirebaseDocumentStore(office.db),
     path: 'users/values-check',
     dispose: async () => {
       await office.close();
-      await emulator.stop();
     },
   };
 });
