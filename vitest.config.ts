@@ -54,6 +54,24 @@ const emulatorProjects = missing
           fileParallelism: false,
         },
       },
+      {
+        // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['firebase/app', 'firebase/firestore'] },
+        test: {
+          name: 'emulator-browser',
+          include: ['app/test/emulator/browser/**/*.test.ts'],
+          globalSetup: [EMULATOR_SETUP],
+          testTimeout: 30_000,
+          hookTimeout: 180_000,
+          retry,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium' as const }],
+          },
+        },
+      },
     ];
 
 export default defineConfig({

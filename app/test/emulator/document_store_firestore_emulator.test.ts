@@ -1,49 +1,5 @@
-import { doc, setDoc } from 'firebase/firestore';
-import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
-import { documentToSdk } from '../../src/platform/firebase/firestore_values';
-import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
-import { firebaseValuesContract } from '../contract/firebase_values.contract';
-import { firestoreClient } from '../support/firestore_sdk';
-import { sharedFirestore } from './firestore_emulator';
+import { firestoreEmulatorContracts } from './firestore_contracts';
 
-// The real SDK against the real Firestore emulator with the shipped rules: the reference the
+// The real SDK's Node build against the real Firestore emulator with the shipped rules: the reference the
 // local cloud's Firestore front is held to.
-let subjects = 0;
-async function emulatorSubject(): Promise<ContractSubject> {
-  // A project of its own per subject: nothing one case leaves behind reaches the next.
-  const emulator = sharedFirestore(`demo-contract-${++subjects}`);
-  const uid = 'contract-customer';
-  const customer = firestoreClient(emulator.projectId, emulator.host, emulator.port, {
-    sub: uid,
-    user_id: uid,
-    phone_number: '+919999999999',
-    firebase: { sign_in_provider: 'phone', identities: {} },
-  });
-  // "owner" is the emulator's own token for a caller the rules do not bind, as the admin SDK is.
-  const backOffice = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
-  return {
-    store: new FirebaseDocumentStore(customer.db),
-    uid,
-    seed: (path, data) => setDoc(doc(backOffice.db, path), documentToSdk(data)),
-    refusedUpdate: { m: '+910000000000' },
-    // The emulator's stream cannot be held from here; the own-write case then shows the SDK's view as well.
-    holdServerSnapshots: () => () => {},
-    dispose: async () => {
-      await customer.close();
-      await backOffice.close();
-    },
-  };
-}
-
-documentStoreContract('firebase SDK on the Firestore emulator', emulatorSubject);
-firebaseValuesContract('firebase SDK on the Firestore emulator', async () => {
-  const emulator = sharedFirestore(`demo-values-${++subjects}`);
-  const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
-  return {
-    store: new FirebaseDocumentStore(office.db),
-    path: 'users/values-check',
-    dispose: async () => {
-      await office.close();
-    },
-  };
-});
+firestoreEmulatorContracts('node', 'Node build');
