@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SentRequest, STAND_IN_REQUESTS_PATH, startFcmEndpoint } from '../../../functions/test/fcm_stand_in';
 import { EMULATED_PROJECT, emulatorsMissing, findFirestoreEmulator } from './emulator_presence';
+import { startStorageStandIn } from './storage_stand_in';
 
 export { EMULATED_PROJECT } from './emulator_presence';
 
@@ -38,6 +39,8 @@ export interface EmulatorHosts {
   readonly hostingDir: string;
   /** Origin of the stand-in of FCM's v1 endpoint that the function sends to. */
   readonly fcm: string;
+  /** host:port of the bucket's stand-in, as FIREBASE_STORAGE_EMULATOR_HOST takes it; it serves download links. */
+  readonly storage: string;
 }
 
 export interface EmulatorSuite extends EmulatorHosts {
@@ -158,6 +161,7 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
   mkdirSync(hostingDir);
   writeFileSync(join(hostingDir, 'index.html'), '<!doctype html><title>No app built yet</title>');
   const fcm = await startFcmEndpoint();
+  const storage = await startStorageStandIn();
   const names = ['firestore', 'firestoreSocket', 'auth', 'functions', 'hosting', 'hub', 'logging', 'eventarc', 'tasks'];
   const ports: Record<string, number> = {};
   // All at once, so that no two are handed the same port.
@@ -210,6 +214,7 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
       await exited;
     }
     await fcm.close();
+    await storage.close();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -246,6 +251,7 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
     hosting: `http://${host(ports.hosting)}`,
     hostingDir,
     fcm: `http://${fcmHost}`,
+    storage: storage.host,
     stop: cleanUp,
   };
 }
