@@ -1,11 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { type EmulatorHosts, type EmulatorSuite, startEmulatorSuite } from './emulator_suite';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    emulators: EmulatorHosts;
-  }
-}
+/// <reference path="./provided_context.d.ts" />
+import { type EmulatorSuite, startEmulatorSuite } from './emulator_suite';
 
 /** One suite for every project that uses it: they run in this one process, each with its own copy of this module. */
 const SHARED = Symbol.for('zestaro.emulatorSuite');

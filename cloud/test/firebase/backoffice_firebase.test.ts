@@ -1,3 +1,4 @@
+/// <reference path="../../../app/test/emulator/provided_context.d.ts" />
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FirebaseDocumentStore } from '../../../app/src/platform/firebase/document_store';
 import { firestoreClient } from '../../../app/test/support/firestore_sdk';
