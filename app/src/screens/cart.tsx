@@ -7,6 +7,7 @@ import { TitleText } from '../containers/title_text';
 import { formatDate, percentOf, rupees } from '../formats';
 import { appNavigator } from '../navigation';
 import { appPlatform } from '../platform';
+import { errorCode } from '../platform/cloud_error';
 import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
@@ -20,6 +21,12 @@ export { generateOrderId } from './order_id';
 
 /** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
 const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
+
+export const NOT_PLACED_TITLE = 'Order Not Placed';
+/** A refusal: the cloud's rules turned the order down (a cart changed meanwhile on another device, say). */
+export const NOT_PLACED_REFUSED = 'The shop did not accept this order. Your cart is kept: check it and try again.';
+export const NOT_PLACED_UNREACHABLE = 'The shop could not be reached. Your cart is kept: try again in a moment.';
+const REFUSALS = new Set(['permission-denied', 'failed-precondition', 'invalid-argument', 'unauthenticated']);
 
 export const UNAVAILABLE_TITLE = 'Unavailable Products';
 export const UNAVAILABLE_MESSAGE = 'Some products in your cart are no longer sold. Remove them to place your order.';
@@ -40,12 +47,13 @@ function afterNextPaint(task: () => void): void {
 
 /**
  * Turns the cart into an order under the "Placing Order" dialog, then shows the order in place of the cart.
- * When the cloud refuses or cannot be reached, the dialog stays until the customer goes back.
+ * When the cloud refuses or cannot be reached, nothing was written: the dialog gives way to a message that
+ * says so, over the cart as it was.
  */
 export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<void> {
   const nav = appNavigator;
   const cartScreen = nav.screens().at(-1);
-  showLoadingDialog('Placing Order', nav);
+  const placing = showLoadingDialog('Placing Order', nav);
   const input: OrderInput = {
     cid: String(Storage.user?.cid ?? ''),
     prods: Object.values(Storage.cart ?? {}) as unknown as OrderInput['prods'],
@@ -56,7 +64,15 @@ export async function placeOrder(totals: CartTotals, clock?: () => Date): Promis
   let order: Awaited<ReturnType<typeof submitOrder>>;
   try {
     order = await submitOrder(appPlatform().store, input, clock);
-  } catch {
+  } catch (e) {
+    // Only while the customer still waits on it: one who went back has left the cart already.
+    if (!placing.isOpen) return;
+    placing.close();
+    showAlertDialog(
+      NOT_PLACED_TITLE,
+      REFUSALS.has(errorCode(e) ?? '') ? NOT_PLACED_REFUSED : NOT_PLACED_UNREACHABLE,
+      nav,
+    );
     return;
   }
   // The order takes the cart's place, dialog and all, unless the customer has left the cart meanwhile.

@@ -4,8 +4,10 @@ import type { CartEntry, ProductRecord } from '../../../shop';
 import { cartEntry, makeProduct, TEST_UID, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
 import { formatDate } from '../../src/formats';
+import { CloudError } from '../../src/platform/cloud_error';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
+import { NOT_PLACED_REFUSED, NOT_PLACED_TITLE, NOT_PLACED_UNREACHABLE } from '../../src/screens/cart';
 import { deliveryPromise } from '../../src/screens/cart_lines';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
@@ -157,17 +159,29 @@ describe('Cart', () => {
     await expect.element(page.getByText('shell')).toBeVisible();
   });
 
-  it('keeps the cart and the "Placing Order" dialog when the order cannot be stored', async () => {
+  it.each([
+    {
+      what: 'cannot reach the cloud',
+      error: new CloudError('unavailable', 'offline'),
+      message: NOT_PLACED_UNREACHABLE,
+    },
+    { what: 'is refused by the cloud', error: new CloudError('permission-denied', 'no'), message: NOT_PLACED_REFUSED },
+  ])('keeps the cart and says so, no spinner left, when the order $what', async ({ error, message }) => {
     const { platform } = await openCart([cartEntry('rice', 1, 2)]);
-    platform.store.failNext('batch');
+    platform.store.failNext('batch', { error });
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
 
-    await expect.element(page.getByRole('dialog', { name: 'Placing Order' })).toBeVisible();
-    await expect.poll(() => platform.store.calls.filter((c) => c.op === 'batch').length).toBe(1);
+    const alert = page.getByRole('dialog', { name: NOT_PLACED_TITLE });
+    await expect.element(alert).toBeVisible();
+    await expect.element(alert.getByText(message)).toBeVisible();
+    expect(page.getByRole('dialog', { name: 'Placing Order' }).elements()).toHaveLength(0);
+    expect(platform.store.calls.filter((c) => c.op === 'batch')).toHaveLength(1);
     expect(storedCart(platform)).toEqual({ rice1: { id: 'rice', pn: 1, q: 2 } });
     expect(topScreen().name).toBe('cart');
     expect(lineTexts()).toHaveLength(1);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.element(page.getByRole('button', { name: 'Checkout' })).toBeVisible();
   });
 
   it('has no serious axe finding with lines, an unavailable line and the confirmation, and works by keyboard', async () => {

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SentRequest, STAND_IN_REQUESTS_PATH, startFcmEndpoint } from '../../../functions/test/fcm_stand_in';
 import { EMULATED_PROJECT, emulatorsMissing, findFirestoreEmulator } from './emulator_presence';
@@ -124,7 +124,8 @@ function emulatorConfig(dir: string, hostingDir: string, ports: Record<string, n
       indexes: join(REPO, shipped.firestore?.indexes ?? 'firestore.indexes.json'),
     },
     functions: functionsList.map((f) => ({ codebase: f.codebase ?? 'default', runtime: f.runtime, source })),
-    hosting: { ...shipped.hosting, public: hostingDir },
+    // Relative: the Hosting emulator serves a public folder inside the project's own.
+    hosting: { ...shipped.hosting, public: relative(dir, hostingDir) },
     emulators: {
       firestore: { ...at('127.0.0.1', ports.firestore), websocketPort: ports.firestoreSocket },
       auth: at('127.0.0.1', ports.auth),

@@ -1,4 +1,4 @@
-import { doc, setDoc } from 'firebase/firestore';
+import { deleteDoc, doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { STAND_IN_ACCESS_TOKEN } from '../../../functions/test/fcm_stand_in';
 import { makeOrder, makeShop } from '../../../shop/builders';
@@ -26,7 +26,11 @@ describe('the new-order function on the emulators', () => {
   const hosts = inject('emulators');
   const emulator = sharedFirestore(hosts.projectId);
   const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
-  afterAll(() => office.close());
+  afterAll(async () => {
+    // The road that runs after seeds the demo shop where there is none.
+    await deleteDoc(doc(office.db, shopPath()));
+    await office.close();
+  });
 
   const run = `${Date.now().toString(36)}`;
   const tokens = [`shop-device-a-${run}`, `shop-device-b-${run}`];

@@ -32,6 +32,17 @@ describe('firebase mode settings', () => {
     expect(parseConfig({}).firebase).toBeUndefined();
   });
 
+  it('points at emulators only when told to', () => {
+    const emulated = parseConfig({
+      ...FIREBASE,
+      APP_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+      APP_AUTH_EMULATOR_HOST: 'localhost:9099',
+    });
+    expect(emulated.firebase).toMatchObject({ firestoreEmulator: '127.0.0.1:8085', authEmulator: 'localhost:9099' });
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('firestoreEmulator');
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('authEmulator');
+  });
+
   it('names every missing web app setting', () => {
     const { APP_FIREBASE_APP_ID: _a, APP_FIREBASE_VAPID_KEY: _v, ...rest } = FIREBASE;
     expect(() => parseConfig(rest)).toThrow(/APP_FIREBASE_APP_ID, APP_FIREBASE_VAPID_KEY/);
@@ -45,6 +56,8 @@ describe('firebase mode settings', () => {
     ['APP_FIREBASE_VAPID_KEY', 'short'],
     ['APP_FIREBASE_AUTH_DOMAIN', 'https://zestaro.firebaseapp.com'],
     ['APP_PLACES_HOST', 'maps.googleapis.com'],
+    ['APP_FIRESTORE_EMULATOR_HOST', 'http://127.0.0.1:8080'],
+    ['APP_AUTH_EMULATOR_HOST', '127.0.0.1'],
   ])('refuses %s = %j with a message naming it', (name, value) => {
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(ConfigError);
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(new RegExp(name));

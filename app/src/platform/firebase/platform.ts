@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import type { AppConfig, FirebaseSettings } from '../../config';
 import { browserServices } from '../browser/services';
 import type { Platform } from '../platform';
@@ -39,6 +39,11 @@ export function createFirebasePlatform(config: AppConfig): Platform {
   const db = initializeFirestore(app, {});
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (firebase.firestoreEmulator) {
+    const [host, port] = firebase.firestoreEmulator.split(':');
+    connectFirestoreEmulator(db, host, Number(port));
+  }
+  if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
   return {
     ...browserServices({ tileUrl: config.tileUrl }),
     store: new FirebaseDocumentStore(db),
