@@ -34,6 +34,8 @@ if (missing) {
 }
 const EMULATOR_TESTS = [
   'app/test/emulator/*.test.ts',
+  // The function's own emulator tests are named *.emulator.ts, out of the unit project's reach.
+  'functions/test/**/*.emulator.ts',
   'cloud/test/firebase/**/*.test.ts',
   'e2e/production/**/*.test.ts',
 ];
@@ -112,7 +114,9 @@ export default defineConfig({
       },
       {
         // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
-        optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/messaging'] },
+        optimizeDeps: {
+          include: ['firebase/app', 'firebase/app-check', 'firebase/auth', 'firebase/firestore', 'firebase/messaging'],
+        },
         test: {
           name: 'firebase',
           include: ['app/test/firebase/**/*.test.ts'],

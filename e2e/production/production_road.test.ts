@@ -106,10 +106,6 @@ async function phone(): Promise<Page> {
   contexts.push(context);
   await grantGeolocation(context, hosts.hosting, NEAR);
   const page = await context.newPage();
-  page.on('console', (m) => m.type() === 'error' && console.log('PAGE', m.type(), m.text()));
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-  page.on('requestfailed', (r) => console.log('REQFAIL', r.url(), r.failure()?.errorText));
-  page.on('response', (r) => r.status() >= 400 && console.log('RESP', r.status(), r.url()));
   page.setDefaultTimeout(15_000);
   await page.goto('/');
   return page;
@@ -241,10 +237,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     const heading = page.getByRole('heading', { name: /^Order Id: #o[A-Za-z0-9]{8}$/ });
-    await heading.waitFor().catch(async (e) => {
-      await page.screenshot({ path: '/tmp/prod-road-try/refused.png' });
-      throw e;
-    });
+    await heading.waitFor();
     const id = ((await heading.textContent()) ?? '').replace('Order Id: #', '');
     await page.locator('.stage-display').waitFor();
     await shot(page, 'placed');
@@ -299,7 +292,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
       ]);
     }
     await shot(page, 'delivered');
-    expect((await shop('orders')).find((l) => l.startsWith(id))).toMatch(/Delivered\s+Rs\.1495$/);
+    expect((await shop('orders')).find((l) => l.startsWith(id))).toMatch(/Delivered\s+Rs\.1495\s+checked$/);
 
     // The orders list shows it; Sign Out shows Login.
     await page.goBack();

@@ -112,8 +112,40 @@ type FirebaseJson = {
   hosting?: Record<string, unknown>;
 };
 
+type HeaderRule = { headers?: { key: string; value: string }[] };
+
+/**
+ * The shipped content security policy, widened by the emulators' own origins (plain HTTP on this machine,
+ * which a deployed app never talks to) for the calls and pictures that go to them; nothing else changes.
+ */
+function widenedForEmulators(hosting: Record<string, unknown> | undefined, origins: readonly string[]) {
+  const rules = (hosting?.headers ?? []) as HeaderRule[];
+  const widen = (policy: string) =>
+    policy
+      .split(';')
+      .map((d) => {
+        const name = d.trim().split(/\s+/)[0];
+        return name === 'connect-src' || name === 'img-src' ? `${d.trimEnd()} ${origins.join(' ')}` : d;
+      })
+      .join(';');
+  return {
+    ...hosting,
+    headers: rules.map((rule) => ({
+      ...rule,
+      headers: rule.headers?.map((h) =>
+        h.key.toLowerCase() === 'content-security-policy' ? { ...h, value: widen(h.value) } : h,
+      ),
+    })),
+  };
+}
+
 /** The shipped firebase.json with its paths made absolute and the emulators on the ports given. */
-function emulatorConfig(dir: string, hostingDir: string, ports: Record<string, number>): object {
+function emulatorConfig(
+  dir: string,
+  hostingDir: string,
+  ports: Record<string, number>,
+  emulatorOrigins: readonly string[],
+): object {
   const shipped = JSON.parse(readFileSync(join(REPO, 'firebase.json'), 'utf8')) as FirebaseJson;
   const functionsList = Array.isArray(shipped.functions) ? shipped.functions : [shipped.functions ?? {}];
   const source = functionsCopy(dir);
@@ -125,7 +157,7 @@ function emulatorConfig(dir: string, hostingDir: string, ports: Record<string, n
     },
     functions: functionsList.map((f) => ({ codebase: f.codebase ?? 'default', runtime: f.runtime, source })),
     // Relative: the Hosting emulator serves a public folder inside the project's own.
-    hosting: { ...shipped.hosting, public: relative(dir, hostingDir) },
+    hosting: { ...widenedForEmulators(shipped.hosting, emulatorOrigins), public: relative(dir, hostingDir) },
     emulators: {
       firestore: { ...at('127.0.0.1', ports.firestore), websocketPort: ports.firestoreSocket },
       auth: at('127.0.0.1', ports.auth),
@@ -171,7 +203,8 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
     ports[name] = servers[i];
   });
   const java = javaFor(dir, findFirestoreEmulator() as string);
-  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(emulatorConfig(dir, hostingDir, ports), null, 2));
+  const origins = [`http://127.0.0.1:${ports.firestore}`, `http://127.0.0.1:${ports.auth}`, `http://${storage.host}`];
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(emulatorConfig(dir, hostingDir, ports, origins), null, 2));
 
   const fcmHost = `127.0.0.1:${fcm.port}`;
   const redirect = join(REPO, 'functions/test/fcm_redirect.cjs');

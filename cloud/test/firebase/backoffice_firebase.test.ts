@@ -9,10 +9,9 @@ import {
   startFcmEndpoint,
   type TokenAnswer,
 } from '../../../functions/test/fcm_stand_in';
-import { orderPath, productsCollection, shopPath, userPath } from '../../../shop';
+import { ORDER_CHECKS, orderPath, productsCollection, shopPath, userPath } from '../../../shop';
 import { makeOrder, makeUser } from '../../../shop/builders';
 import { runCli } from '../../backoffice/cli';
-import { ORDER_CHECKS } from '../../backoffice/order_checks';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from '../../seed/developer_logo';
 import { BANNER_OBJECT, DEMO_PRODUCT_COUNT, productPictureObject } from '../../seed/seed';
 
@@ -137,7 +136,7 @@ describe('orders, stages and checks on a Firebase project', () => {
   it('lists the orders newest first with the customer names, as on the local cloud', async () => {
     const { code, lines, errors } = await shop('orders');
     expect(code, errors.join('\n')).toBe(0);
-    expect(lines[0]).toMatch(/^ORDER\s+PLACED\s+CUSTOMER\s+STAGE\s+TOTAL$/);
+    expect(lines[0]).toMatch(/^ORDER\s+PLACED\s+CUSTOMER\s+STAGE\s+TOTAL\s+CHECK$/);
     expect(lines.slice(1).map((l) => l.split(/\s{2,}/)[0])).toEqual(['oBOFB0001', 'oBOFB0002']);
     expect(lines[1]).toContain(`Asha Rao (${cid})`);
     expect(lines[1]).toMatch(/Order Placed\s+Rs\.100$/);
@@ -194,11 +193,23 @@ describe('orders, stages and checks on a Firebase project', () => {
   });
 
   it('lists the orders whose totals the cloud found wrong, and only those', async () => {
-    await records.set(`${ORDER_CHECKS}/oBOFB0002`, { ok: false, tot: 140, mrp: 160, sav: 13, len: 2 });
-    await records.set(`${ORDER_CHECKS}/${id}`, { ok: true, tot: 100, mrp: 100, sav: 0, len: 1 });
+    const figures = { tot: 100, mrp: 100, sav: 0, len: 1 };
+    const wrong = ['tot is 100, the products make 140', 'line 2: the shop has no product "zz"'];
+    await records.set(`${ORDER_CHECKS}/oBOFB0002`, {
+      id: 'oBOFB0002',
+      ok: false,
+      calc: { ...figures, tot: 140 },
+      order: figures,
+      wrong,
+    });
+    await records.set(`${ORDER_CHECKS}/${id}`, { id, ok: true, calc: figures, order: figures, wrong: [] });
     const { code, lines, errors } = await shop('checks');
     expect(code, errors.join('\n')).toBe(0);
-    expect(lines).toEqual(['oBOFB0002  tot=140  mrp=160  sav=13  len=2']);
+    expect(lines).toEqual([`oBOFB0002  ${wrong.join('; ')}`]);
+    // The orders list shows each check beside its order.
+    const orders = await shop('orders');
+    expect(orders.lines.find((l) => l.startsWith(id))).toMatch(/\schecked$/);
+    expect(orders.lines.find((l) => l.startsWith('oBOFB0002'))).toContain(`MISMATCH: ${wrong.join('; ')}`);
   });
 
   it('keeps the local-only commands to the local cloud', async () => {
