@@ -47,6 +47,9 @@ const emulatorProjects = missing
         test: {
           name: 'emulator',
           environment: 'node',
+          // The admin SDK looks for a metadata server when it has no credentials; nothing here may ask the
+          // network's. The tests that need its token point it at the FCM stand-in.
+          env: { METADATA_SERVER_DETECTION: 'none' },
           include: EMULATOR_TESTS,
           globalSetup: [EMULATOR_SETUP],
           testTimeout: 60_000,

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FirebaseDocumentStore } from '../../app/src/platform/firebase/document_store';
+import { NOT_PLACED_REFUSED, NOT_PLACED_TITLE } from '../../app/src/screens/order_messages';
 import { fcmRequests } from '../../app/test/emulator/emulator_suite';
 import { FIREBASE_WEB_APP_SETTINGS } from '../../app/test/support/firebase_settings';
 import { firestoreClient } from '../../app/test/support/firestore_sdk';
@@ -233,6 +234,33 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('button', { name: `Cart (${LINES.length})` }).click();
     await page.getByRole('heading', { name: 'Cart' }).waitFor();
     await shot(page, 'cart');
+
+    // A phone whose live view lags behind a change made on another device: the order it sends is not the
+    // stored cart, and the rules refuse it. The customer is told so, and the cart stays.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', { urls: ['*google.firestore.v1.Firestore/Listen*'] });
+    // Going offline for a moment ends the streams already open; only the writes' stream comes back.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    const [firstKey] = LINES.map(([n, v]) => `${seeded(n)}${v}`);
+    await records.update(userPath(uid), { [`cart.${firstKey}.q`]: 2 });
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    const refused = page.getByRole('dialog', { name: NOT_PLACED_TITLE });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain(NOT_PLACED_REFUSED);
+    // Behind it the cart as the phone knew it, every line still there.
+    await expect.poll(() => page.locator('.cart-line').count()).toBe(LINES.length);
+    await shot(page, 'refused');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    expect(await records.query({ collection: 'orders', where: { field: 'det.cid', value: uid } })).toEqual([]);
+    // The other device takes its change back; the phone's view catches up once its stream is back.
+    await records.update(userPath(uid), { [`cart.${firstKey}.q`]: 1 });
+    await cdp.send('Network.setBlockedURLs', { urls: [] });
+    await expect.poll(() => page.locator('.cart-line').count(), { timeout: 30_000 }).toBe(LINES.length);
+
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();

@@ -5,6 +5,7 @@ import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dia
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
 import { formatDate, percentOf, rupees } from '../formats';
+import type { DialogHandle } from '../navigation';
 import { appNavigator } from '../navigation';
 import { appPlatform } from '../platform';
 import { errorCode } from '../platform/cloud_error';
@@ -14,6 +15,7 @@ import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
 import { Storage } from '../storage';
 import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
+import { NOT_PLACED_TITLE, notPlacedMessage } from './order_messages';
 import { type OrderInput, submitOrder } from './order_placement';
 import '../theme/cart.css';
 
@@ -21,12 +23,6 @@ export { generateOrderId } from './order_id';
 
 /** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
 const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
-
-export const NOT_PLACED_TITLE = 'Order Not Placed';
-/** A refusal: the cloud's rules turned the order down (a cart changed meanwhile on another device, say). */
-export const NOT_PLACED_REFUSED = 'The shop did not accept this order. Your cart is kept: check it and try again.';
-export const NOT_PLACED_UNREACHABLE = 'The shop could not be reached. Your cart is kept: try again in a moment.';
-const REFUSALS = new Set(['permission-denied', 'failed-precondition', 'invalid-argument', 'unauthenticated']);
 
 export const UNAVAILABLE_TITLE = 'Unavailable Products';
 export const UNAVAILABLE_MESSAGE = 'Some products in your cart are no longer sold. Remove them to place your order.';
@@ -50,7 +46,7 @@ function afterNextPaint(task: () => void): void {
  * When the cloud refuses or cannot be reached, nothing was written: the dialog gives way to a message that
  * says so, over the cart as it was.
  */
-export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<void> {
+export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<DialogHandle | undefined> {
   const nav = appNavigator;
   const cartScreen = nav.screens().at(-1);
   const placing = showLoadingDialog('Placing Order', nav);
@@ -66,18 +62,14 @@ export async function placeOrder(totals: CartTotals, clock?: () => Date): Promis
     order = await submitOrder(appPlatform().store, input, clock);
   } catch (e) {
     // Only while the customer still waits on it: one who went back has left the cart already.
-    if (!placing.isOpen) return;
+    if (!placing.isOpen) return undefined;
     placing.close();
-    showAlertDialog(
-      NOT_PLACED_TITLE,
-      REFUSALS.has(errorCode(e) ?? '') ? NOT_PLACED_REFUSED : NOT_PLACED_UNREACHABLE,
-      nav,
-    );
-    return;
+    return showAlertDialog(NOT_PLACED_TITLE, notPlacedMessage(errorCode(e)), nav);
   }
   // The order takes the cart's place, dialog and all, unless the customer has left the cart meanwhile.
   if (cartScreen)
     nav.replace(routes.order({ id: order.id, order: order as unknown as DocMap }).from('right'), cartScreen);
+  return undefined;
 }
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
@@ -146,7 +138,11 @@ export function Cart() {
                     close();
                     // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
                     view.hold(summary);
-                    void placeOrder(totals).finally(() => view.hold(undefined));
+                    // A refused order empties the cart in the store's own view until the refusal reaches it:
+                    // the lines stay shown while the message is.
+                    void placeOrder(totals)
+                      .then((message) => message?.closed)
+                      .finally(() => view.hold(undefined));
                   },
                 },
               ]}
