@@ -63,11 +63,13 @@ function freePort(): Promise<number> {
  * which that download needs. The Debian package's emulator runs on the Java this machine has and is started
  * by its main class: this `java` answers the version question and starts that emulator for the placeholder.
  */
-function javaFor(dir: string, jar: string): { bin: string; placeholder: string } {
+function javaFor(dir: string, jar: string): { bin: string; placeholder: string; pidFile: string } {
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   const placeholder = join(dir, 'firestore-emulator.jar');
   writeFileSync(placeholder, '');
+  // firebase-tools starts Java in a process group of its own; its id is kept for the stop.
+  const pidFile = join(dir, 'firestore.pid');
   const real = spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim();
   const script = [
     '#!/bin/sh',
@@ -78,7 +80,7 @@ function javaFor(dir: string, jar: string): { bin: string; placeholder: string }
     'while [ "$n" -gt 0 ]; do',
     '  a=$1; shift; n=$((n - 1))',
     `  if [ "$a" = "-jar" ] && [ "$1" = '${placeholder}' ]; then`,
-    `    shift; n=$((n - 1)); set -- "$@" -cp '${jar}' ${FIRESTORE_MAIN}`,
+    `    shift; n=$((n - 1)); set -- "$@" -cp '${jar}' ${FIRESTORE_MAIN}; echo $$ > '${pidFile}'`,
     '  else',
     '    set -- "$@" "$a"',
     '  fi',
@@ -88,7 +90,7 @@ function javaFor(dir: string, jar: string): { bin: string; placeholder: string }
   ].join('\n');
   writeFileSync(join(bin, 'java'), script);
   chmodSync(join(bin, 'java'), 0o755);
-  return { bin, placeholder };
+  return { bin, placeholder, pidFile };
 }
 
 /**
@@ -219,6 +221,9 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
         FIRESTORE_EMULATOR_BINARY_PATH: java.placeholder,
         CI: 'true',
         NO_UPDATE_NOTIFIER: '1',
+        // firebase-tools keeps a file per project id in the temporary folder, and removes it at the end:
+        // runs of others on this machine use the same project id.
+        TMPDIR: dir,
         // The function's admin SDK takes its access token from a metadata server: the stand-in's.
         GCE_METADATA_HOST: fcmHost,
         METADATA_SERVER_DETECTION: 'assume-present',
@@ -229,6 +234,19 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
       detached: true,
     },
   );
+  // Should this process die without its teardown, the emulators go with it.
+  const group = child.pid ?? 0;
+  const watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 2; done; kill -INT -${group} 2>/dev/null; sleep 10; ` +
+        `kill -KILL -${group} 2>/dev/null; [ -f '${java.pidFile}' ] && kill -KILL "$(cat '${java.pidFile}')" 2>/dev/null; ` +
+        `rm -rf '${dir}'`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
   let log = '';
   const kill = (signal: NodeJS.Signals) => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
@@ -242,10 +260,16 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const cleanUp = async () => {
     kill('SIGINT');
-    const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
+    const stopped = await Promise.race([exited.then(() => true), sleep(20_000).then(() => false)]);
     if (!stopped) {
       kill('SIGKILL');
       await exited;
+    }
+    await stopJava(java.pidFile);
+    try {
+      if (watchdog.pid !== undefined) process.kill(watchdog.pid, 'SIGTERM');
+    } catch {
+      // Gone already.
     }
     await fcm.close();
     await storage.close();
@@ -288,6 +312,24 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
     storage: storage.host,
     stop: cleanUp,
   };
+}
+
+/** Ends the Firestore emulator's Java where firebase-tools left it running (it was stopped hard, say). */
+async function stopJava(pidFile: string): Promise<void> {
+  if (!existsSync(pidFile)) return;
+  const pid = Number(readFileSync(pidFile, 'utf8').trim());
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!Number.isInteger(pid) || pid <= 1 || !alive()) return;
+  process.kill(pid, 'SIGTERM');
+  for (let i = 0; i < 50 && alive(); i++) await sleep(100);
+  if (alive()) process.kill(pid, 'SIGKILL');
 }
 
 function firestoreLog(dir: string): string {
