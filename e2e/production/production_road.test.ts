@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FirebaseDocumentStore } from '../../app/src/platform/firebase/document_store';
-import { NOT_PLACED_REFUSED, NOT_PLACED_TITLE } from '../../app/src/screens/order_messages';
 import { fcmRequests } from '../../app/test/emulator/emulator_suite';
 import { FIREBASE_WEB_APP_SETTINGS } from '../../app/test/support/firebase_settings';
 import { firestoreClient } from '../../app/test/support/firestore_sdk';
@@ -30,6 +29,8 @@ const BUCKET = `${PROJECT}.appspot.com`;
 const SHOP_DEVICES = ['shop-device-road-one', 'shop-device-road-two'];
 /** Stands for the token FCM would give the customer's browser; a real one needs the push service. */
 const CUSTOMER_DEVICE = 'customer-device-road';
+/** The cart screen's word for a second order of the same customer within the rules' interval. */
+const TOO_SOON = 'You placed an order a moment ago. Please wait a minute and try again.';
 const NEAR = PLACES.find((p) => p.id === 'blr-mg-road') as { lat: number; lng: number };
 const storageLink = (object: string, token: string) =>
   `http://${hosts.storage}/v0/b/${BUCKET}/o/${encodeURIComponent(object)}?alt=media&token=${token}`;
@@ -235,40 +236,29 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('heading', { name: 'Cart' }).waitFor();
     await shot(page, 'cart');
 
-    // A phone whose live view lags behind a change made on another device: the order it sends is not the
-    // stored cart, and the rules refuse it. The customer is told so, and the cart stays.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setBlockedURLs', { urls: ['*google.firestore.v1.Firestore/Listen*'] });
-    // Going offline for a moment ends the streams already open; only the writes' stream comes back.
-    await page.context().setOffline(true);
-    await page.context().setOffline(false);
-    const [firstKey] = LINES.map(([n, v]) => `${seeded(n)}${v}`);
-    await records.update(userPath(uid), { [`cart.${firstKey}.q`]: 2 });
+    // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: the
+    // rules refuse a second order so soon (and its cart is no longer the one confirmed), nothing is written,
+    // and it says so.
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
-    await page.getByRole('button', { name: 'Yes' }).click();
-    const refused = page.getByRole('dialog', { name: NOT_PLACED_TITLE });
-    await refused.waitFor();
-    expect(await refused.innerText()).toContain(NOT_PLACED_REFUSED);
-    // Behind it the cart as the phone knew it, every line still there.
-    await expect.poll(() => page.locator('.cart-line').count()).toBe(LINES.length);
-    await shot(page, 'refused');
-    await refused.getByRole('button', { name: 'OK' }).click();
-    expect(await records.query({ collection: 'orders', where: { field: 'det.cid', value: uid } })).toEqual([]);
-    // The other device takes its change back; the phone's view catches up once its stream is back.
-    await records.update(userPath(uid), { [`cart.${firstKey}.q`]: 1 });
-    await cdp.send('Network.setBlockedURLs', { urls: [] });
-    await expect.poll(() => page.locator('.cart-line').count(), { timeout: 30_000 }).toBe(LINES.length);
-
-    await page.getByRole('button', { name: 'Checkout' }).click();
-    await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
-    await page.getByRole('button', { name: 'Yes' }).click();
-    const heading = page.getByRole('heading', { name: /^Order Id: #o[A-Za-z0-9]{8}$/ });
+    await other.getByRole('button', { name: `Cart (${LINES.length})` }).click();
+    await other.getByRole('heading', { name: 'Cart' }).waitFor();
+    await other.getByRole('button', { name: 'Checkout' }).click();
+    await other.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await other.getByRole('button', { name: 'Yes' }).click();
+    const heading = other.getByRole('heading', { name: /^Order Id: #o[A-Za-z0-9]{8}$/ });
     await heading.waitFor();
     const id = ((await heading.textContent()) ?? '').replace('Order Id: #', '');
-    await page.locator('.stage-display').waitFor();
-    await shot(page, 'placed');
+    await other.locator('.stage-display').waitFor();
+    await shot(other, 'placed');
+
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('status').filter({ hasText: TOO_SOON }).waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await shot(page, 'refused');
+    expect(await page.getByRole('heading', { name: /^Order Id:/ }).count()).toBe(0);
+    const placed = await records.query({ collection: 'orders', where: { field: 'det.cid', value: uid } });
+    expect(placed.map((o) => o.id)).toEqual([id]);
 
     // What placement stored, under the shipped rules.
     const order = (await records.get(orderPath(id))) as DocMap;
@@ -283,7 +273,8 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     const user = (await records.get(userPath(uid))) as DocMap;
     expect([...(user.ordrd as string[])].sort()).toEqual([...new Set(LINES.map(([n]) => seeded(n)))].sort());
     expect(typeof user.nt).toBe('string');
-    await other.getByRole('button', { name: 'Cart', exact: true }).waitFor();
+    // The phone that was refused shows the emptied cart too.
+    await page.getByText('Add products to your cart.').waitFor();
 
     // The function tells each of the shop's devices once.
     const toShop = async () =>
@@ -307,7 +298,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
         `Order ${id} is now ${stage}.`,
         `Push sent to the customer ${uid}.`,
       ]);
-      await page.getByText(`${stage}, reached`).waitFor({ state: 'attached' });
+      await other.getByText(`${stage}, reached`).waitFor({ state: 'attached' });
       const sent = (await fcmRequests(hosts)).slice(before);
       expect(sent.map((r) => r.body)).toEqual([
         {
@@ -319,12 +310,12 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
         },
       ]);
     }
-    await shot(page, 'delivered');
+    await shot(other, 'delivered');
     expect((await shop('orders')).find((l) => l.startsWith(id))).toMatch(/Delivered\s+Rs\.1495\s+checked$/);
 
     // The orders list shows it; Sign Out shows Login.
     await page.goBack();
-    await page.locator('.order-screen').waitFor({ state: 'detached' });
+    await page.locator('.cart-screen').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Profile' }).click();
     await shownTab(page).getByRole('button', { name: 'Orders' }).click();
     await page.getByRole('heading', { name: 'Orders' }).waitFor();
