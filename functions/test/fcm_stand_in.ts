@@ -110,7 +110,12 @@ export async function startFcmEndpoint(answers: Readonly<Record<string, TokenAns
   return {
     port,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Idle keep-alive connections would hold the close open.
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -260,11 +260,19 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const cleanUp = async () => {
     kill('SIGINT');
-    const stopped = await Promise.race([exited.then(() => true), sleep(20_000).then(() => false)]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((done) => {
+      timer = setTimeout(() => done(false), 20_000);
+    });
+    // The timer is cleared either way: left running, it would hold the test run open.
+    const stopped = await Promise.race([exited.then(() => true), late]);
+    clearTimeout(timer);
     if (!stopped) {
       kill('SIGKILL');
       await exited;
     }
+    child.stdout?.destroy();
+    child.stderr?.destroy();
     await stopJava(java.pidFile);
     try {
       if (watchdog.pid !== undefined) process.kill(watchdog.pid, 'SIGTERM');

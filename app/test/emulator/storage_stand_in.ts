@@ -90,7 +90,12 @@ export async function startStorageStandIn() {
   return {
     /** host:port, as FIREBASE_STORAGE_EMULATOR_HOST takes it. */
     host: `127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Idle keep-alive connections would hold the close open.
+        server.closeAllConnections();
+      }),
   };
 }
 
