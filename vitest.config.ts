@@ -29,7 +29,9 @@ const retry = process.env.CI ? 1 : 0;
 // The production services on their emulators: the rules, the firebase adapter and the production road.
 // Where the Firestore emulator cannot run, the rest of the suite runs and says so once.
 const missing = emulatorsMissing();
-if (missing) {
+// Vitest reads this file more than once in a run: the line is said once.
+if (missing && process.env.EMULATOR_SKIP_SAID !== '1') {
+  process.env.EMULATOR_SKIP_SAID = '1';
   console.log(`Skipped the production road and the rules tests on the emulators: ${missing}.`);
 }
 const EMULATOR_TESTS = [
