@@ -143,6 +143,13 @@ interface HistoryState {
  * browser history entry, tagged with its depth, so the browser's back action
  * closes the top entry.
  *
+ * A new entry's history entry is pushed at once, in the turn of the action
+ * that opened it, so it carries the customer's gesture: Chromium's back button
+ * skips entries pushed without one, and a back press would then close several
+ * screens. Going back waits for the end of the turn, so that an entry closed
+ * and another opened together (a dialog giving way to the next) cost the
+ * history nothing.
+ *
  * The browser resolves a `history.go` later, against the entry that was
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
@@ -158,6 +165,10 @@ class NavigationStack implements Navigator {
   private historyDepth = 0;
   /** A `history.go` of ours has not yet arrived as a popstate. */
   private traversing = false;
+  /** A check for closed entries' history entries is due at the end of this turn. */
+  private backDue = false;
+  /** The browser's index of the first screen's history entry, where the browser tells it. */
+  private baseIndex: number | undefined;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -175,6 +186,7 @@ class NavigationStack implements Navigator {
     this.historyDepth = 0;
     // A traversal still in flight from before lands on an entry that is adopted when it arrives.
     if (!this.traversing) this.writeHistory('replace', 0);
+    this.baseIndex = this.traversing ? undefined : browserHistoryIndex();
     this.changed();
   }
 
@@ -304,17 +316,26 @@ class NavigationStack implements Navigator {
       } else {
         this.writeHistory('replace', 0);
         this.historyDepth = 0;
+        this.baseIndex = browserHistoryIndex();
       }
     } else if (ours) {
       const depth = state?.navDepth ?? 0;
       this.historyDepth = depth;
       for (let i = top; i > Math.max(depth, 0); i--) this.closeTop();
     } else {
+      const at = browserHistoryIndex();
+      if (at !== undefined && this.baseIndex !== undefined && at > this.baseIndex + this.historyDepth) {
+        // Forward into an entry of an earlier page load: nothing of it can be shown, so back to where we were.
+        this.traversing = true;
+        window.history.go(this.baseIndex + this.historyDepth - at);
+        return;
+      }
       // Back into an entry of an earlier page load: one step back, and the entry becomes ours.
       if (top > 0) this.closeTop();
       const newTop = this.active().length - 1;
       this.writeHistory('replace', newTop);
       this.historyDepth = newTop;
+      if (at !== undefined) this.baseIndex = at - newTop;
     }
     this.changed();
   }
@@ -358,18 +379,29 @@ class NavigationStack implements Navigator {
     return active[active.length - 1];
   }
 
-  /** One history entry per stack entry: go back for closed ones, push for new ones. */
+  /** One history entry per stack entry: push for new ones at once, go back for closed ones at the end of the turn. */
   private syncHistory(): void {
+    if (!this.mounted || this.traversing) return;
+    const target = this.active().length - 1;
+    while (this.historyDepth < target) {
+      this.historyDepth++;
+      this.writeHistory('push', this.historyDepth);
+    }
+    if (target < this.historyDepth && !this.backDue) {
+      this.backDue = true;
+      queueMicrotask(() => {
+        this.backDue = false;
+        this.goBackForClosed();
+      });
+    }
+  }
+
+  private goBackForClosed(): void {
     if (!this.mounted || this.traversing) return;
     const target = this.active().length - 1;
     if (target < this.historyDepth) {
       this.traversing = true;
       window.history.go(target - this.historyDepth);
-      return;
-    }
-    while (this.historyDepth < target) {
-      this.historyDepth++;
-      this.writeHistory('push', this.historyDepth);
     }
   }
 
@@ -384,6 +416,13 @@ class NavigationStack implements Navigator {
     this.snapshot = [...this.entries];
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The current entry's place in the session history (the Navigation API); undefined where the browser lacks it. */
+function browserHistoryIndex(): number | undefined {
+  const nav = (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation;
+  const index = nav?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : undefined;
 }
 
 function isDialogHandle(v: Route | DialogHandle): v is DialogHandle {
