@@ -9,7 +9,6 @@ import { grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR, startTestClou
 let cloud: TestCloud;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-const nextPhone = 9834567800;
 
 const NEAR = (() => {
   const p = PLACES.find((x) => x.id === 'blr-mg-road');
