@@ -44,6 +44,11 @@ export interface Navigator {
    * screen is the top one; given a dialog, only while that dialog is the top entry. Answers whether it replaced.
    */
   replace(route: Route, replaced?: Route | DialogHandle): boolean;
+  /**
+   * In place of `screen` and every entry above it, wherever `screen` sits on the stack; the back action never
+   * returns to any of them. Answers false, changing nothing, when `screen` is not on the stack.
+   */
+  replaceFrom(route: Route, screen: Route): boolean;
   /** Closes the top entry, dialog or screen; the browser's back action does the same. */
   pop(): void;
   /** Closes every dialog above the top screen. */
@@ -220,6 +225,20 @@ class NavigationStack implements Navigator {
       this.push(route);
       return true;
     }
+    this.replaceAt(from, route);
+    return true;
+  }
+
+  replaceFrom(route: Route, screen: Route): boolean {
+    const from = this.active().findLastIndex((e) => e.kind === 'screen' && e.route === screen);
+    if (from < 0) return false;
+    this.replaceAt(from, route);
+    return true;
+  }
+
+  /** The entry at `from` among the active ones, and all above it, make way for `route`. */
+  private replaceAt(from: number, route: Route): void {
+    const active = this.active();
     const entry = this.screenEntry(route, false);
     const gone = active.slice(from);
     entry.replacedIds = gone.map((e) => e.id);
@@ -229,7 +248,6 @@ class NavigationStack implements Navigator {
     }
     this.entries.push(entry);
     this.changed();
-    return true;
   }
 
   pop(): void {

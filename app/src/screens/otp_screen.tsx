@@ -34,9 +34,7 @@ export function waitLine(secondsLeft: number): string {
 }
 
 type Send =
-  | { readonly kind: 'requested' }
-  | { readonly kind: 'sent' }
-  | { readonly kind: 'refused'; readonly until: number };
+  { readonly kind: 'requested' } | { readonly kind: 'sent' } | { readonly kind: 'refused'; readonly until: number };
 
 /** Signs in with the SMS code, or by itself when the service retrieves the code. */
 export function OtpScreen({ number }: { number: string }) {

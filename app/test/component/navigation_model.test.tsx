@@ -117,6 +117,10 @@ async function waitFor(what: string, problem: () => string | undefined, timeoutM
 
 let moves = 0;
 window.addEventListener('popstate', () => moves++);
+let pushes = 0;
+(window as unknown as { navigation: EventTarget }).navigation.addEventListener('currententrychange', (e) => {
+  if ((e as Event & { navigationType?: string }).navigationType === 'push') pushes++;
+});
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
 
 /**
@@ -153,19 +157,15 @@ abstract class Step implements Cmd {
   }
   abstract act(m: Model, real: Real): void;
   async run(m: Model, real: Real): Promise<void> {
-    const before = depth(m);
-    const seen = moves;
     this.act(m, real);
+    const pushed = pushes;
     checkStack(m, real);
     if (this.settle) {
       await settled(m, real);
-      // Entries closed and opened in one turn cost the history nothing; a shrinking stack one traversal. A
-      // history entry pushed after a traversal of ours would carry no gesture, and the back button skips those.
+      // Every history entry is pushed in the turn of the action itself: one pushed later (after a traversal
+      // of the navigator's own) carries no gesture, and Chromium's back button skips those.
       if (real.steady)
-        expect({ step: String(this), moves: moves - seen }).toEqual({
-          step: String(this),
-          moves: depth(m) < before ? 1 : 0,
-        });
+        expect({ step: String(this), laterPushes: pushes - pushed }).toEqual({ step: String(this), laterPushes: 0 });
     }
     real.steady = this.settle;
   }
@@ -244,6 +244,26 @@ class Replace extends Step {
   }
   toString() {
     return `replace(${this.target}${this.target === 'lower-screen' || this.target === 'dialog' ? ` #${this.pick}` : ''})${this.settle ? '' : '~'}`;
+  }
+}
+
+/** A screen anywhere on the stack, and all above it, make way (as the shell does when the session ends). */
+class ReplaceFrom extends Step {
+  constructor(
+    readonly pick: number,
+    settle: boolean,
+  ) {
+    super(settle);
+  }
+  act(m: Model, real: Real) {
+    const screens = m.entries.filter((e) => e.kind === 'screen');
+    const chosen = screens[this.pick % screens.length];
+    const label = `s${m.next++}`;
+    expect(real.nav.replaceFrom(testPage(real, label, 'right'), labelToRoute(real, chosen.label))).toBe(true);
+    m.entries.splice(m.entries.indexOf(chosen), m.entries.length, { kind: 'screen', label });
+  }
+  toString() {
+    return `replaceFrom(#${this.pick})${this.settle ? '' : '~'}`;
   }
 }
 
@@ -463,6 +483,7 @@ const commands = [
     .tuple(fc.constantFrom('top-entry', 'top-screen', 'lower-screen', 'dialog' as const), fc.nat(9), settle)
     .map(([t, p, s]) => new Replace(t, p, s)),
   settle.map((s) => new Pop(s)),
+  fc.tuple(fc.nat(9), settle).map(([p, s]) => new ReplaceFrom(p, s)),
   settle.map((s) => new PopDialogs(s)),
   fc
     .tuple(fc.constantFrom('center', 'bottom' as const), fc.boolean(), settle)
