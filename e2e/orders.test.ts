@@ -7,8 +7,8 @@ import type { DeviceSocket, ReceivedPush } from '../cloud/backoffice/client';
 import { PRODUCTS, productId } from '../cloud/seed/catalogue';
 import { signInOverHttp } from '../cloud/test/support/test_cloud';
 import { encodeWrite, Timestamp, type Write } from '../docstore';
-import { orderPath, userPath } from '../shop';
-import { cartEntry, makeOrder, makeUser } from '../shop/builders';
+import { cartKey, orderPath, userPath } from '../shop';
+import { cartEntry, makeOrder, makeUser, orderWrites } from '../shop/builders';
 import { expectNoSeriousAxeViolations } from './axe';
 import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
 
@@ -201,11 +201,12 @@ describe('cart and orders on the local cloud', () => {
   it('lists every order newest first from the profile tab, and "Sign Out" shows Login', async () => {
     const customer = await newCustomer();
     const now = Date.now();
+    const lines = [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2)];
     const placed = (id: string, minutesAgo: number) =>
       makeOrder({
         id,
         cid: customer.uid,
-        prods: [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2)],
+        prods: lines,
         products: new Map(
           ['Tomatoes', 'Onions'].map((n) => {
             const def = PRODUCTS.find((p) => p.n === n);
@@ -220,9 +221,13 @@ describe('cart and orders on the local cloud', () => {
         ),
         time: { pla: Timestamp.fromMillis(now - minutesAgo * 60_000) },
       });
+    // The customer's cart, then two orders of it, each in its own batch as the app places them.
+    const cart = Object.fromEntries(lines.map((l) => [`cart.${cartKey(l.id, l.pn)}`, l]));
+    await commitAs(customer, [{ kind: 'update', path: userPath(customer.uid), updates: cart }]);
+    await commitAs(customer, orderWrites(placed('oOLDER001', 3)));
     await commitAs(customer, [
-      { kind: 'set', path: orderPath('oOLDER001'), data: placed('oOLDER001', 3) as never },
-      { kind: 'set', path: orderPath('oNEWER001'), data: placed('oNEWER001', 1) as never },
+      ...orderWrites(placed('oNEWER001', 1)),
+      { kind: 'update', path: userPath(customer.uid), updates: { cart: {} } },
     ]);
     const page = await openShell(customer);
 

@@ -10,6 +10,7 @@ import {
 } from '../platform/document_store';
 import { savingsPercent } from './cart_lines';
 import { generateOrderId } from './order_id';
+import { orderTimeWrite, placementRefusal } from './order_rate';
 
 /** What the cart holds when the customer says "Yes", read from the store before anything is written. */
 export interface OrderInput {
@@ -40,14 +41,15 @@ export function buildOrderRecord(input: OrderInput, id: string, placedAt: Date):
 }
 
 /**
- * One atomic batch: the order (only where no order of that id exists), the token and the ordered
- * product ids on the customer's record, and the emptied cart. Either the order is placed and the
- * cart empty, or nothing changed.
+ * One atomic batch: the order (only where no order of that id exists), the customer's order time, the
+ * token and the ordered product ids on the customer's record, and the emptied cart. Either the order is
+ * placed and the cart empty, or nothing changed.
  */
 export function placementWrites(order: OrderRecord, input: OrderInput): BatchWrite[] {
   const user = userPath(input.cid);
   return [
     { kind: 'create', path: orderPath(order.id), data: order as unknown as DocMap },
+    orderTimeWrite(input.cid, order),
     { kind: 'update', path: user, updates: { nt: input.token, ordrd: arrayUnion(...input.productIds) } },
     { kind: 'update', path: user, updates: { cart: {} } },
   ];
@@ -60,7 +62,8 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 
 /**
  * Stores the order under a fresh id and resolves with the record written. An id that is taken gets
- * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written.
+ * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written;
+ * one too soon after the customer's last order with ORDER_TOO_SOON.
  */
 export async function submitOrder(
   store: DocumentStore,
@@ -80,7 +83,9 @@ export async function submitOrder(
       await store.batch(placementWrites(order, input));
       return order;
     } catch (e) {
-      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) throw e;
+      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) {
+        throw await placementRefusal(store, input.cid, order, e);
+      }
     }
   }
 }

@@ -3,11 +3,12 @@ import {
   ORDER_CUSTOMER_FIELD,
   ORDERS,
   orderPath,
+  orderTimePath,
   productPath,
   productsCollection,
   userPath as userPathOf,
 } from '../../../shop';
-import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
+import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -139,19 +140,21 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     });
 
     it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {
-      const before = await freshUser();
-      // An order the cloud takes: a line of a product the shop sells, placed now.
+      // An order the cloud takes: the cart's line of a product the shop sells, placed now, with its order time.
       const product = makeProduct('pCREATE');
+      const before = await freshUser({ cart: cartOf(cartEntry(product.id)) });
       await s.seed(productPath(product.id), product as unknown as DocMap);
       const id = `oCREATE${String(++caseNo).padStart(2, '0')}`;
+      const pla = Timestamp.now();
       const order = (tot: number): DocMap =>
         ({
-          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }),
+          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla } }),
           price: { tot, mrp: 50, sav: 0, del: 0 },
         }) as unknown as DocMap;
       const first = order(50);
       await s.store.batch([
         { kind: 'create', path: orderPath(id), data: first },
+        { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
       expect(await s.store.get(orderPath(id))).toEqual(first);
@@ -159,6 +162,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       const failure = await s.store
         .batch([
           { kind: 'create', path: orderPath(id), data: order(40) },
+          { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
           { kind: 'update', path: userPath, updates: { nt: 'after-collision' } },
         ])
         .then(

@@ -12,6 +12,7 @@ import { CloudError } from '../cloud_error';
 import { HandlerSlot } from '../handler_slot';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { authFailure } from './auth_errors';
+import { phoneCredential } from './phone_credential';
 
 function toUser(user: User | null): SignedInUser | null {
   return user?.phoneNumber ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
@@ -96,7 +97,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   credential(verificationId: string | undefined, code: string | undefined): PhoneCredential {
-    return { verificationId: verificationId ?? '', code: code ?? '' };
+    return phoneCredential(verificationId, code);
   }
 
   async signIn(credential: PhoneCredential): Promise<SignedInUser> {
