@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { geodesicMetres } from '../cloud/server/distance';
 import { userPath } from '../shop';
 import { launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
@@ -11,19 +11,23 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   browser = await launchBrowser();
   mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
+// The demo number's record is made by the test: a fresh cloud for each run of it (a retry too).
+beforeEach(async () => {
+  cloud = await startTestCloud();
+});
+
 afterAll(async () => {
   await browser?.close();
-  await cloud?.close();
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  await cloud?.close();
 });
 
 type Box = { x: number; y: number; width: number; height: number };

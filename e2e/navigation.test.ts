@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cloud/backoffice/cli';
 import { PLACES } from '../cloud/server/gazetteer';
 import { grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
@@ -17,18 +17,23 @@ const NEAR = (() => {
 })();
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   browser = await launchBrowser();
   mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
+// The demo number's record is made by the test: a fresh cloud for each run of it (a retry too).
+beforeEach(async () => {
+  // The customer places two orders within a minute.
+  cloud = await startTestCloud({ limits: { orderIntervalSeconds: 1 } });
+});
+
 afterAll(async () => {
   await browser?.close();
-  await cloud?.close();
 });
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
+  await cloud?.close();
 });
 
 /**

@@ -64,6 +64,8 @@ export interface Navigator {
 }
 
 export const SLIDE_DURATION_MS = 500;
+/** A traversal of ours that has not arrived after this long is taken as dropped by the browser. */
+const LOST_TRAVERSAL_MS = 2000;
 export const SLIDE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 const EDGE_OFFSETS: Record<Edge, readonly [number, number]> = {
@@ -170,6 +172,7 @@ class NavigationStack implements Navigator {
   private historyDepth = 0;
   /** A `history.go` of ours has not yet arrived as a popstate. */
   private traversing = false;
+  private traversalTimer: number | undefined;
   /** A check for closed entries' history entries is due at the end of this turn. */
   private backDue = false;
   /** The browser's index of the first screen's history entry, where the browser tells it. */
@@ -329,6 +332,7 @@ class NavigationStack implements Navigator {
     const top = this.active().length - 1;
     if (this.traversing) {
       this.traversing = false;
+      window.clearTimeout(this.traversalTimer);
       if (ours) {
         this.historyDepth = state?.navDepth ?? 0;
       } else {
@@ -344,8 +348,7 @@ class NavigationStack implements Navigator {
       const at = browserHistoryIndex();
       if (at !== undefined && this.baseIndex !== undefined && at > this.baseIndex + this.historyDepth) {
         // Forward into an entry of an earlier page load: nothing of it can be shown, so back to where we were.
-        this.traversing = true;
-        window.history.go(this.baseIndex + this.historyDepth - at);
+        this.traverse(this.baseIndex + this.historyDepth - at);
         return;
       }
       // Back into an entry of an earlier page load: one step back, and the entry becomes ours.
@@ -417,10 +420,23 @@ class NavigationStack implements Navigator {
   private goBackForClosed(): void {
     if (!this.mounted || this.traversing) return;
     const target = this.active().length - 1;
-    if (target < this.historyDepth) {
-      this.traversing = true;
-      window.history.go(target - this.historyDepth);
-    }
+    if (target < this.historyDepth) this.traverse(target - this.historyDepth);
+  }
+
+  /**
+   * One `history.go` of ours. A browser may drop one (it throttles pages that move through the history very
+   * often): if none has arrived after a while, the stack trusts where the browser says it stands.
+   */
+  private traverse(delta: number): void {
+    this.traversing = true;
+    window.history.go(delta);
+    window.clearTimeout(this.traversalTimer);
+    this.traversalTimer = window.setTimeout(() => {
+      // Taken as arrived where the browser stands now, whichever mount of the navigator is current.
+      if (!this.traversing) return;
+      if (this.mounted) this.onHistoryMove(window.history.state as HistoryState | null);
+      else this.traversing = false;
+    }, LOST_TRAVERSAL_MS);
   }
 
   private writeHistory(how: 'push' | 'replace', depth: number): void {

@@ -105,7 +105,7 @@ function reachable(m: Model): string | undefined {
   return undefined;
 }
 
-async function waitFor(what: string, problem: () => string | undefined, timeoutMs = 4000): Promise<void> {
+async function waitFor(what: string, problem: () => string | undefined, timeoutMs = 15_000): Promise<void> {
   const end = performance.now() + timeoutMs;
   for (;;) {
     const p = problem();
@@ -502,6 +502,12 @@ describe('the navigator against a model', () => {
   it('keeps the stack, the dialogs and the browser history in step through any sequence of actions', async () => {
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (cmds) => {
+        // A run starts once the last one's history has come to rest.
+        for (let seen = -1; seen !== moves; ) {
+          seen = moves;
+          await frame();
+          await frame();
+        }
         const platform = createMemoryPlatform();
         const rendered = await renderScreen(platform, () => <p data-model-label="s0">s0</p>);
         const stopPush = startPush(platform, rendered.nav);
