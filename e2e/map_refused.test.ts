@@ -99,7 +99,11 @@ describe('the delivery map with the location refused', () => {
     await page.getByText('Order can be delivered to your location.').waitFor();
     await page.screenshot({ path: join(SHOTS_DIR, 'map_refused_pinned.png') });
     await page.getByRole('textbox', { name: 'First Name *', exact: true }).fill('Asha');
-    await page.getByRole('textbox', { name: 'Address *', exact: true }).fill('12 Lake Road');
+    // A long address: the field shows four lines of it and scrolls the rest.
+    const address = page.getByRole('textbox', { name: 'Address *', exact: true });
+    await address.fill(['12 Lake Road', 'Second Cross', 'Indiranagar', 'Bengaluru', 'Karnataka', '560038'].join('\n'));
+    await address.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS_DIR, 'details_long_address.png') });
     await page.getByRole('textbox', { name: 'Landmark *', exact: true }).fill('Big Temple');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('tab', { name: 'Store' }).waitFor();

@@ -1,10 +1,12 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInOverHttp } from '../cloud/test/support/test_cloud';
 import { encodeWrite } from '../docstore';
 import { userPath } from '../shop';
 import { makeUser } from '../shop/builders';
-import { launchBrowser, phoneContext, signInCode, startTestCloud, type TestCloud } from './harness';
+import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -14,6 +16,7 @@ let nextPhone = 9845670001;
 beforeAll(async () => {
   cloud = await startTestCloud();
   browser = await launchBrowser();
+  mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -76,6 +79,7 @@ describe('a session that ends', () => {
     await onLogin(first).waitFor();
     await onLogin(second).waitFor();
     await second.getByRole('status').filter({ hasText: 'You were signed out. Please sign in again.' }).waitFor();
+    await second.screenshot({ path: join(SHOTS_DIR, 'signed_out_elsewhere.png') });
     await expect.poll(() => second.locator('.bottom-nav, .cart-screen').count()).toBe(0);
   });
 
