@@ -3,9 +3,9 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
-import { errorCode } from '../platform/cloud_error';
 import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';
 import { routes } from '../routes';
+import { refusedWaitMs, waitLine } from './code_wait';
 import { blurOutsideFields } from './keyboard_focus';
 import './sign_in.css';
 
@@ -18,20 +18,6 @@ export const CODE_SENT_LINE = 'Enter OTP sent to your mobile.';
 export const SENDING_LINE = 'Sending a code to your mobile…';
 export const NOT_SENT_LINE = 'The code could not be sent. Check the number and your connection, then ask again.';
 export const SEND_AGAIN = 'Send Code Again';
-
-/** How long the cloud asks the customer to wait before the next code, if it said so. */
-export function refusedWaitMs(error: unknown): number | undefined {
-  const given = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
-  if (typeof given === 'number' && Number.isFinite(given) && given >= 0) return given;
-  if (errorCode(error) !== 'too-many-requests') return undefined;
-  const seconds = /(\d+)\s*s\b/.exec(error instanceof Error ? error.message : '')?.[1];
-  return seconds === undefined ? undefined : Number(seconds) * 1000;
-}
-
-/** The line that says where the code stands; a refused send never reads as sent. */
-export function waitLine(secondsLeft: number): string {
-  return `No code was sent: please wait ${secondsLeft} s before asking for a new one.`;
-}
 
 type Send =
   { readonly kind: 'requested' } | { readonly kind: 'sent' } | { readonly kind: 'refused'; readonly until: number };

@@ -102,9 +102,11 @@ export class CloudConnection {
     if (!res.ok) {
       if (res.status === 401) this.sessionRefused();
       const answer = (json ?? {}) as { error?: unknown; message?: unknown };
+      const retryAfter = Number(res.headers.get('retry-after') ?? Number.NaN);
       throw new CloudError(
         typeof answer.error === 'string' ? answer.error : res.status >= 500 ? 'unavailable' : 'unknown',
         typeof answer.message === 'string' ? answer.message : `The cloud answered ${res.status}`,
+        Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter * 1000 : undefined,
       );
     }
     if (json === undefined) throw new CloudError('unavailable', 'The cloud sent an answer that is not JSON');
