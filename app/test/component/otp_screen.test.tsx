@@ -235,7 +235,7 @@ describe('OtpScreen', () => {
         .toHaveTextContent('The code could not be sent. Check the number and your connection, then ask again.');
     }
     expect(page.getByText('Enter OTP sent to your mobile.').query()).toBeNull();
-    await expect.element(again).toBeEnabled({ timeout: 5000 });
+    await expect.element(again, { timeout: 5000 }).toBeEnabled();
     await again.click();
     await expect.element(line).toHaveTextContent('Enter OTP sent to your mobile.');
     expect(platform.auth.verifications.map((v) => v.phoneNumber)).toEqual([PHONE, PHONE]);

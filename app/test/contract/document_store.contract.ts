@@ -12,6 +12,8 @@ import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../sh
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
+  type BatchWrite,
+  CONDITION_FAILED,
   type DocMap,
   type DocumentStore,
   deleteField,
@@ -137,6 +139,51 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
       expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
+    });
+
+    it('a conditional batch writes only while the field holds the value, all its writes or none', async () => {
+      const cart = { a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: 'b2', pn: 1, q: 1 } };
+      const before = await freshUser({ cart, ordrd: ['a7'] });
+      const writes: BatchWrite[] = [
+        { kind: 'update', path: userPath, updates: { nt: 'placed', ordrd: arrayUnion('a7', 'b2') } },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ];
+      const seen: (DocMap | undefined)[] = [];
+      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      try {
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual(before));
+        for (const equals of <DocMap[]>[
+          {},
+          { a71: { id: 'a7', pn: 1, q: 3 }, b21: { id: 'b2', pn: 1, q: 1 } },
+          { a71: { id: 'a7', pn: 1, q: 2 } },
+          { ...cart, c31: { id: 'c3', pn: 1, q: 1 } },
+        ]) {
+          const failure = await s.store.batch(writes, { path: userPath, field: 'cart', equals }).then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+          expect(errorCode(failure)).toBe(CONDITION_FAILED);
+          expect(await s.store.get(userPath)).toEqual(before);
+          expect(seen.at(-1)).toEqual(before);
+        }
+        // Maps are equal whatever the order of their keys.
+        const reversed = { b21: cart.b21, a71: cart.a71 };
+        let seenAtResolve: DocMap | undefined;
+        await s.store.batch(writes, { path: userPath, field: 'cart', equals: reversed }).then(() => {
+          seenAtResolve = seen.at(-1);
+        });
+        const after = { ...before, nt: 'placed', ordrd: ['a7', 'b2'], cart: {} };
+        expect(await s.store.get(userPath)).toEqual(after);
+        expect(seenAtResolve).toEqual(after);
+        // The same confirmed cart a second time: it is gone, so nothing is written twice.
+        const again = await s.store.batch(writes, { path: userPath, field: 'cart', equals: cart }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(errorCode(again)).toBe(CONDITION_FAILED);
+      } finally {
+        stop();
+      }
     });
 
     it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {

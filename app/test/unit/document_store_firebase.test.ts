@@ -5,6 +5,7 @@ import { type FirestoreFront, startFirestoreFront } from '../../../cloud/firesto
 import { type CloudSettings, DEFAULT_LIMITS } from '../../../cloud/settings';
 import { encodeValue } from '../../../docstore';
 import {
+  cartEntry,
   cartOf,
   makeOrder,
   makeProduct,
@@ -14,10 +15,12 @@ import {
   shopDocuments,
   userDocument,
 } from '../../../shop/builders';
+import { userPath } from '../../../shop/paths';
 import { CloudError } from '../../src/platform/cloud_error';
-import { type DocMap, Timestamp } from '../../src/platform/document_store';
+import { CONDITION_FAILED, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
+import { type OrderInput, submitOrder } from '../../src/screens/order_placement';
 import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
 import { firebaseValuesContract } from '../contract/firebase_values.contract';
 import { startTestCloud, type TestCloud } from '../contract/local_cloud';
@@ -145,6 +148,39 @@ describe('the Firestore front', () => {
       expect((await overHttp('oBOTH0003', 0)).status).toBe(429);
     } finally {
       await a.close();
+      await cloud.close();
+    }
+  });
+
+  it('lets only one of two devices place the same confirmed cart, whichever commits first', async () => {
+    const { cloud, front } = await cloudWithFront();
+    const a = await customerClient(cloud, front());
+    const b = await customerClient(cloud, front());
+    const product = makeProduct('a7');
+    const cart = cartOf(cartEntry('a7', 1, 2));
+    await cloud.backoffice.commit([
+      ...[...shopDocuments(makeShop(), [product])].map(([path, data]) => ({ kind: 'set' as const, path, data })),
+      { kind: 'set', path: userPath(a.uid), data: makeUser({ cid: a.uid, cart }) as unknown as DocMap },
+    ]);
+    const input: OrderInput = { cid: a.uid, cart, productIds: ['a7'], token: '', tot: 20, mrp: 20, del: 0 };
+    // Placed now (the cloud checks the time), a second apart so that the two ids differ.
+    const now = Date.now();
+    const at = (second: number) => () => new Date(now + second * 1000);
+    try {
+      const outcomes = await Promise.allSettled([
+        submitOrder(a.store, input, at(0)),
+        submitOrder(b.store, input, at(1)),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: CONDITION_FAILED } });
+      const orders = await cloud.backoffice.query({
+        collection: 'orders',
+        where: { field: 'det.cid', value: a.uid },
+      });
+      expect(orders).toHaveLength(1);
+      expect(await cloud.backoffice.get(userPath(a.uid))).toMatchObject({ data: { cart: {}, ordrd: ['a7'] } });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
       await cloud.close();
     }
   });

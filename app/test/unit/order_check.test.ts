@@ -30,7 +30,7 @@ describe('the check of a stored order', () => {
     const cart = cartOf(cartEntry('P', 1, 1), cartEntry('P', 2, 3), cartEntry('Q', 1, 2));
     const summary = cartSummary(cart, Object.keys(cart), products);
     const placed = buildOrderRecord(
-      { cid: 'c1', prods: Object.values(cart), productIds: [], token: '', tot: summary.tot, mrp: summary.mrp, del: 0 },
+      { cid: 'c1', cart, productIds: [], token: '', tot: summary.tot, mrp: summary.mrp, del: 0 },
       'oCHECK001',
       new Date(),
     );

@@ -20,7 +20,7 @@ describe('placing orders one interval apart', () => {
   const cart = cartOf(cartEntry('a7', 1, 2));
   const input = (): OrderInput => ({
     cid,
-    prods: Object.values(cart),
+    cart,
     productIds: ['a7'],
     token: '',
     tot: 100,
@@ -60,8 +60,8 @@ describe('placing orders one interval apart', () => {
 
   it('leaves any other refusal as it came', async () => {
     await refill();
-    // An order of lines that are not the stored cart, well after the last order.
-    const other = { ...input(), prods: [cartEntry('a7', 1, 3)] };
+    // The stored cart as confirmed, with a total the cloud refuses, well after the last order.
+    const other = { ...input(), tot: -1 };
     await expect(submitOrder(store, other, () => new Date(Date.now() + 2 * 60_000))).rejects.toMatchObject({
       code: 'permission-denied',
     });

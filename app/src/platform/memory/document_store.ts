@@ -1,4 +1,7 @@
 import {
+  type Condition,
+  checkCondition,
+  conditionHolds,
   type DocMap,
   type DocStoreError,
   type FieldUpdates,
@@ -8,7 +11,14 @@ import {
   type Write,
 } from '../../../../docstore';
 import { CloudError } from '../cloud_error';
-import { ALREADY_EXISTS, type BatchWrite, type DocumentStore, engineWrite, type Unsubscribe } from '../document_store';
+import {
+  ALREADY_EXISTS,
+  type BatchWrite,
+  CONDITION_FAILED,
+  type DocumentStore,
+  engineWrite,
+  type Unsubscribe,
+} from '../document_store';
 
 export type StoreOp = 'init' | 'get' | 'query' | 'set' | 'update' | 'batch' | 'subscribe';
 
@@ -95,8 +105,8 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.commit('update', [{ kind: 'update', path, updates }]);
   }
 
-  batch(writes: readonly BatchWrite[]): Promise<void> {
-    return this.commit('batch', writes);
+  batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void> {
+    return this.commit('batch', writes, condition);
   }
 
   subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
@@ -115,8 +125,14 @@ export class MemoryDocumentStore implements DocumentStore {
     if (i >= 0) throw this.failures.splice(i, 1)[0].error;
   }
 
-  private async commit(op: StoreOp, batch: readonly BatchWrite[]): Promise<void> {
+  private async commit(op: StoreOp, batch: readonly BatchWrite[], condition?: Condition): Promise<void> {
     this.record(op, batch.length === 1 ? batch[0].path : batch.map((w) => w.path).join(','));
+    if (condition) {
+      checkCondition(condition);
+      if (!conditionHolds(this.engine.get(condition.path), condition)) {
+        throw new CloudError(CONDITION_FAILED, `${condition.path} no longer holds the expected ${condition.field}`);
+      }
+    }
     for (const w of batch) {
       if (w.kind === 'create' && this.engine.get(w.path) !== undefined) {
         throw new CloudError(ALREADY_EXISTS, `${w.path} already exists`);
