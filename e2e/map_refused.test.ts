@@ -32,6 +32,10 @@ afterEach(async () => {
 
 type Box = { x: number; y: number; width: number; height: number };
 
+/** Run in the page: every motion that ends (the page sliding in) has ended. */
+const STEADY = `new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))).then(() =>
+  Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)))`;
+
 /** Where the map looks first, and how near: the app's defaults (README: `APP_START_POINT`). */
 const START_POINT = { lat: 12.9352, lng: 77.6245 };
 const START_ZOOM = 10.9;
@@ -83,9 +87,10 @@ async function markerPoint(page: Page): Promise<{ x: number; y: number }> {
 describe('the delivery map with the location refused', () => {
   it('draws at the start point, fully tiled, and a long press pins exactly where pressed', async () => {
     const page = await detailsWithoutLocation();
-    const map = (await page.locator('.leaflet-container').boundingBox()) as Box;
     // Nothing pinned: the marker stands at the start point, where the map looks first, in the middle.
     await expect.poll(() => tilesCover(page), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(STEADY);
+    const map = (await page.locator('.leaflet-container').boundingBox()) as Box;
     const start = await markerPoint(page);
     expect(Math.abs(start.x - (map.x + map.width / 2))).toBeLessThan(3);
     expect(Math.abs(start.y - (map.y + map.height / 2))).toBeLessThan(3);

@@ -93,9 +93,14 @@ describe('a session that ends', () => {
       body: '{}',
     });
     expect(res.ok).toBe(true);
-    await second.getByRole('tab', { name: 'Store' }).click();
-    const carrots = shownTab(second).getByRole('article', { name: 'Carrots', exact: true });
-    await carrots.getByRole('button', { name: 'Add to cart' }).click();
+    // The next live call (the record's subscription as the socket comes back, or a cart write) is refused.
+    try {
+      await second.getByRole('tab', { name: 'Store' }).click({ timeout: 2000 });
+      const carrots = shownTab(second).getByRole('article', { name: 'Carrots', exact: true });
+      await carrots.getByRole('button', { name: 'Add to cart' }).click({ timeout: 2000 });
+    } catch {
+      // The subscription's refusal came first: the shell is already gone.
+    }
     await onLogin(second).waitFor();
     await expect.poll(() => second.locator('.bottom-nav').count()).toBe(0);
   });
