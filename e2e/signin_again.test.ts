@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInOverHttp } from '../cloud/test/support/test_cloud';
 import { encodeWrite } from '../docstore';
 import { userPath } from '../shop';
@@ -13,19 +13,23 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   browser = await launchBrowser();
   mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
+// The number's waits are the cloud's memory: a fresh cloud for each run of a test (a retry too).
+beforeEach(async () => {
+  cloud = await startTestCloud();
+});
+
 afterAll(async () => {
   await browser?.close();
-  await cloud?.close();
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
+  await cloud?.close();
 });
 
 /** Signs `phone` in over HTTP, as another device of the customer would, and gives it a record. */
@@ -66,7 +70,9 @@ describe('signing in again soon after', () => {
     await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
 
     await askForCode(page, number);
-    await expect.poll(() => line(page).textContent()).toMatch(/^No code was sent: please wait \d+ s before asking/);
+    await expect
+      .poll(() => line(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^No code was sent: please wait \d+ s before asking/);
     expect(await again(page).isDisabled()).toBe(true);
     await page.screenshot({ path: join(SHOTS_DIR, 'signin_again_wait.png') });
     const before = await signInCode(cloud, `+91${number}`);
@@ -74,7 +80,7 @@ describe('signing in again soon after', () => {
     // The count runs down; once the wait is over the customer asks again and a new code comes.
     await again(page).and(page.locator(':not([disabled])')).waitFor({ timeout: 45_000 });
     await again(page).click();
-    await expect.poll(() => line(page).textContent()).toBe('Enter OTP sent to your mobile.');
+    await expect.poll(() => line(page).textContent(), { timeout: 10_000 }).toBe('Enter OTP sent to your mobile.');
     await expect.poll(() => signInCode(cloud, `+91${number}`)).not.toBe(before);
     await page.getByRole('textbox', { name: 'OTP', exact: true }).fill(await signInCode(cloud, `+91${number}`));
     await page.getByRole('button', { name: 'VERIFY' }).click();
@@ -84,7 +90,9 @@ describe('signing in again soon after', () => {
     await page.locator('[role=tabpanel]:not([inert])').getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
     await askForCode(page, number);
-    await expect.poll(() => line(page).textContent()).toMatch(/^No code was sent: please wait \d+ s/);
+    await expect
+      .poll(() => line(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^No code was sent: please wait \d+ s/);
     expect(await again(page).isDisabled()).toBe(true);
   }, 90_000);
 });
