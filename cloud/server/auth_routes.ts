@@ -82,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, veri
   });
 
   app.get('/auth/me', async (req, reply) => {
-    const caller = ctx.callerOf(req);
+    const caller = req.caller;
     reply.header('cache-control', 'no-store');
     return { user: caller.kind === 'customer' ? { uid: caller.uid, phone: caller.phone } : null };
   });
@@ -99,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, veri
   });
 
   app.get('/auth/code', async (req, reply) => {
-    const caller = ctx.callerOf(req);
+    const caller = req.caller;
     if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
     if (caller.kind !== 'backoffice') throw new ApiError('permission-denied', 'Only the back office may read codes');
     const code = verifications.latestCode((req.query as Record<string, unknown>).phone);

@@ -39,13 +39,13 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   // The caller is known from the headers alone: one who may use no document route is turned away before
   // the body is read or parsed.
   const refuseAnonymous = async (req: FastifyRequest) => {
-    signedIn(ctx.callerOf(req));
+    signedIn(req.caller);
   };
   const rules = ctx.recordRules;
   const ordersByCustomer = ctx.newOrders;
 
   app.post('/db/get', { onRequest: refuseAnonymous }, async (req, reply) => {
-    const caller = signedIn(ctx.callerOf(req));
+    const caller = signedIn(req.caller);
     const path = requireString(jsonObject(req.body), 'path');
     const text = ctx.docs.getText(path);
     // Only an order's rule reads its data; the stored text goes out as it is.
@@ -55,7 +55,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
-    const caller = signedIn(ctx.callerOf(req));
+    const caller = signedIn(req.caller);
     const q = decodeQuery(jsonObject(req.body));
     checkQuery(caller, q);
     // Stored texts are this server's own wire JSON: they go out as they are.
@@ -64,7 +64,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/db/commit', { onRequest: refuseAnonymous }, async (req) => {
-    const caller = signedIn(ctx.callerOf(req));
+    const caller = signedIn(req.caller);
     const body = jsonObject(req.body);
     if (!Array.isArray(body.writes) || body.writes.length === 0) {
       throw new ApiError('invalid-argument', '"writes" must be a non-empty list of writes');

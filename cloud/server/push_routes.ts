@@ -37,7 +37,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): voi
   });
 
   app.get('/push/outbox', async (req) => {
-    const caller = ctx.callerOf(req);
+    const caller = req.caller;
     if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
     if (caller.kind !== 'backoffice')
       throw new ApiError('permission-denied', 'Only the back office may read the outbox');

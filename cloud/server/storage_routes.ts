@@ -99,7 +99,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
     scope.put('/storage/:object', async (req) => {
-      const caller = ctx.callerOf(req);
+      const caller = req.caller;
       if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
       if (caller.kind !== 'backoffice') throw new ApiError('permission-denied', 'Only the back office may upload');
       const name = checkObjectName((req.params as { object: string }).object);
