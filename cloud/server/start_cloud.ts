@@ -21,6 +21,7 @@ import { registerPushRoutes } from './push_routes';
 import { HOUR_MS, StoredWindowCounter } from './rate_limit';
 import { Realtime } from './realtime';
 import { attachCaller } from './request_caller';
+import { INPUT_AJV_OPTIONS, inputRefusal } from './route_input';
 import { SessionStore } from './sessions';
 import { createStaticHandler } from './static_files';
 import { registerStorageRoutes } from './storage_routes';
@@ -110,6 +111,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     clientErrorHandler: answerClientError,
+    // Route schemas check input as it came, and their refusals take the protocol's shape.
+    ajv: { customOptions: INPUT_AJV_OPTIONS },
+    schemaErrorFormatter: inputRefusal,
     // Malformed URLs are refused by the router before any handler: same answer shape.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const e = toApiError(err);
