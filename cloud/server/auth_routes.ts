@@ -5,7 +5,7 @@ import { readCookie, SESSION_COOKIE } from './callers';
 import { addressKey } from './client_address';
 import type { CloudContext } from './context';
 import type { PhoneVerifications, Requester } from './phone_verification';
-import { jsonObject } from './request_body';
+import { backOfficeOnly, objectBody, refuseDeepNesting } from './route_input';
 import { randomToken } from './secrets';
 
 /**
@@ -65,24 +65,41 @@ function requester(req: FastifyRequest, reply: FastifyReply): Requester {
   return { address, clients: client === held ? [`client ${client}`] : [`address ${address}`, `client ${client}`] };
 }
 
+const PHONE = {
+  type: 'string',
+  minLength: 1,
+  refusal: 'A phone number is required: +91 followed by 10 digits',
+};
+const startBody = objectBody({ phone: PHONE }, ['phone']);
+// Any code that is not the one sent counts as a wrong try, so only the verification is declared.
+const signInBody = objectBody(
+  { verificationId: { type: 'string', refusal: 'Unknown or used verification; ask for a new code' } },
+  ['verificationId'],
+);
+const codeQuery = { type: 'object', properties: { phone: PHONE }, required: ['phone'] };
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, verifications: PhoneVerifications): void {
   const address = (req: FastifyRequest) => addressKey(req.socket.remoteAddress);
-  app.post('/auth/start', async (req, reply) => {
-    const phone = jsonObject(req.body).phone;
-    return slowRefusal(() => verifications.start(phone, requester(req, reply)));
-  });
+  const bodyOf = (body: object) => ({ preValidation: refuseDeepNesting, schema: { body } });
+  app.post<{ Body: { phone: string } }>('/auth/start', bodyOf(startBody), async (req, reply) =>
+    slowRefusal(() => verifications.start(req.body.phone, requester(req, reply))),
+  );
 
-  app.post('/auth/signin', async (req, reply) => {
-    const body = jsonObject(req.body);
-    const phone = await slowRefusal(() => verifications.verify(body.verificationId, body.code, address(req)));
-    const { token, user } = ctx.sessions.open(phone);
-    setSessionCookie(req, reply, token, Math.floor(ctx.sessions.lifetimeMs / 1000));
-    reply.header('cache-control', 'no-store');
-    return user;
-  });
+  app.post<{ Body: { verificationId: string; code?: unknown } }>(
+    '/auth/signin',
+    bodyOf(signInBody),
+    async (req, reply) => {
+      const body = req.body;
+      const phone = await slowRefusal(() => verifications.verify(body.verificationId, body.code, address(req)));
+      const { token, user } = ctx.sessions.open(phone);
+      setSessionCookie(req, reply, token, Math.floor(ctx.sessions.lifetimeMs / 1000));
+      reply.header('cache-control', 'no-store');
+      return user;
+    },
+  );
 
   app.get('/auth/me', async (req, reply) => {
-    const caller = ctx.callerOf(req);
+    const caller = req.caller;
     reply.header('cache-control', 'no-store');
     return { user: caller.kind === 'customer' ? { uid: caller.uid, phone: caller.phone } : null };
   });
@@ -98,13 +115,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, veri
     return { ok: true };
   });
 
-  app.get('/auth/code', async (req, reply) => {
-    const caller = ctx.callerOf(req);
-    if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
-    if (caller.kind !== 'backoffice') throw new ApiError('permission-denied', 'Only the back office may read codes');
-    const code = verifications.latestCode((req.query as Record<string, unknown>).phone);
-    if (code === undefined) throw new ApiError('not-found', 'No code has been sent to this number');
-    reply.header('cache-control', 'no-store');
-    return { code };
-  });
+  app.get<{ Querystring: { phone: string } }>(
+    '/auth/code',
+    { preValidation: backOfficeOnly('read codes'), schema: { querystring: codeQuery } },
+    async (req, reply) => {
+      const code = verifications.latestCode(req.query.phone);
+      if (code === undefined) throw new ApiError('not-found', 'No code has been sent to this number');
+      reply.header('cache-control', 'no-store');
+      return { code };
+    },
+  );
 }

@@ -1,7 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../settings';
 import type { RuleContext } from './access_rules';
-import type { Caller } from './callers';
 import type { DeviceHub } from './device_hub';
 import type { DocumentStore } from './document_store';
 import type { OrderAnnouncer } from './order_announcements';
@@ -24,7 +22,6 @@ export interface CloudContext {
   readonly log: (line: string) => void;
   /** The clock of limits and rules (tests move it). */
   readonly now: () => number;
-  callerOf(req: FastifyRequest): Caller;
   /** Ends the live connections opened with a session that was just revoked. */
   dropSession(sessionHash: string): void;
 }

@@ -13,7 +13,7 @@ import { ApiError } from './api_error';
 import type { Caller } from './callers';
 import type { CloudContext } from './context';
 import { MAX_WRITES_PER_COMMIT } from './limits';
-import { jsonObject, requireString } from './request_body';
+import { objectBody, refuseDeepNesting } from './route_input';
 
 /** Anonymous callers are turned away before their body is looked at. */
 function signedIn(caller: Caller): Exclude<Caller, { kind: 'anonymous' }> {
@@ -35,18 +35,41 @@ function isOrderCreate(raw: unknown): boolean {
   );
 }
 
+const WRITES_REFUSAL = '"writes" must be a non-empty list of writes';
+const getBody = objectBody({ path: { type: 'string', minLength: 1, refusal: '"path" must be a non-empty string' } }, [
+  'path',
+]);
+const commitBody = objectBody(
+  {
+    writes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_WRITES_PER_COMMIT,
+      refusal: {
+        type: WRITES_REFUSAL,
+        minItems: WRITES_REFUSAL,
+        maxItems: `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`,
+      },
+    },
+  },
+  ['writes'],
+);
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // The caller is known from the headers alone: one who may use no document route is turned away before
   // the body is read or parsed.
   const refuseAnonymous = async (req: FastifyRequest) => {
-    signedIn(ctx.callerOf(req));
+    signedIn(req.caller);
   };
   const rules = ctx.recordRules;
   const ordersByCustomer = ctx.newOrders;
 
-  app.post('/db/get', { onRequest: refuseAnonymous }, async (req, reply) => {
-    const caller = signedIn(ctx.callerOf(req));
-    const path = requireString(jsonObject(req.body), 'path');
+  // Bodies are checked after the caller, before the route looks at them.
+  const route = (body: object) => ({ onRequest: refuseAnonymous, preValidation: refuseDeepNesting, schema: { body } });
+
+  app.post<{ Body: { path: string } }>('/db/get', route(getBody), async (req, reply) => {
+    const caller = signedIn(req.caller);
+    const { path } = req.body;
     const text = ctx.docs.getText(path);
     // Only an order's rule reads its data; the stored text goes out as it is.
     checkRead(caller, path, text !== undefined && isOrderPath(path) ? decodeMapValue(JSON.parse(text)) : undefined);
@@ -54,24 +77,18 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     return reply.type('application/json; charset=utf-8').send(`{"exists":true,"data":${text}}`);
   });
 
-  app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
-    const caller = signedIn(ctx.callerOf(req));
-    const q = decodeQuery(jsonObject(req.body));
+  app.post<{ Body: Record<string, unknown> }>('/db/query', route(objectBody()), async (req, reply) => {
+    const caller = signedIn(req.caller);
+    const q = decodeQuery(req.body);
     checkQuery(caller, q);
     // Stored texts are this server's own wire JSON: they go out as they are.
     const docs = ctx.docs.queryText(q).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.text}}`);
     return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 
-  app.post('/db/commit', { onRequest: refuseAnonymous }, async (req) => {
-    const caller = signedIn(ctx.callerOf(req));
-    const body = jsonObject(req.body);
-    if (!Array.isArray(body.writes) || body.writes.length === 0) {
-      throw new ApiError('invalid-argument', '"writes" must be a non-empty list of writes');
-    }
-    if (body.writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new ApiError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
-    }
+  app.post<{ Body: { writes: unknown[]; condition?: unknown } }>('/db/commit', route(commitBody), async (req) => {
+    const caller = signedIn(req.caller);
+    const body = req.body;
     // A customer over their order rate is turned away before any write is decoded.
     const uid = caller.kind === 'customer' ? caller.uid : undefined;
     const placing = uid === undefined ? 0 : body.writes.filter(isOrderCreate).length;

@@ -1,10 +1,24 @@
 import { ApiError } from './api_error';
 import type { DeviceMessage } from './device_hub';
-import { jsonObject } from './request_body';
+import { objectBody } from './route_input';
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A legacy send body as its schema lets it through. */
+export interface LegacySendBody {
+  readonly to: string;
+  readonly notification?: Readonly<Record<string, unknown>>;
+  readonly data?: Readonly<Record<string, unknown>>;
+  readonly priority?: 'high' | 'normal';
 }
+
+export const LEGACY_SEND_BODY = objectBody(
+  {
+    to: { type: 'string', minLength: 1, refusal: '"to" must be a device token' },
+    notification: { type: 'object', refusal: '"notification" must be an object' },
+    data: { type: 'object', refusal: '"data" must be an object' },
+    priority: { enum: ['high', 'normal'], refusal: '"priority" must be "high" or "normal"' },
+  },
+  ['to'],
+);
 
 /** Data values reach devices as text, as the push service delivers them. */
 function asText(v: unknown): string {
@@ -12,16 +26,8 @@ function asText(v: unknown): string {
 }
 
 /** A legacy send body (`to`, `notification`, `data`, `priority`) as the target and what its device receives. */
-export function parseLegacyMessage(raw: unknown): { to: string; message: DeviceMessage } {
-  const body = jsonObject(raw);
-  if (typeof body.to !== 'string' || body.to === '')
-    throw new ApiError('invalid-argument', '"to" must be a device token');
+export function parseLegacyMessage(body: LegacySendBody): { to: string; message: DeviceMessage } {
   const { notification = {}, data = {} } = body;
-  if (!isPlainObject(notification)) throw new ApiError('invalid-argument', '"notification" must be an object');
-  if (!isPlainObject(data)) throw new ApiError('invalid-argument', '"data" must be an object');
-  if (body.priority !== undefined && body.priority !== 'high' && body.priority !== 'normal') {
-    throw new ApiError('invalid-argument', '"priority" must be "high" or "normal"');
-  }
   const note: Record<string, string> = {};
   for (const [k, v] of Object.entries(notification)) {
     if (typeof v !== 'string') throw new ApiError('invalid-argument', `"notification.${k}" must be a string`);

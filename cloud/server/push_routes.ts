@@ -1,19 +1,28 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './api_error';
 import type { CloudContext } from './context';
-import { parseLegacyMessage } from './push_message';
+import { LEGACY_SEND_BODY, type LegacySendBody, parseLegacyMessage } from './push_message';
+import { backOfficeOnly, refuseDeepNesting } from './route_input';
 import { sameSecret } from './secrets';
 
 const multicastId = () => randomInt(1, 2 ** 47);
 
 export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // A push is at most 4 KiB; the body around it gets some room, not a megabyte.
-  app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+  // The server key is checked once the body has arrived, before it is looked into.
+  const serverKeyOnly = async (req: FastifyRequest) => {
     const m = /^key=(.+)$/.exec(req.headers.authorization ?? '');
     if (!m || !sameSecret(m[1], ctx.settings.pushServerKey)) {
       throw new ApiError('unauthenticated', 'Invalid or missing server key');
     }
+  };
+  const sendOptions = {
+    bodyLimit: 64 * 1024,
+    preValidation: [serverKeyOnly, refuseDeepNesting],
+    schema: { body: LEGACY_SEND_BODY },
+  };
+  app.post<{ Body: LegacySendBody }>('/fcm/send', sendOptions, async (req, reply) => {
     const { to, message } = parseLegacyMessage(req.body);
     const outcome = ctx.devices.send(to, message);
     reply.header('cache-control', 'no-store');
@@ -36,13 +45,11 @@ export function registerPushRoutes(app: FastifyInstance, ctx: CloudContext): voi
     };
   });
 
-  app.get('/push/outbox', async (req) => {
-    const caller = ctx.callerOf(req);
-    if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
-    if (caller.kind !== 'backoffice')
-      throw new ApiError('permission-denied', 'Only the back office may read the outbox');
-    const to = (req.query as Record<string, unknown>).to;
-    if (to !== undefined && typeof to !== 'string') throw new ApiError('invalid-argument', 'Give "to" once');
-    return { messages: ctx.devices.kept(to) };
-  });
+  const outboxOptions = {
+    preValidation: backOfficeOnly('read the outbox'),
+    schema: { querystring: { type: 'object', properties: { to: { type: 'string', refusal: 'Give "to" once' } } } },
+  };
+  app.get<{ Querystring: { to?: string } }>('/push/outbox', outboxOptions, async (req) => ({
+    messages: ctx.devices.kept(req.query.to),
+  }));
 }

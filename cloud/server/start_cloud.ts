@@ -1,10 +1,11 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { CloudSettings } from '../settings';
 import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
-import { type Caller, identifyCaller } from './callers';
+import { identifyCaller } from './callers';
 import { registerCompression } from './compression';
 import { limitConnectionsPerAddress } from './connection_limits';
 import type { CloudContext } from './context';
@@ -19,6 +20,8 @@ import { registerPlacesRoutes } from './places_routes';
 import { registerPushRoutes } from './push_routes';
 import { HOUR_MS, StoredWindowCounter } from './rate_limit';
 import { Realtime } from './realtime';
+import { attachCaller } from './request_caller';
+import { INPUT_AJV_OPTIONS, inputRefusal } from './route_input';
 import { SessionStore } from './sessions';
 import { createStaticHandler } from './static_files';
 import { registerStorageRoutes } from './storage_routes';
@@ -71,17 +74,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const sessions = new SessionStore(db, options.limits.sessionLifetimeDays * 24 * 3600_000, now);
   const docs = new DocumentStore(db);
   const devices = new DeviceHub(db, [options.shopDeviceToken], now);
-  // One request is looked at by several hooks and its route: its caller is found once.
-  const callers = new WeakMap<object, Caller>();
-  const callerOf = (req: Pick<FastifyRequest, 'headers'>) => {
-    let caller = callers.get(req.headers);
-    if (!caller) {
-      caller = identifyCaller(req.headers, sessions, options.backofficeToken);
-      callers.set(req.headers, caller);
-    }
-    return caller;
-  };
-  const realtime = new Realtime(docs, devices, callerOf, log, { limits: options.limits, now });
+  const identify = (headers: IncomingHttpHeaders) => identifyCaller(headers, sessions, options.backofficeToken);
+  const realtime = new Realtime(docs, devices, (req) => identify(req.headers), log, { limits: options.limits, now });
   const ctx: CloudContext = {
     settings: options,
     db,
@@ -93,7 +87,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     newOrders: new StoredWindowCounter(db, 'new orders', options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,
-    callerOf,
     dropSession: (hash) => realtime.dropSession(hash),
   };
   const verifications = new PhoneVerifications({
@@ -118,6 +111,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     clientErrorHandler: answerClientError,
+    // Route schemas check input as it came, and their refusals take the protocol's shape.
+    ajv: { customOptions: INPUT_AJV_OPTIONS },
+    schemaErrorFormatter: inputRefusal,
     // Malformed URLs are refused by the router before any handler: same answer shape.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const e = toApiError(err);
@@ -125,6 +121,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
   });
   limitConnectionsPerAddress(app.server, options.limits.connectionsPerAddress);
+  attachCaller(app, identify);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   // An empty JSON body (a bodiless POST) counts as no body rather than malformed.
@@ -173,7 +170,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/db/')) return;
-    const caller = callerOf(req);
+    const caller = req.caller;
     const length = Number(req.headers['content-length'] ?? 0);
     if (caller.kind === 'customer') await turn(caller.uid, Number.isFinite(length) ? length : 0, reply.raw);
   });

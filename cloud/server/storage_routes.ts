@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from './api_error';
 import type { CloudContext } from './context';
+import { backOfficeOnly } from './route_input';
 import { randomToken, sameSecret, sha256Hex } from './secrets';
 
 const TOKEN = /^[A-Za-z0-9._~-]{1,200}$/;
@@ -24,9 +25,13 @@ function checkObjectName(name: string): string {
   return name;
 }
 
-function parseTokens(raw: unknown): string[] {
+const uploadQuery = {
+  type: 'object',
+  properties: { tokens: { type: 'string', refusal: 'Give "tokens" once, comma-separated' } },
+};
+
+function parseTokens(raw: string | undefined): string[] {
   if (raw === undefined || raw === '') return [randomUUID()];
-  if (typeof raw !== 'string') throw new ApiError('invalid-argument', 'Give "tokens" once, comma-separated');
   const tokens = [...new Set(raw.split(',').map((t) => t.trim()))];
   if (tokens.some((t) => !TOKEN.test(t))) {
     throw new ApiError('invalid-argument', 'Download tokens may hold only letters, digits, ".", "_", "~" and "-"');
@@ -98,19 +103,21 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     // Uploads are raw bytes of any type, JSON included.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.put('/storage/:object', async (req) => {
-      const caller = ctx.callerOf(req);
-      if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'The back office token is required');
-      if (caller.kind !== 'backoffice') throw new ApiError('permission-denied', 'Only the back office may upload');
-      const name = checkObjectName((req.params as { object: string }).object);
-      const tokens = parseTokens((req.query as Record<string, unknown>).tokens);
-      const contentType = req.headers['content-type'] ?? 'application/octet-stream';
-      if (!CONTENT_TYPE.test(contentType)) throw new ApiError('invalid-argument', 'Invalid Content-Type');
-      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const file = sha256Hex(`${ctx.settings.bucket}\n${name}`);
-      writeDurably(join(dir, file), bytes);
-      upsertObject.run(name, file, contentType, bytes.length, JSON.stringify(tokens), Date.now());
-      return { tokens };
-    });
+    const uploadOptions = { preValidation: backOfficeOnly('upload'), schema: { querystring: uploadQuery } };
+    scope.put<{ Params: { object: string }; Querystring: { tokens?: string } }>(
+      '/storage/:object',
+      uploadOptions,
+      async (req) => {
+        const name = checkObjectName(req.params.object);
+        const tokens = parseTokens(req.query.tokens);
+        const contentType = req.headers['content-type'] ?? 'application/octet-stream';
+        if (!CONTENT_TYPE.test(contentType)) throw new ApiError('invalid-argument', 'Invalid Content-Type');
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const file = sha256Hex(`${ctx.settings.bucket}\n${name}`);
+        writeDurably(join(dir, file), bytes);
+        upsertObject.run(name, file, contentType, bytes.length, JSON.stringify(tokens), Date.now());
+        return { tokens };
+      },
+    );
   });
 }

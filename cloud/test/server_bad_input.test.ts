@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USERS, userPath } from '../../shop';
-import { BACKOFFICE_TOKEN, type Harness, SocketClient, startHarness } from './support/cloud_harness';
+import { BACKOFFICE_TOKEN, type Harness, PUSH_KEY, SocketClient, startHarness } from './support/cloud_harness';
 
 let h: Harness;
 
@@ -110,6 +110,47 @@ describe('bad input', () => {
     expect(CODES[answer.error]).toBe(status);
     // The server keeps answering.
     expect((await fetch(`${h.url}/auth/me`)).status).toBe(200);
+  });
+
+  // Who may call is settled before the input is looked at; the input's refusal then names what is wrong.
+  const BACK_OFFICE = { authorization: `Bearer ${BACKOFFICE_TOKEN}` };
+  const SERVER_KEY = { authorization: `key=${PUSH_KEY}` };
+  const deep = `${'{"a":'.repeat(70)}1${'}'.repeat(70)}`;
+  it.each([
+    ['/db/get', BACK_OFFICE, '[1]', 400, 'Expected a JSON object body (Content-Type: application/json)'],
+    ['/db/get', BACK_OFFICE, '{"path":""}', 400, '"path" must be a non-empty string'],
+    ['/db/get', BACK_OFFICE, deep, 400, 'Value nested too deeply'],
+    ['/db/get', {}, '{"path":""}', 401, 'Sign in first'],
+    ['/db/commit', BACK_OFFICE, '{"writes":"x"}', 400, '"writes" must be a non-empty list of writes'],
+    [
+      '/db/commit',
+      BACK_OFFICE,
+      JSON.stringify({ writes: Array(501).fill(0) }),
+      400,
+      'A commit may hold at most 500 writes',
+    ],
+    ['/auth/start', {}, '{"phone":7}', 400, 'A phone number is required: +91 followed by 10 digits'],
+    ['/auth/signin', {}, '{"code":"1"}', 400, 'Unknown or used verification; ask for a new code'],
+    ['/fcm/send', SERVER_KEY, '{"to":"t","priority":"low"}', 400, '"priority" must be "high" or "normal"'],
+    ['/fcm/send', SERVER_KEY, '{"to":"t","data":[1]}', 400, '"data" must be an object'],
+    ['/fcm/send', SERVER_KEY, '{"to":"t","notification":{"title":1}}', 400, '"notification.title" must be a string'],
+    ['/fcm/send', { authorization: 'key=wrong' }, '{"to":""}', 401, 'Invalid or missing server key'],
+  ])('POST %s refuses in its own words (%#)', async (path, headers, body, status, message) => {
+    const res = await fetch(`${h.url}${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([status, { error: expect.any(String), message }]);
+  });
+
+  it.each([
+    ['/push/outbox?to=a&to=b', BACK_OFFICE, 400, 'Give "to" once'],
+    ['/push/outbox?to=a&to=b', {}, 401, 'The back office token is required'],
+    ['/auth/code?phone=a&phone=b', BACK_OFFICE, 400, 'A phone number is required: +91 followed by 10 digits'],
+  ])('GET %s refuses in its own words (%#)', async (path, headers, status, message) => {
+    const res = await fetch(`${h.url}${path}`, { headers });
+    expect([res.status, await res.json()]).toEqual([status, { error: expect.any(String), message }]);
   });
 
   it.each([
