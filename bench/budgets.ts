@@ -20,3 +20,5 @@ export const SORT_TO_PAINT_BUDGET_MS = 100;
 export const LONGEST_TYPING_TASK_BUDGET_MS = 50;
 /** From a tap on a cart line's quantity box until the new quantity is painted, CPU 4x slower. */
 export const CART_EDIT_PAINT_BUDGET_MS = 50;
+/** The close names offered when a Store search finds nothing, 100,000 products, CPU 4x slower. */
+export const SUGGESTIONS_BUDGET_MS = 20;
