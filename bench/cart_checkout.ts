@@ -8,10 +8,27 @@ const TIMEOUT_MS = 60_000;
 // Runs in the page. Resolves with the milliseconds from the next click (the end of a tap) to the first frame
 // painted after \`changed()\` turns true. When the change was made while the click was handled, the browser's own
 // event timing says when the next frame was painted. Otherwise the paint is taken as the end of the frame the
-// change was drawn in: a task queued from that frame's animation callback runs once the frame is painted.
+// change was drawn in: a task queued from that frame's animation callback runs once the frame is painted. The
+// watch asks for its frames from the click on, ahead of the page's own handlers, so its task runs before any
+// work the page queues after the frame (the cart's loading dialog) and that work is not counted.
 const WATCH = `(changed) => new Promise((resolve) => {
-  let clickAt, changedAt, framePaint, event;
-  const onClick = (e) => { clickAt ??= e.timeStamp; };
+  let clickAt, changedAt, framePaint, event, frame;
+  const onFrame = () => {
+    const drawn = changedAt !== undefined;
+    setTimeout(() => {
+      if (!drawn || framePaint !== undefined) return;
+      framePaint = performance.now();
+      finish();
+      // Under 16 ms the browser reports no event timing.
+      setTimeout(() => done(event ? event.duration : framePaint - clickAt), 1000);
+    });
+    frame = drawn ? undefined : requestAnimationFrame(onFrame);
+  };
+  const onClick = (e) => {
+    if (clickAt !== undefined) return;
+    clickAt = e.timeStamp;
+    frame = requestAnimationFrame(onFrame);
+  };
   window.addEventListener('click', onClick, { capture: true });
   const finish = () => {
     if (changedAt === undefined || !event) return;
@@ -21,6 +38,7 @@ const WATCH = `(changed) => new Promise((resolve) => {
   const done = (ms) => {
     observer.disconnect();
     timing.disconnect();
+    if (frame !== undefined) cancelAnimationFrame(frame);
     window.removeEventListener('click', onClick, { capture: true });
     resolve(ms);
   };
@@ -32,12 +50,6 @@ const WATCH = `(changed) => new Promise((resolve) => {
   const observer = new MutationObserver(() => {
     if (clickAt === undefined || changedAt !== undefined || !changed()) return;
     changedAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => {
-      framePaint = performance.now();
-      finish();
-      // Under 16 ms the browser reports no event timing.
-      setTimeout(() => done(event ? event.duration : framePaint - clickAt), 1000);
-    }));
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })`;

@@ -205,6 +205,8 @@ async function cartFigures(work: string): Promise<Figure[]> {
     const m = await measureCartCheckout(browser, cloud.url, session, CART_VISITS, CART_EDITS_PER_VISIT);
     const plain = await plainTapToPaint(browser, CART_VISITS * CART_EDITS_PER_VISIT);
     progress(`  "Yes" to order shown: ${m.samples.map((s) => `${Math.round(s.orderMs)} ms`).join(', ')}`);
+    const edits = m.samples.flatMap((s) => s.editMs);
+    progress(`  edit tap to paint: ${Math.min(...edits)}-${Math.max(...edits)} ms over ${edits.length} edits`);
     return [
       {
         name: 'cart edit, tap to quantity painted',
