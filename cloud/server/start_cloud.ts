@@ -5,6 +5,8 @@ import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
 import { identifyCaller } from './callers';
+import { registerCatalogueRoutes } from './catalogue_routes';
+import { CatalogueSnapshots } from './catalogue_snapshots';
 import { registerCompression } from './compression';
 import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
@@ -152,6 +154,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
 
   registerDocumentRoutes(app, ctx);
+  const snapshots = new CatalogueSnapshots(docs);
+  registerCatalogueRoutes(app, ctx, snapshots);
   registerAuthRoutes(app, ctx, verifications);
   registerStorageRoutes(app, ctx);
   registerPushRoutes(app, ctx);
@@ -173,6 +177,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await app.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     for (const x of extensions) await x.close();
+    snapshots.close();
     devices.close();
     db.close();
     throw err;
@@ -189,6 +194,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await realtime.close();
         for (const x of extensions) await x.close();
         await app.close();
+        snapshots.close();
         devices.close();
         db.close();
       })();

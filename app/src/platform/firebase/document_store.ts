@@ -22,6 +22,7 @@ import {
   type Query,
   type StoredDoc,
 } from '../../../../docstore';
+import { productRecordFields, productsCollection } from '../../../../shop';
 import {
   type BatchWrite,
   createdPaths,
@@ -74,6 +75,11 @@ export class FirebaseDocumentStore implements DocumentStore {
     } catch (e) {
       throw firestoreFailure(e);
     }
+  }
+
+  async catalogue(ar: string): Promise<StoredDoc[]> {
+    const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
+    return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
   }
 
   set(path: string, data: DocMap): Promise<void> {
