@@ -7,6 +7,8 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { ORDERS, shopPath } from '../../shop/paths';
 import { sendNewOrderPushes } from './new_order_push';
 
+export { catalogueBundle, rebuildCatalogue } from './catalogue_functions';
+
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
 /** Where the function runs: the region of the project's Firestore database (or its multi-region's). */

@@ -31,6 +31,7 @@ import {
   engineWrite,
   type Unsubscribe,
 } from '../document_store';
+import { type BundleFetch, bundledCatalogue } from './bundled_catalogue';
 import { firestoreFailure } from './firebase_errors';
 import { documentFromSdk, documentToSdk, fieldPathToSdk, updateValueToSdk } from './firestore_values';
 
@@ -50,7 +51,11 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * paths and errors into the SDK's and back.
  */
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  /** With `fetchBundle`, catalogues come from the shop's data bundle and the SDK's cache, else by query. */
+  constructor(
+    private readonly db: Firestore,
+    private readonly fetchBundle?: BundleFetch,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -78,6 +83,8 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   async catalogue(ar: string): Promise<StoredDoc[]> {
+    const bundled = this.fetchBundle && (await bundledCatalogue(this.db, this.fetchBundle, ar));
+    if (bundled) return bundled;
     const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
     return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
   }

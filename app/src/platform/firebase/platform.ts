@@ -1,6 +1,12 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { initializeFirestore, setLogLevel } from 'firebase/firestore';
+import {
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  setLogLevel,
+} from 'firebase/firestore';
+import { catalogueBundleUrlPath } from '../../../../shop';
 import type { AppConfig, FirebaseSettings } from '../../config';
 import { browserServices } from '../browser/services';
 import type { Platform } from '../platform';
@@ -35,13 +41,24 @@ export function createFirebasePlatform(config: AppConfig): Platform {
   });
   // No cloud call is logged; failures reach the caller as CloudErrors.
   setLogLevel('silent');
-  // The app keeps no local database: the memory cache only, as initializeFirestore gives by default.
-  const db = initializeFirestore(app, {});
+  // The catalogue bundle is kept between starts in the persistent cache, shared by the app's tabs.
+  const db = initializeFirestore(app, {
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  const fetchBundle = async (ar: string) => {
+    const user = auth.currentUser;
+    if (!user) throw new Error('Not signed in');
+    // no-cache: the browser keeps the bundle and asks each start whether it changed.
+    return fetch(catalogueBundleUrlPath(ar), {
+      headers: { Authorization: `Bearer ${await user.getIdToken()}` },
+      cache: 'no-cache',
+    });
+  };
   return {
     ...browserServices({ tileUrl: config.tileUrl }),
-    store: new FirebaseDocumentStore(db),
+    store: new FirebaseDocumentStore(db, fetchBundle),
     auth: new FirebasePhoneAuth(auth),
     push: new FirebasePush(app, { vapidKey: firebase.vapidKey, serviceWorkerUrl: messagingWorkerUrl(firebase) }),
     storageLinks: bucketLinks(config.storageHost, config.storageBucket),
