@@ -19,8 +19,9 @@ export async function bundledCatalogue(
   try {
     const res = await fetchBundle(ar);
     if (!res.ok) return undefined;
-    // Bytes, not an ArrayBuffer: the SDK's Node build takes only those.
-    await loadBundle(db, new Uint8Array(await res.arrayBuffer()));
+    // Bytes, not an ArrayBuffer: the SDK's Node build takes only those, its browser build either (its
+    // declared type leaves them out).
+    await loadBundle(db, new Uint8Array(await res.arrayBuffer()) as unknown as ArrayBuffer);
     const query = await namedQuery(db, catalogueQueryName(ar));
     if (!query) return undefined;
     const snap = await getDocsFromCache(query);
