@@ -1,6 +1,6 @@
 import type { StoredDoc } from '../docstore/query';
 import type { DocMap } from '../docstore/values';
-import { decodeMapValue, type Json } from '../docstore/wire';
+import { decodeValue, type Json } from '../docstore/wire';
 
 // A shop's whole catalogue in one text: what start-up needs of every product, ordered by name, so that a
 // client can keep it and ask only whether it changed.
@@ -37,6 +37,26 @@ export function encodeSnapshot(shop: string, docs: readonly WireDoc[]): string {
   return `{"format":${SNAPSHOT_FORMAT},"shop":${JSON.stringify(shop)},"count":${docs.length},"docs":[${parts.join(',')}]}`;
 }
 
+/**
+ * The record of a parsed snapshot as document data, made in place: most fields are plain JSON already,
+ * and only nested values (a timestamp) go through the wire decoding. Undefined when it is not a record.
+ */
+function decodeFieldsInPlace(fields: unknown): DocMap | undefined {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return undefined;
+  const map = fields as { [key: string]: unknown };
+  try {
+    for (const k in map) {
+      // A record field's name never starts with "$" (it would be a tag of the wire form) nor is "__proto__".
+      if (k.startsWith('$') || k === '__proto__') return undefined;
+      const v = map[k];
+      if (typeof v === 'object' && v !== null) map[k] = decodeValue(v);
+    }
+  } catch {
+    return undefined;
+  }
+  return map as DocMap;
+}
+
 /** A text that is not a whole snapshot of the shop asked for, in this format. */
 export class SnapshotError extends Error {
   override readonly name = 'SnapshotError';
@@ -64,11 +84,9 @@ export function decodeSnapshot(text: string, shop: string): StoredDoc[] {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') {
       throw new SnapshotError(`Product ${i} of the snapshot is malformed`);
     }
-    try {
-      docs[i] = { id: pair[0], data: decodeMapValue(pair[1]) };
-    } catch {
-      throw new SnapshotError(`Product ${i} of the snapshot is malformed`);
-    }
+    const data = decodeFieldsInPlace(pair[1]);
+    if (data === undefined) throw new SnapshotError(`Product ${i} of the snapshot is malformed`);
+    docs[i] = { id: pair[0], data };
   }
   return docs;
 }

@@ -35,6 +35,9 @@ describe('catalogue snapshot text', () => {
     { what: 'a product not a pair', text: good.replace('["a7",', '["a7",1,') },
     { what: 'a product id not text', text: good.replace('["a7",', '[7,') },
     { what: 'a malformed value', text: good.replace('{"$t":[5,6]}', '{"$t":"soon"}') },
+    { what: 'a record that is a list', text: good.replace(/\["a7",\{.*\}\]\]\}$/, '["a7",[1]]]}') },
+    { what: 'a record that is a timestamp', text: good.replace(/\["a7",\{.*\}\]\]\}$/, '["a7",{"$t":[1,2]}]]}') },
+    { what: 'a field named __proto__', text: good.replace('["a7",{', '["a7",{"__proto__":{"x":1},') },
   ])('refuses a text $what', ({ text }) => {
     expect(() => decodeSnapshot(text, 'shop_a')).toThrow(SnapshotError);
   });
