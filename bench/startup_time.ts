@@ -108,8 +108,8 @@ const KEPT_FOR_NEXT_START = `new Promise((resolve) => {
   open.onerror = () => resolve(false);
   open.onsuccess = () => {
     const db = open.result;
-    if (!db.objectStoreNames.contains('etags')) return resolve(false);
-    const count = db.transaction('etags', 'readonly').objectStore('etags').count();
+    if (!db.objectStoreNames.contains('snapshots')) return resolve(false);
+    const count = db.transaction('snapshots', 'readonly').objectStore('snapshots').count();
     count.onsuccess = () => resolve(count.result > 0);
     count.onerror = () => resolve(false);
   };

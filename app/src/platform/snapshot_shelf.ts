@@ -9,8 +9,6 @@ export interface KeptSnapshot {
  * storage, storage full, a private window): the caller then goes on without the copy.
  */
 export interface SnapshotShelf {
-  /** The validator of the copy kept under `key`: small, so it is read before the copy itself. */
-  etag(key: string): Promise<string | undefined>;
   read(key: string): Promise<KeptSnapshot | undefined>;
   /** Replaces the copy under `key`, validator and text together. */
   put(key: string, snapshot: KeptSnapshot): Promise<void>;

@@ -22,21 +22,17 @@ describe('IndexedDB shelf', () => {
     await new IndexedDbShelf(name).put('products/b', { etag: '"b"', text: 'other' });
 
     const later = new IndexedDbShelf(name);
-    expect(await later.etag('products/a')).toBe('"1"');
     expect(await later.read('products/a')).toEqual({ etag: '"1"', text: big });
     await later.put('products/a', { etag: '"2"', text: 'second' });
-    expect([await later.etag('products/a'), await later.read('products/a')]).toEqual([
-      '"2"',
-      { etag: '"2"', text: 'second' },
-    ]);
+    expect(await later.read('products/a')).toEqual({ etag: '"2"', text: 'second' });
     await later.drop('products/a');
-    expect([await later.etag('products/a'), await later.read('products/a')]).toEqual([undefined, undefined]);
+    expect(await later.read('products/a')).toBeUndefined();
     expect(await later.read('products/b')).toEqual({ etag: '"b"', text: 'other' });
   });
 
   it('fails every operation where the browser has no IndexedDB', async () => {
     const none = new IndexedDbShelf(freshName(), null);
-    await expect(none.etag('k')).rejects.toThrow();
+    await expect(none.read('k')).rejects.toThrow();
     await expect(none.put('k', { etag: '"1"', text: 't' })).rejects.toThrow();
   });
 });

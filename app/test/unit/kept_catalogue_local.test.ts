@@ -67,10 +67,12 @@ async function queried() {
 /** A store as the app makes one at start, on the given shelf. */
 const storeOn = (shelf: SnapshotShelf | undefined) => new LocalDocumentStore(new CloudConnection(transport), shelf);
 
+const KEY = 'catalogue';
+
 /** The shelf once the adapter's background write has landed. */
 async function keptOn(shelf: MemoryShelf) {
-  await vi.waitFor(() => expect(shelf.kept.get(`products/${SHOP}`)).toBeDefined());
-  return shelf.kept.get(`products/${SHOP}`) as { etag: string; text: string };
+  await vi.waitFor(() => expect(shelf.kept.get(KEY)).toBeDefined());
+  return shelf.kept.get(KEY) as { etag: string; text: string };
 }
 
 beforeAll(async () => {
@@ -108,7 +110,7 @@ describe('the kept catalogue of the local adapter', () => {
     const changed = await storeOn(shelf).catalogue(SHOP);
     expect(changed.map((d) => d.data.n)).toEqual(['Aubergine', 'Zucchini', 'apple', 'banana']);
     expect(sent.map((s) => [s.ifNoneMatch, s.status])).toEqual([[kept.etag, 200]]);
-    await vi.waitFor(() => expect(shelf.kept.get(`products/${SHOP}`)?.etag).not.toBe(kept.etag));
+    await vi.waitFor(() => expect(shelf.kept.get(KEY)?.etag).not.toBe(kept.etag));
     await cloud.backoffice.commit([{ kind: 'update', path: productPath('k2', SHOP), updates: { n: 'Mango' } }]);
   });
 
@@ -121,7 +123,7 @@ describe('the kept catalogue of the local adapter', () => {
     const shelf = new MemoryShelf();
     const fresh = await storeOn(shelf).catalogue(SHOP);
     const kept = await keptOn(shelf);
-    shelf.kept.set(`products/${SHOP}`, spoil(kept));
+    shelf.kept.set(KEY, spoil(kept));
     sent = [];
 
     expect(await storeOn(shelf).catalogue(SHOP)).toEqual(fresh);
@@ -132,20 +134,39 @@ describe('the kept catalogue of the local adapter', () => {
     expect(await keptOn(shelf)).toEqual(kept);
   });
 
-  it('does not take a copy whose text is not the one its validator names', async () => {
+  it('reads the kept copy as the store starts, before start-up knows the shop, and only once', async () => {
     const shelf = new MemoryShelf();
     await storeOn(shelf).catalogue(SHOP);
-    const kept = await keptOn(shelf);
-    // Another tab replaced the text between the two reads: a whole snapshot, but of other products.
-    const other = { etag: '"other"', text: kept.text.replace(/"Zucchini"/g, '"Courgette"') };
-    const split: SnapshotShelf = {
-      ...shelf,
-      etag: async () => kept.etag,
-      read: async () => other,
-      put: shelf.put.bind(shelf),
-      drop: shelf.drop.bind(shelf),
+    await keptOn(shelf);
+    let reads = 0;
+    const counted: SnapshotShelf = {
+      read: (key) => {
+        reads++;
+        return shelf.read(key);
+      },
+      put: (key, s) => shelf.put(key, s),
+      drop: (key) => shelf.drop(key),
     };
-    expect((await storeOn(split).catalogue(SHOP)).map((d) => d.data.n)).toContain('Zucchini');
+    const store = storeOn(counted);
+    await store.init();
+    expect(reads).toBe(1);
+    sent = [];
+    expect((await store.catalogue(SHOP)).map((d) => d.id)).toEqual((await queried()).map((d) => d.id));
+    expect([reads, sent.map((s) => s.status)]).toEqual([1, [304]]);
+  });
+
+  it("keeps one shop's catalogue: a customer of another shop gets theirs, which takes its place", async () => {
+    const shelf = new MemoryShelf();
+    await storeOn(shelf).catalogue(SHOP);
+    const ours = await keptOn(shelf);
+    const other = 'other_kept_shop';
+    await cloud.backoffice.commit([
+      { kind: 'set', path: productPath('x1', other), data: makeProduct('x1', { n: 'Elsewhere' }) as unknown as DocMap },
+    ]);
+    sent = [];
+    expect((await storeOn(shelf).catalogue(other)).map((d) => d.id)).toEqual(['x1']);
+    expect(sent.map((s) => [s.ifNoneMatch, s.status])).toEqual([[ours.etag, 200]]);
+    await vi.waitFor(() => expect(shelf.kept.get(KEY)?.etag).not.toBe(ours.etag));
   });
 
   it.each<{ what: string; interfere: Interfere }>([
@@ -177,7 +198,6 @@ describe('the kept catalogue of the local adapter', () => {
     const full = new MemoryShelf();
     full.full = true;
     const broken: SnapshotShelf = {
-      etag: () => Promise.reject(new Error('no IndexedDB')),
       read: () => Promise.reject(new Error('no IndexedDB')),
       put: () => Promise.reject(new Error('no IndexedDB')),
       drop: () => Promise.reject(new Error('no IndexedDB')),

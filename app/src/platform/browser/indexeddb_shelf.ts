@@ -1,10 +1,8 @@
 import type { KeptSnapshot, SnapshotShelf } from '../snapshot_shelf';
 
 const DB_NAME = 'zestaro-snapshots';
-const DB_VERSION = 1;
-/** Validators apart from the texts, so that one can be read without the other. */
-const ETAGS = 'etags';
-const TEXTS = 'texts';
+const DB_VERSION = 2;
+const SNAPSHOTS = 'snapshots';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -38,7 +36,9 @@ export class IndexedDbShelf implements SnapshotShelf {
       const request = this.factory.open(this.name, DB_VERSION);
       request.onupgradeneeded = () => {
         const db = request.result;
-        for (const store of [ETAGS, TEXTS]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        // An older layout holds nothing worth keeping: start afresh.
+        for (const old of [...db.objectStoreNames]) if (old !== SNAPSHOTS) db.deleteObjectStore(old);
+        if (!db.objectStoreNames.contains(SNAPSHOTS)) db.createObjectStore(SNAPSHOTS);
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -59,15 +59,9 @@ export class IndexedDbShelf implements SnapshotShelf {
     return this.opened;
   }
 
-  async etag(key: string): Promise<string | undefined> {
-    const db = await this.db();
-    const value = await done(db.transaction(ETAGS, 'readonly').objectStore(ETAGS).get(key));
-    return typeof value === 'string' ? value : undefined;
-  }
-
   async read(key: string): Promise<KeptSnapshot | undefined> {
     const db = await this.db();
-    const value = (await done(db.transaction(TEXTS, 'readonly').objectStore(TEXTS).get(key))) as unknown;
+    const value = (await done(db.transaction(SNAPSHOTS, 'readonly').objectStore(SNAPSHOTS).get(key))) as unknown;
     const kept = value as Partial<KeptSnapshot> | undefined;
     return typeof kept?.etag === 'string' && typeof kept.text === 'string'
       ? { etag: kept.etag, text: kept.text }
@@ -76,19 +70,17 @@ export class IndexedDbShelf implements SnapshotShelf {
 
   async put(key: string, snapshot: KeptSnapshot): Promise<void> {
     const db = await this.db();
-    const tx = db.transaction([ETAGS, TEXTS], 'readwrite');
+    const tx = db.transaction(SNAPSHOTS, 'readwrite');
     const written = committed(tx);
-    tx.objectStore(TEXTS).put({ etag: snapshot.etag, text: snapshot.text }, key);
-    tx.objectStore(ETAGS).put(snapshot.etag, key);
+    tx.objectStore(SNAPSHOTS).put({ etag: snapshot.etag, text: snapshot.text }, key);
     await written;
   }
 
   async drop(key: string): Promise<void> {
     const db = await this.db();
-    const tx = db.transaction([ETAGS, TEXTS], 'readwrite');
+    const tx = db.transaction(SNAPSHOTS, 'readwrite');
     const written = committed(tx);
-    tx.objectStore(TEXTS).delete(key);
-    tx.objectStore(ETAGS).delete(key);
+    tx.objectStore(SNAPSHOTS).delete(key);
     await written;
   }
 }

@@ -77,7 +77,9 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     });
   }
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    this.kept.readAhead();
+  }
 
   async get(path: string): Promise<DocMap | undefined> {
     parseDocPath(path);

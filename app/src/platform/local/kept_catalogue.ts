@@ -1,7 +1,10 @@
 import type { StoredDoc } from '../../../../docstore';
 import { decodeSnapshot } from '../../../../shop';
-import type { SnapshotShelf } from '../snapshot_shelf';
+import type { KeptSnapshot, SnapshotShelf } from '../snapshot_shelf';
 import type { CloudTransport } from './cloud_connection';
+
+/** One copy is kept: the catalogue of the shop this device last read (a customer's shop seldom changes). */
+const KEY = 'catalogue';
 
 /** What a snapshot fetch gave: the products and the copy to keep, or nothing usable. */
 type Fetched = { readonly docs: StoredDoc[]; readonly etag: string | null; readonly text: string } | 'not-modified';
@@ -9,33 +12,39 @@ type Fetched = { readonly docs: StoredDoc[]; readonly etag: string | null; reado
 /**
  * A shop's catalogue from the local cloud's snapshot, kept on the device and asked for again on every start
  * with its validator: an unchanged catalogue costs a 304 and is read from the kept copy. A kept copy that
- * is not a whole snapshot of the shop in this format is dropped and fetched again; a failed fetch falls
+ * is not a whole snapshot of the shop in this format is not used and is replaced; a failed fetch falls
  * back to the products query; a shelf that fails (none, or full) is done without.
  */
 export class KeptCatalogue {
+  private early: Promise<KeptSnapshot | undefined> | undefined;
+
   constructor(
     private readonly transport: CloudTransport,
     private readonly shelf: SnapshotShelf | undefined,
     private readonly query: (ar: string) => Promise<StoredDoc[]>,
   ) {}
 
+  /** Starts reading the kept copy, so that it is at hand once start-up knows the customer's shop. */
+  readAhead(): void {
+    this.early ??= this.quietly(() => this.shelf?.read(KEY));
+  }
+
   async load(ar: string): Promise<StoredDoc[]> {
-    const key = `products/${ar}`;
-    const etag = await this.quietly(() => this.shelf?.etag(key));
-    // The copy is read while the cloud is asked, and used only if it is the one the validator names.
-    const kept = etag === undefined ? undefined : this.quietly(() => this.shelf?.read(key));
-    let fetched = await this.fetch(ar, etag);
+    const copy = await (this.early ?? this.quietly(() => this.shelf?.read(KEY)));
+    this.early = undefined;
+    // The cloud is asked while the kept copy is decoded; a copy that does not decode is fetched again.
+    const asked = this.fetch(ar, copy?.etag);
+    const keptDocs = copy === undefined ? undefined : this.decoded(copy.text, ar);
+    let fetched = await asked;
     if (fetched === 'not-modified') {
-      const copy = await kept;
-      const docs = copy !== undefined && copy.etag === etag ? this.decoded(copy.text, ar) : undefined;
-      if (docs) return docs;
-      await this.quietly(() => this.shelf?.drop(key));
+      if (keptDocs) return keptDocs;
       fetched = await this.fetch(ar, undefined);
     }
     if (fetched === undefined || fetched === 'not-modified') return this.query(ar);
-    const { docs, etag: fresh, text } = fetched;
+    const { docs, etag, text } = fetched;
     // Kept in the background: the shell need not wait for the device's storage.
-    if (fresh) void this.quietly(() => this.shelf?.put(key, { etag: fresh, text }));
+    if (etag) void this.quietly(() => this.shelf?.put(KEY, { etag, text }));
+    else if (copy) void this.quietly(() => this.shelf?.drop(KEY));
     return docs;
   }
 

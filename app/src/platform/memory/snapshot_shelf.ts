@@ -5,10 +5,6 @@ export class MemoryShelf implements SnapshotShelf {
   readonly kept = new Map<string, KeptSnapshot>();
   full = false;
 
-  async etag(key: string): Promise<string | undefined> {
-    return this.kept.get(key)?.etag;
-  }
-
   async read(key: string): Promise<KeptSnapshot | undefined> {
     return this.kept.get(key);
   }
