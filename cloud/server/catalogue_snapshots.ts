@@ -48,8 +48,10 @@ export class CatalogueSnapshots {
       return found.built;
     }
     // Read at once and in one piece: the text is the catalogue as it stands now, whatever commits next.
-    const text = encodeSnapshot(shop, this.readProducts(shop));
-    const entry: Entry = { built: compressAll(text) };
+    const products = this.readProducts(shop);
+    const entry: Entry = { built: compressAll(encodeSnapshot(shop, products)) };
+    // Only the back office makes a shop with products: asking for made-up shops cannot push a real one out.
+    if (products.length === 0) return entry.built;
     this.kept.set(shop, entry);
     while (this.kept.size > KEPT_SNAPSHOTS) this.kept.delete(this.kept.keys().next().value as string);
     entry.built.catch(() => {
