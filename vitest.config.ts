@@ -62,7 +62,9 @@ export default defineConfig({
       },
       {
         // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
-        optimizeDeps: { include: ['firebase/app', 'firebase/auth', 'firebase/messaging'] },
+        optimizeDeps: {
+          include: ['firebase/app', 'firebase/app-check', 'firebase/auth', 'firebase/firestore', 'firebase/messaging'],
+        },
         test: {
           name: 'firebase',
           include: ['app/test/firebase/**/*.test.ts'],

@@ -8,7 +8,8 @@ export default defineConfig({
   test: {
     name: 'emulator',
     environment: 'node',
-    include: ['app/test/emulator/**/*.test.ts'],
+    // The function's own emulator tests are named *.emulator.ts, out of the unit project's reach.
+    include: ['app/test/emulator/**/*.test.ts', 'functions/test/**/*.emulator.ts'],
     testTimeout: 30_000,
     hookTimeout: 90_000,
     fileParallelism: false,

@@ -1,24 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { messagingWorker } from './messaging_worker_build.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(appDir, '..');
-
-/**
- * The app's only key: taken from the environment or the untracked .env.local, never from a tracked file.
- * The app holds no key of the local cloud's (the cloud sends pushes itself), so no build can carry one.
- */
-const SECRET_NAMES = ['PLACES_API_KEY'] as const;
-
-function untrackedEnvFile(): Record<string, string | undefined> {
-  const file = resolve(repoRoot, '.env.local');
-  return existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-}
 
 /**
  * Checks the app's settings as the built app will read them, so that a missing or wrong one stops the build
@@ -33,19 +20,13 @@ async function checkAppSettings(settings: Record<string, string>): Promise<void>
   mod.parseConfig(settings, 'http://localhost');
 }
 
-const LOCAL_CLOUD_PATHS = ['/db', '/auth', '/v0', '/fcm', '/push', '/places', '/tiles', '/storage'];
+const LOCAL_CLOUD_PATHS = ['/db', '/auth', '/v0', '/fcm', '/push', '/api', '/tiles', '/storage'];
 
 export default defineConfig(async ({ mode }) => {
-  const localFile = untrackedEnvFile();
   const fileEnv = loadEnv(mode, repoRoot, '');
+  // Only the public APP_ settings reach the app: it holds no key (place search goes through the cloud).
   const settings: Record<string, string> = {};
   for (const [name, value] of Object.entries(fileEnv)) if (name.startsWith('APP_')) settings[name] = value;
-  const secrets: Record<string, string> = {};
-  for (const name of SECRET_NAMES) {
-    // Not from the other .env files Vite reads: those may be tracked.
-    settings[name] = process.env[name] ?? localFile[name] ?? '';
-    secrets[`import.meta.env.${name}`] = JSON.stringify(settings[name]);
-  }
   await checkAppSettings(settings);
   const cloud = `http://127.0.0.1:${process.env.PORT || fileEnv.PORT || 8080}`;
   const proxy: Record<string, { target: string; ws?: boolean; changeOrigin?: boolean }> = {
@@ -59,7 +40,6 @@ export default defineConfig(async ({ mode }) => {
     envPrefix: ['APP_'],
     // Firebase mode serves its messaging worker from the app's root, built beside the app.
     plugins: settings.APP_MODE === 'firebase' ? [react(), messagingWorker(appDir)] : [react()],
-    define: secrets,
     server: { proxy },
     preview: { proxy },
     build: {

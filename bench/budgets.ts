@@ -1,9 +1,10 @@
 /** The limits the benchmarks hold the app to; a figure over its budget fails `npm run bench`. */
 
-const KIB = 1024;
-
-/** Gzipped JavaScript that the built index.html loads before any lazy chunk, in local mode. */
-export const INITIAL_JS_BUDGET_BYTES = 250 * KIB;
+/**
+ * Gzipped JavaScript that the built index.html loads before its first screen, in each build (local and
+ * firebase), as a multiple of the Ionic starter's measured in the same run.
+ */
+export const INITIAL_JS_BUDGET_RATIO = 1.2;
 
 /** From a keystroke (or a sort change) in the Store tab to the frame that shows its grid, CPU 4x slower. */
 export const KEYSTROKE_TO_PAINT_BUDGET_MS: Readonly<Record<number, number>> = { 10000: 50, 100000: 100 };

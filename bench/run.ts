@@ -9,13 +9,8 @@ import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { SHOP_ID } from '../shop';
-import {
-  CART_EDIT_PAINT_BUDGET_MS,
-  COLD_BYTES_OVER_SNAPSHOT_BUDGET,
-  INITIAL_JS_BUDGET_BYTES,
-  WARM_STARTUP_GROWTH_BUDGET,
-} from './budgets';
-import { APP_START_CHUNKS, initialJs } from './bundle_size';
+import { CART_EDIT_PAINT_BUDGET_MS, COLD_BYTES_OVER_SNAPSHOT_BUDGET, WARM_STARTUP_GROWTH_BUDGET } from './budgets';
+import { initialJsFigures } from './bundle_size';
 import { measureCartCheckout, plainTapToPaint } from './cart_checkout';
 import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { type CustomerSession, putCustomerRecord, SESSION_COOKIE } from './customer';
@@ -32,21 +27,6 @@ const CART_EDITS_PER_VISIT = 6;
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const count = (n: number) => n.toLocaleString('en-US');
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-async function bundleFigures(work: string): Promise<Figure[]> {
-  progress('building the starter and the app with the app configuration');
-  const starter = await initialJs(join(repo, 'bench/starter'), join(work, 'starter'));
-  const app = await initialJs(join(repo, 'app'), join(work, 'app'), APP_START_CHUNKS);
-  return [
-    {
-      name: 'initial JS, gzipped',
-      value: app.gzipBytes,
-      unit: 'bytes',
-      baseline: { name: 'Ionic starter', value: starter.gzipBytes },
-      budget: INITIAL_JS_BUDGET_BYTES,
-    },
-  ];
-}
 
 /** The local cloud's settings for a bench cloud of its own, and the test number the bench signs in with. */
 function benchCloudSettings() {
@@ -156,7 +136,9 @@ async function cartFigures(work: string): Promise<Figure[]> {
   let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   try {
-    cloud = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    // One customer checks out once per visit, a few seconds apart: the order interval must let them.
+    const limits = { ...settings.limits, orderIntervalSeconds: 1 };
+    cloud = await startTestCloud({ ...settings, limits, appDir: join(work, 'app') });
     await seedDemoShop(cloud.backoffice, {
       bucket: settings.bucket,
       shopDeviceToken: settings.shopDeviceToken,
@@ -211,7 +193,7 @@ async function main(): Promise<number> {
     }
     const runs = (part: keyof typeof PARTS) => only === undefined || only === part;
     // Every part but the hostile run measures the app that the bundle part builds.
-    if (only !== 'hostile') figures.push(...(await bundleFigures(work)));
+    if (only !== 'hostile') figures.push(...(await initialJsFigures(repo, work, progress)));
     if (runs('startup')) figures.push(...(await startupFigures(work)));
     if (runs('cart')) figures.push(...(await cartFigures(work)));
     if (runs('store')) figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));

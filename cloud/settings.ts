@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../shop';
+import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT, ORDER_INTERVAL_SECONDS } from '../shop';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Untracked file that holds the local secrets. */
@@ -19,6 +19,8 @@ export interface CloudLimits {
   readonly signInGuessesOverall: number;
   /** New orders one customer may place per hour. */
   readonly ordersPerCustomer: number;
+  /** Seconds between two orders of one customer, by their placement times (the shipped rules say 60). */
+  readonly orderIntervalSeconds: number;
   /** Live sockets open at once with one session, and from one address. */
   readonly socketsPerSession: number;
   readonly socketsPerAddress: number;
@@ -32,6 +34,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   signInGuessesPerAddress: 60,
   signInGuessesOverall: 3000,
   ordersPerCustomer: 20,
+  orderIntervalSeconds: ORDER_INTERVAL_SECONDS,
   socketsPerSession: 8,
   socketsPerAddress: 100,
   sessionLifetimeDays: 30,
@@ -43,6 +46,7 @@ const LIMIT_SETTINGS: Record<keyof CloudLimits, string> = {
   signInGuessesPerAddress: 'SIGNIN_GUESSES_PER_ADDRESS',
   signInGuessesOverall: 'SIGNIN_GUESSES_PER_HOUR',
   ordersPerCustomer: 'ORDERS_PER_CUSTOMER',
+  orderIntervalSeconds: 'ORDER_INTERVAL_SECONDS',
   socketsPerSession: 'SOCKETS_PER_SESSION',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   sessionLifetimeDays: 'SESSION_LIFETIME_DAYS',

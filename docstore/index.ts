@@ -1,3 +1,4 @@
+export * from './conditions';
 export * from './engine';
 export * from './paths';
 export * from './query';

@@ -43,7 +43,7 @@ export interface DocMap {
 }
 
 export type DocStoreErrorCode =
-  'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'unavailable';
+  'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'unavailable' | 'failed-precondition';
 
 export class DocStoreError extends Error {
   constructor(

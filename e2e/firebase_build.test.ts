@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIREBASE_WEB_APP_SETTINGS } from '../app/test/support/firebase_settings';
+import { FIREBASE_START_CHUNKS, upFrontFiles } from '../bench/bundle_size';
+import { PLACES_AUTOCOMPLETE_PATH } from '../shop/places_api';
 import { APP_DIR } from './harness';
 
 /** Production settings of the forms the Firebase console gives (no real project behind them). */
@@ -17,11 +19,12 @@ const FIREBASE_SETTINGS: Record<string, string> = {
   APP_ABOUT_URL: 'https://zestaro-velunda.web.app/about.html',
   APP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
   ...FIREBASE_WEB_APP_SETTINGS,
+  // Left over from a setup that gave the browser the key: it must not reach the app.
   PLACES_API_KEY: `AIza${'P'.repeat(35)}`,
 };
 
 /** Texts only the local cloud's adapters hold, and only the firebase SDK's. */
-const LOCAL_CLOUD_MARKS = ['/db/commit', '/auth/signin', '/places/autocomplete'];
+const LOCAL_CLOUD_MARKS = ['/db/commit', '/auth/signin'];
 const FIREBASE_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com', 'fcmregistrations'];
 
 function scripts(dir: string): string {
@@ -33,7 +36,11 @@ describe('a firebase-mode build', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'firebase-build-'));
   beforeAll(async () => {
     for (const [name, value] of Object.entries(FIREBASE_SETTINGS)) vi.stubEnv(name, value);
-    await build({ configFile: join(APP_DIR, '../vite.config.ts'), logLevel: 'error', build: { outDir } });
+    await build({
+      configFile: join(APP_DIR, '../vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, manifest: true },
+    });
   }, 120_000);
   afterAll(() => {
     vi.unstubAllEnvs();
@@ -47,6 +54,24 @@ describe('a firebase-mode build', () => {
     expect(readdirSync(outDir)).toContain('firebase-messaging-sw.js');
     // No push key of any form: the legacy send endpoint is nowhere in the app.
     expect(js).not.toContain('fcm/send');
+  });
+
+  it('starts without the firebase SDK: the first screen loads none of it', () => {
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'));
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const upFront = [...upFrontFiles(manifest, html, FIREBASE_START_CHUNKS)];
+    expect(upFront).toContain(manifest['src/platform/firebase/platform.ts'].file);
+    const js = upFront.map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n');
+    for (const mark of FIREBASE_MARKS) expect(js).not.toContain(mark);
+  });
+
+  it('searches places on its own origin and holds no place search key', () => {
+    const js = scripts(outDir);
+    expect(js).toContain(PLACES_AUTOCOMPLETE_PATH);
+    expect(js).not.toContain('maps.googleapis.com');
+    expect(js).not.toContain(FIREBASE_SETTINGS.PLACES_API_KEY);
+    // The one web API key in the app is the web app's own, which names the project and grants nothing.
+    expect([...new Set(js.match(/AIza[0-9A-Za-z_-]{35}/g))]).toEqual([FIREBASE_SETTINGS.APP_FIREBASE_API_KEY]);
   });
 
   it('stops on a missing production setting, naming it', async () => {

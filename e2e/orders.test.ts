@@ -7,8 +7,8 @@ import type { DeviceSocket, ReceivedPush } from '../cloud/backoffice/client';
 import { PRODUCTS, productId } from '../cloud/seed/catalogue';
 import { signInOverHttp } from '../cloud/test/support/test_cloud';
 import { encodeWrite, Timestamp, type Write } from '../docstore';
-import { orderPath, userPath } from '../shop';
-import { cartEntry, makeOrder, makeUser } from '../shop/builders';
+import { cartKey, orderPath, userPath } from '../shop';
+import { cartEntry, makeOrder, makeUser, orderWrites } from '../shop/builders';
 import { expectNoSeriousAxeViolations } from './axe';
 import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
 
@@ -198,14 +198,73 @@ describe('cart and orders on the local cloud', () => {
     await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
   });
 
+  it('places a confirmed cart once when two devices of the customer say "Yes" together', async () => {
+    const customer = await newCustomer();
+    const carrots = seeded('Carrots');
+    await commitAs(customer, [
+      { kind: 'update', path: userPath(customer.uid), updates: { [`cart.${carrots}1`]: cartEntry(carrots, 1, 2) } },
+    ]);
+    const devices: BrowserContext[] = [];
+    const device = async () => {
+      const c = await phoneContext(browser, cloud.url);
+      devices.push(c);
+      await c.addCookies([{ name: 'sid', value: customer.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
+      const page = await c.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Cart (1)' }).click();
+      await page.getByRole('heading', { name: 'Cart' }).waitFor();
+      await page.getByRole('button', { name: 'Checkout' }).click();
+      await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+      return page;
+    };
+    try {
+      const [a, b] = [await device(), await device()];
+      // B's placement reaches the cloud only after A's is stored: the two cross on the way.
+      let aPlaced = () => {};
+      const afterA = new Promise<void>((resolve) => {
+        aPlaced = resolve;
+      });
+      let bSent = () => {};
+      const bOnTheWay = new Promise<void>((resolve) => {
+        bSent = resolve;
+      });
+      await b.route('**/db/commit', async (route) => {
+        bSent();
+        await afterA;
+        await route.continue();
+      });
+      await b.getByRole('button', { name: 'Yes' }).click();
+      await bOnTheWay;
+      await a.getByRole('button', { name: 'Yes' }).click();
+      await orderHeading(a).waitFor();
+      aPlaced();
+
+      await b.getByText('Your cart changed. Please check it and try again.').waitFor();
+      await b.getByRole('dialog').waitFor({ state: 'detached' });
+      await b.getByText('Add products to your cart.').waitFor();
+      await shot(b, 'second_device_cart_changed');
+      await expectNoSeriousAxeViolations(b);
+      const orders = await cloud.backoffice.query({
+        collection: 'orders',
+        where: { field: 'det.cid', value: customer.uid },
+      });
+      expect(orders.map((o) => o.data.prods)).toEqual([[{ id: carrots, pn: 1, q: 2 }]]);
+      const id = (await orderHeading(a).textContent())?.replace('Order Id: #', '');
+      expect(orders[0].id).toBe(id);
+    } finally {
+      await Promise.all(devices.map((c) => c.close()));
+    }
+  });
+
   it('lists every order newest first from the profile tab, and "Sign Out" shows Login', async () => {
     const customer = await newCustomer();
     const now = Date.now();
+    const lines = [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2)];
     const placed = (id: string, minutesAgo: number) =>
       makeOrder({
         id,
         cid: customer.uid,
-        prods: [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2)],
+        prods: lines,
         products: new Map(
           ['Tomatoes', 'Onions'].map((n) => {
             const def = PRODUCTS.find((p) => p.n === n);
@@ -220,9 +279,13 @@ describe('cart and orders on the local cloud', () => {
         ),
         time: { pla: Timestamp.fromMillis(now - minutesAgo * 60_000) },
       });
+    // The customer's cart, then two orders of it, each in its own batch as the app places them.
+    const cart = Object.fromEntries(lines.map((l) => [`cart.${cartKey(l.id, l.pn)}`, l]));
+    await commitAs(customer, [{ kind: 'update', path: userPath(customer.uid), updates: cart }]);
+    await commitAs(customer, orderWrites(placed('oOLDER001', 3)));
     await commitAs(customer, [
-      { kind: 'set', path: orderPath('oOLDER001'), data: placed('oOLDER001', 3) as never },
-      { kind: 'set', path: orderPath('oNEWER001'), data: placed('oNEWER001', 1) as never },
+      ...orderWrites(placed('oNEWER001', 1)),
+      { kind: 'update', path: userPath(customer.uid), updates: { cart: {} } },
     ]);
     const page = await openShell(customer);
 

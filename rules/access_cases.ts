@@ -47,6 +47,34 @@ function timestamp(text: string, now: number): Json | undefined {
   return { $t: [seconds, Math.round((ms - seconds * 1000) * 1e6)] };
 }
 
+/** Line i of the generated carts and orders: products g1, g2, ... with both variants and several quantities. */
+export function generatedLine(i: number): { id: string; pn: number; q: number } {
+  return { id: `g${i}`, pn: 1 + (i % 2), q: 1 + (i % 5) };
+}
+
+const MAX_GENERATED = 1001;
+
+function count(v: Json | undefined, what: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_GENERATED) {
+    throw new Error(`access_cases.json: ${what} must be a whole number up to ${MAX_GENERATED}`);
+  }
+  return v;
+}
+
+/** {"$cart": n} and {"$lines": n, "from"?: k, "reversed"?: true} spelled out; undefined for any other value. */
+function generated(v: { [key: string]: Json }): Json | undefined {
+  if ('$cart' in v) {
+    const lines = Array.from({ length: count(v.$cart, '$cart') }, (_, i) => generatedLine(i + 1));
+    return Object.fromEntries(lines.map((l) => [`${l.id}${l.pn}`, l]));
+  }
+  if ('$lines' in v) {
+    const from = v.from === undefined ? 1 : count(v.from, 'from');
+    const lines = Array.from({ length: count(v.$lines, '$lines') }, (_, i) => generatedLine(from + i));
+    return v.reversed === true ? lines.reverse() : lines;
+  }
+  return undefined;
+}
+
 /** Loads the cases with `uids` (each customer's user id) and `now` (ms) in place of the placeholders. */
 export function loadAccessCases(run: {
   readonly uids: Readonly<Record<CustomerName, string>>;
@@ -73,6 +101,8 @@ export function loadAccessCases(run: {
     if (typeof v === 'string') return timestamp(v, run.now) ?? text(v);
     if (Array.isArray(v)) return v.map(resolve);
     if (v !== null && typeof v === 'object') {
+      const spelled = generated(v);
+      if (spelled !== undefined) return spelled;
       return Object.fromEntries(Object.entries(v).map(([k, e]) => [text(k), resolve(e)]));
     }
     return v;

@@ -1,11 +1,12 @@
 import { type DocMap, Timestamp } from '../docstore/values';
 import { SHOP_ID } from './ids';
-import { productsCollection, shopPath, userPath } from './paths';
+import { orderPath, orderTimePath, productsCollection, shopPath, userPath } from './paths';
 import {
   type Cart,
   type CartEntry,
   cartKey,
   type OrderRecord,
+  type OrderTimeRecord,
   PLACED,
   type ProductRecord,
   type ShopRecord,
@@ -131,6 +132,18 @@ export function makeOrder(o: OrderSpec = {}): OrderRecord {
     len: prods.length,
     id: o.id ?? 'oTEST0001',
   };
+}
+
+/**
+ * What a customer's batch writes to place this order: the order and the customer's order time. The clouds
+ * take it from a customer whose stored cart holds the order's lines (`cartOf(...order.prods)`).
+ */
+export function orderWrites(order: OrderRecord): { kind: 'set'; path: string; data: DocMap }[] {
+  const time: OrderTimeRecord = { id: order.id, pla: order.time.pla as Timestamp };
+  return [
+    { kind: 'set', path: orderPath(order.id), data: order as unknown as DocMap },
+    { kind: 'set', path: orderTimePath(order.det.cid), data: time as unknown as DocMap },
+  ];
 }
 
 /** The documents of a whole shop, as (path, record) pairs ready for any store's seed or batch. */

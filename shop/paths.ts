@@ -5,6 +5,10 @@ export const USERS = 'users';
 export const SHOPS = 'shop';
 export const ORDERS = 'orders';
 export const PRODUCTS = 'prods';
+/** Per customer: when and which order they last placed, written in the order's own batch. */
+export const ORDER_TIMES = 'order_times';
+/** Per order: the cloud's own totals of it, for the shop; customers neither read nor write them. */
+export const ORDER_CHECKS = 'order_checks';
 
 export const userPath = (cid: string): string => `${USERS}/${cid}`;
 export const shopPath = (shopId: string = SHOP_ID): string => `${SHOPS}/${shopId}`;
@@ -12,6 +16,8 @@ export const shopPath = (shopId: string = SHOP_ID): string => `${SHOPS}/${shopId
 export const productsCollection = (ar: string = SHOP_ID): string => `${shopPath(ar)}/${PRODUCTS}`;
 export const productPath = (id: string, ar: string = SHOP_ID): string => `${productsCollection(ar)}/${id}`;
 export const orderPath = (id: string): string => `${ORDERS}/${id}`;
+export const orderTimePath = (cid: string): string => `${ORDER_TIMES}/${cid}`;
+export const orderCheckPath = (orderId: string): string => `${ORDER_CHECKS}/${orderId}`;
 
 /** The field path the orders list queries on. */
 export const ORDER_CUSTOMER_FIELD = 'det.cid';

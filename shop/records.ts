@@ -119,5 +119,11 @@ export type OrderRecord = {
 /** "o" and eight letters or digits. */
 export const ORDER_ID_PATTERN = /^o[A-Za-z0-9]{8}$/;
 
+/** order_times/<cid>: the customer's last order, its id and placement time (the order's `time.pla`). */
+export type OrderTimeRecord = { id: string; pla: Timestamp };
+
+/** Seconds a customer waits between two orders: the shipped rules' figure and the local cloud's default. */
+export const ORDER_INTERVAL_SECONDS = 60;
+
 /** A stage message from the shop's side, as its `data` part carries it. */
 export type StageMessageData = { type: 'stage'; stage: StageName; order_id: string };

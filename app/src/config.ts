@@ -3,29 +3,6 @@ import type { LatLng } from './platform/location';
 
 export type AppMode = 'local' | 'firebase';
 
-/**
- * A key that must never reach a log, a screen or a serialised object.
- * `reveal()` is for the one request header that needs it.
- */
-export class SecretSetting {
-  readonly #value: string;
-  constructor(value: string) {
-    this.#value = value;
-  }
-  reveal(): string {
-    return this.#value;
-  }
-  get isSet(): boolean {
-    return this.#value !== '';
-  }
-  toString(): string {
-    return this.#value === '' ? '[not set]' : '[hidden]';
-  }
-  toJSON(): string {
-    return this.toString();
-  }
-}
-
 /** The web app's settings from the Firebase console, and the Web Push key. None of them is a secret. */
 export interface FirebaseSettings {
   readonly apiKey: string;
@@ -34,18 +11,17 @@ export interface FirebaseSettings {
   readonly appId: string;
   readonly messagingSenderId: string;
   readonly vapidKey: string;
+  /** The reCAPTCHA Enterprise site key App Check attests this app with; absent while App Check is off. */
+  readonly appCheckSiteKey?: string;
 }
 
 export interface AppConfig {
   readonly mode: AppMode;
   /** Present in firebase mode only. */
   readonly firebase?: FirebaseSettings;
-  /** Origin of the hosted place search (firebase mode), no trailing slash. */
-  readonly placesHost: string;
   /** Origin of the storage download links, no trailing slash. */
   readonly storageHost: string;
   readonly storageBucket: string;
-  readonly placesApiKey: SecretSetting;
   readonly developerLogoUrl: string;
   readonly shareLink: string;
   readonly aboutUrl: string;
@@ -76,7 +52,6 @@ const DEFAULT_START_POINT = '12.9352,77.6245';
 const FIREBASE_REQUIRED = [
   'APP_STORAGE_HOST',
   'APP_STORAGE_BUCKET',
-  'PLACES_API_KEY',
   'APP_DEVELOPER_LOGO_URL',
   'APP_SHARE_LINK',
   'APP_ABOUT_URL',
@@ -88,9 +63,6 @@ const FIREBASE_REQUIRED = [
   'APP_FIREBASE_MESSAGING_SENDER_ID',
   'APP_FIREBASE_VAPID_KEY',
 ] as const;
-
-/** The hosted place search, unless a proxy of it is set. */
-const DEFAULT_PLACES_HOST = 'https://maps.googleapis.com';
 
 /** The forms the Firebase console gives these settings in; a value of another form is a pasting slip. */
 const FIREBASE_FORMS: Readonly<Record<string, { readonly form: RegExp; readonly what: string }>> = {
@@ -106,6 +78,10 @@ const FIREBASE_FORMS: Readonly<Record<string, { readonly form: RegExp; readonly 
   APP_FIREBASE_APP_ID: { form: /^1:\d+:web:[0-9a-f]+$/, what: 'a web app id such as "1:1234567890:web:abc123"' },
   APP_FIREBASE_MESSAGING_SENDER_ID: { form: /^\d{6,20}$/, what: 'the sender id (digits)' },
   APP_FIREBASE_VAPID_KEY: { form: /^[A-Za-z0-9_-]{80,100}$/, what: 'the Web Push public key (about 87 characters)' },
+  APP_FIREBASE_APP_CHECK_KEY: {
+    form: /^[A-Za-z0-9_-]{40}$/,
+    what: 'a reCAPTCHA Enterprise site key (40 characters)',
+  },
 };
 
 function firebaseSettings(env: ConfigSource): FirebaseSettings {
@@ -123,6 +99,9 @@ function firebaseSettings(env: ConfigSource): FirebaseSettings {
     appId: value('APP_FIREBASE_APP_ID'),
     messagingSenderId: value('APP_FIREBASE_MESSAGING_SENDER_ID'),
     vapidKey: value('APP_FIREBASE_VAPID_KEY'),
+    ...(text(env, 'APP_FIREBASE_APP_CHECK_KEY') !== undefined
+      ? { appCheckSiteKey: value('APP_FIREBASE_APP_CHECK_KEY') }
+      : {}),
   });
 }
 
@@ -209,10 +188,8 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
   const config: AppConfig = {
     mode,
     ...(mode === 'firebase' ? { firebase: firebaseSettings(env) } : {}),
-    placesHost: origin('APP_PLACES_HOST', text(env, 'APP_PLACES_HOST') ?? DEFAULT_PLACES_HOST),
     storageHost,
     storageBucket,
-    placesApiKey: new SecretSetting(text(env, 'PLACES_API_KEY') ?? ''),
     developerLogoUrl: webAddress('APP_DEVELOPER_LOGO_URL', text(env, 'APP_DEVELOPER_LOGO_URL') ?? logoDefault),
     shareLink: webAddress('APP_SHARE_LINK', text(env, 'APP_SHARE_LINK') ?? `${local}/`),
     aboutUrl: webAddress('APP_ABOUT_URL', text(env, 'APP_ABOUT_URL') ?? `${local}/about.html`),
@@ -224,11 +201,11 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
   return Object.freeze(config);
 }
 
-/** The settings the build put in. The keys are named one by one: the build replaces them by name. */
+/** The settings the build put in: the public `APP_` ones only; the app holds no key. */
 function buildSettings(): ConfigSource {
   // Run outside a Vite build (the build's own settings check loads this module in node), there are none.
   if (import.meta.env === undefined) return {};
-  return { ...import.meta.env, PLACES_API_KEY: import.meta.env.PLACES_API_KEY };
+  return { ...import.meta.env };
 }
 
 /** Every setting of this build, read once. */

@@ -1,5 +1,5 @@
 import { compareValues, isMap, Timestamp, type Value } from '../../docstore';
-import { ORDERS, USERS } from '../../shop';
+import { ORDER_CHECKS, ORDERS, USERS } from '../../shop';
 import type { BackofficeClient } from './client';
 import { printable } from './printable';
 
@@ -10,7 +10,12 @@ export interface OrderRow {
   readonly customerName: string | undefined;
   readonly stage: string;
   readonly total: number | undefined;
+  /** The cloud's check of the order's totals: undefined until there is one (the back office's own orders). */
+  readonly check?: { readonly ok: boolean; readonly wrong: readonly string[] };
 }
+
+/** Faults shown beside an order; the rest are counted. */
+const FAULTS_SHOWN = 2;
 
 function field(map: Value | undefined, key: string): Value | undefined {
   return isMap(map) ? map[key] : undefined;
@@ -45,7 +50,19 @@ export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> 
     const name = [data.fn, data.ln].filter((s) => typeof s === 'string' && s !== '').join(' ');
     if (name) names.set(id, name);
   }
-  return rows.map((r) => ({ ...r, customerName: names.get(r.customerId) }));
+  const checks = new Map<string, OrderRow['check']>();
+  for (const { id, data } of await client.query({ collection: ORDER_CHECKS, orderBy: 'id' })) {
+    const wrong = Array.isArray(data.wrong) ? data.wrong.filter((w) => typeof w === 'string') : [];
+    checks.set(id, { ok: data.ok === true, wrong });
+  }
+  return rows.map((r) => ({ ...r, customerName: names.get(r.customerId), check: checks.get(r.id) }));
+}
+
+function checkText(check: OrderRow['check']): string {
+  if (!check) return '';
+  if (check.ok) return 'checked';
+  const more = check.wrong.length - FAULTS_SHOWN;
+  return `MISMATCH: ${check.wrong.slice(0, FAULTS_SHOWN).join('; ')}${more > 0 ? ` (+${more} more)` : ''}`;
 }
 
 function pad(n: number): string {
@@ -61,7 +78,7 @@ function formatTime(t: Timestamp | undefined): string {
 /** The orders as an aligned text table, every text from the records shown escaped where it could fool a terminal. */
 export function formatOrders(rows: readonly OrderRow[]): string[] {
   if (rows.length === 0) return ['No orders yet.'];
-  const table = [['ORDER', 'PLACED', 'CUSTOMER', 'STAGE', 'TOTAL']];
+  const table = [['ORDER', 'PLACED', 'CUSTOMER', 'STAGE', 'TOTAL', 'CHECK']];
   for (const r of rows) {
     const customer = r.customerName ? `${r.customerName} (${r.customerId})` : r.customerId || '-';
     table.push([
@@ -70,6 +87,7 @@ export function formatOrders(rows: readonly OrderRow[]): string[] {
       printable(customer),
       printable(r.stage || '-'),
       r.total === undefined ? '-' : `Rs.${r.total}`,
+      printable(checkText(r.check)),
     ]);
   }
   // A loop, not Math.max(...): a spread of 200,000 values overflows the call stack.

@@ -1,7 +1,7 @@
 import { status } from '@grpc/grpc-js';
 import { ApiError, toApiError } from '../server/api_error';
 
-/** A call this front does not serve (deletes, transactions, preconditions on update times). */
+/** A call this front does not serve (deletes, server-side transactions, field transforms other than array union). */
 export class Unsupported extends Error {}
 
 const STATUS_OF: Readonly<Record<ApiError['code'], status>> = {
@@ -9,6 +9,7 @@ const STATUS_OF: Readonly<Record<ApiError['code'], status>> = {
   unauthenticated: status.UNAUTHENTICATED,
   'permission-denied': status.PERMISSION_DENIED,
   'not-found': status.NOT_FOUND,
+  'failed-precondition': status.FAILED_PRECONDITION,
   'too-many-requests': status.RESOURCE_EXHAUSTED,
   'payload-too-large': status.INVALID_ARGUMENT,
   unavailable: status.UNAVAILABLE,

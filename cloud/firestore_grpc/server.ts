@@ -23,7 +23,14 @@ import { loadFirestoreService } from './protos';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
 import { fieldsToProto, timestampToProto } from './values';
 import { Versions } from './versions';
-import { MAX_WRITES, type ProtoWrite, transformCount, writesFromProto } from './writes';
+import {
+  MAX_WRITES,
+  type Precondition,
+  type ProtoWrite,
+  preconditionFromProto,
+  transformCount,
+  writesFromProto,
+} from './writes';
 
 /** A request larger than the document store's own limit is refused before it is decoded. */
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -44,7 +51,9 @@ export interface FirestoreFront {
 /**
  * The local cloud in Firestore's own protocol (google.firestore.v1.Firestore over gRPC), for the firebase
  * SDKs pointed at it with connectFirestoreEmulator: the same documents, engine and access rules as the
- * cloud's HTTP and socket routes. Served: Listen, Write, Commit, BatchGetDocuments, RunQuery.
+ * cloud's HTTP and socket routes. Served: Listen, Write, Commit (with the preconditions of the SDKs'
+ * transactions, which read with BatchGetDocuments and commit only if what they read is unchanged),
+ * BatchGetDocuments, RunQuery.
  */
 export async function startFirestoreFront(
   ctx: Pick<CloudContext, 'docs' | 'sessions' | 'settings' | 'now' | 'orders' | 'recordRules' | 'newOrders'>,
@@ -70,6 +79,15 @@ export async function startFirestoreFront(
     );
   };
 
+  /** A transaction's optimistic check: the document is as it was read, or the commit is refused. */
+  function checkPrecondition(caller: Caller, p: Precondition): void {
+    const data = ctx.docs.get(p.path);
+    checkRead(caller, p.path, data);
+    const holds =
+      p.kind === 'missing' ? data === undefined : data !== undefined && versions.of(p.path).isEqual(p.updateTime);
+    if (!holds) throw new ApiError('failed-precondition', `${p.path} changed since it was read`);
+  }
+
   function commit(caller: Caller, database: unknown, protoWrites: readonly ProtoWrite[] | undefined) {
     const { root } = splitName(typeof database === 'string' ? `${database}/documents` : undefined);
     const list = protoWrites ?? [];
@@ -77,6 +95,11 @@ export async function startFirestoreFront(
     // The caller is known before any write is decoded.
     if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
     const writes: Write[] = list.flatMap((w) => writesFromProto(w, root));
+    // Checked in the same turn of the event loop as the commit: no other write can come between.
+    for (const w of list) {
+      const p = preconditionFromProto(w, root);
+      if (p) checkPrecondition(caller, p);
+    }
     const t = versions.next();
     if (writes.length > 0) {
       committing = t;

@@ -1,48 +1,41 @@
 import { checkCollectionPath, type DocMap, getField, parseDocPath, type Query, type Write } from '../../docstore';
 import {
+  ORDER_CHECKS,
   ORDER_CUSTOMER_FIELD,
+  ORDER_TIMES,
   ORDERS,
   PRODUCTS,
-  productPath,
   SHOPS,
   shopOfProductsCollection,
   USERS,
 } from '../../shop';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
-import type { DocumentStore } from './document_store';
-import { checkOrderCreate, type OrderRuleContext } from './order_record_rules';
+import type { BatchCheck } from './document_store';
+import { checkOrderCreate, checkOrderTimeWrite, type OrderRuleContext } from './order_record_rules';
 import { deny } from './record_checks';
 import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_record_rules';
 
 // Who may read and write which record. The cases these rules must decide live in rules/access_cases.json.
 
-type CollectionKind = typeof USERS | typeof SHOPS | typeof PRODUCTS | typeof ORDERS;
+type CollectionKind =
+  typeof USERS | typeof SHOPS | typeof PRODUCTS | typeof ORDERS | typeof ORDER_TIMES | typeof ORDER_CHECKS;
+
+const TOP_COLLECTIONS: readonly string[] = [USERS, SHOPS, ORDERS, ORDER_TIMES, ORDER_CHECKS];
 
 export type RuleContext = UserRuleContext & OrderRuleContext;
 
-/** The rules' view of the cloud: its clock, the shop's point and the stored products. */
+/** The rules' view of the cloud: its clock, the shop's point and the least time between two orders. */
 export function recordRuleContext(
-  docs: Pick<DocumentStore, 'get'>,
   shopPoint: RuleContext['shopPoint'],
+  orderIntervalSeconds: number,
   now: () => number,
 ): RuleContext {
-  return {
-    now,
-    shopPoint,
-    product: (id) => {
-      try {
-        return docs.get(productPath(id));
-      } catch {
-        // An id that is no document id names no product.
-        return undefined;
-      }
-    },
-  };
+  return { now, shopPoint, orderIntervalSeconds };
 }
 
 function collectionKind(collection: string): CollectionKind {
-  if (collection === USERS || collection === SHOPS || collection === ORDERS) return collection;
+  if (TOP_COLLECTIONS.includes(collection)) return collection as CollectionKind;
   if (shopOfProductsCollection(collection) !== null) return PRODUCTS;
   throw new ApiError('invalid-argument', `Unknown collection "${collection}"`);
 }
@@ -69,7 +62,9 @@ export function checkRead(caller: Caller, path: string, current: DocMap | undefi
   const { kind, id } = docKind(path);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === USERS && id !== customer.uid) deny('A customer may read only their own record');
+  if ((kind === USERS || kind === ORDER_TIMES) && id !== customer.uid)
+    deny('A customer may read only their own record');
+  if (kind === ORDER_CHECKS) deny('Order checks are for the shop');
   if (kind === ORDERS && current !== undefined && getField(current, CUSTOMER_FIELD) !== customer.uid) {
     deny('A customer may read only their own orders');
   }
@@ -96,15 +91,26 @@ export function checkWriteTarget(caller: Caller, path: string): void {
   const { kind, id } = docKind(path);
   const customer = customerOf(caller);
   if (!customer) return;
-  if (kind === USERS && id !== customer.uid) deny('A customer may write only their own record');
+  if ((kind === USERS || kind === ORDER_TIMES) && id !== customer.uid)
+    deny('A customer may write only their own record');
   if (kind === SHOPS || kind === PRODUCTS) deny('Shop and product records are read-only');
+  if (kind === ORDER_CHECKS) deny('Order checks are for the shop');
 }
 
-/** Throws unless the caller may make this write; `existed` tells whether the document was there, `after` is it after. */
-export function checkWriteAccess(caller: Caller, w: Write, existed: boolean, after: DocMap, ctx: RuleContext): void {
+/**
+ * Throws unless the caller may make this write; `existed` tells whether the document was there, `after` is it
+ * after. What needs the rest of the batch comes back as a check of the whole batch.
+ */
+export function checkWriteAccess(
+  caller: Caller,
+  w: Write,
+  existed: boolean,
+  after: DocMap,
+  ctx: RuleContext,
+): BatchCheck | undefined {
   checkWriteTarget(caller, w.path);
   const customer = customerOf(caller);
-  if (!customer) return;
+  if (!customer) return undefined;
   const { kind, id } = docKind(w.path);
   if (kind === USERS) {
     if (w.kind === 'set') {
@@ -113,9 +119,10 @@ export function checkWriteAccess(caller: Caller, w: Write, existed: boolean, aft
     } else {
       checkUserUpdate(w.updates, after, ctx);
     }
-    return;
+    return undefined;
   }
+  if (kind === ORDER_TIMES) return checkOrderTimeWrite(customer.uid, after, ctx);
   // Orders: created once, whole, by their customer.
   if (w.kind !== 'set' || existed) deny('An order cannot be changed once placed');
-  checkOrderCreate(id, w.data, customer.uid, ctx);
+  return checkOrderCreate(id, w.data, customer.uid, ctx);
 }

@@ -5,6 +5,7 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
+  | 'failed-precondition'
   | 'too-many-requests'
   | 'payload-too-large'
   | 'unavailable'
@@ -15,6 +16,7 @@ const STATUS: Record<ErrorCode, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  'failed-precondition': 409,
   'payload-too-large': 413,
   'too-many-requests': 429,
   internal: 500,

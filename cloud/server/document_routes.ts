@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeQuery, decodeWrite, encodeValue, parseDocPath } from '../../docstore';
+import { decodeCondition, decodeQuery, decodeWrite, encodeValue, parseDocPath, requireCondition } from '../../docstore';
 import { ORDERS } from '../../shop';
 import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget } from './access_rules';
 import { ApiError } from './api_error';
@@ -71,6 +71,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     }
     const writes = body.writes.map(decodeWrite);
     for (const w of writes) checkWriteTarget(caller, w.path);
+    // A condition reads its document: only one the caller may read. The check and the commit run in one
+    // turn of the event loop, so no other write comes between them.
+    if (body.condition !== undefined) {
+      const condition = decodeCondition(body.condition);
+      const current = ctx.docs.get(condition.path);
+      checkRead(caller, condition.path, current);
+      requireCondition(current, condition);
+    }
     const changes = ctx.docs.commit(writes, (w, existed, after) => checkWriteAccess(caller, w, existed, after, rules));
     if (uid !== undefined && placing > 0) {
       ordersByCustomer.add(uid, changes.filter((c) => c.created && isOrderPath(c.path)).length);

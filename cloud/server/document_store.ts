@@ -31,11 +31,20 @@ export interface DocChange {
 }
 
 export type ChangeListener = (changes: readonly DocChange[]) => void;
+/** The documents of a batch as they were before it and as the whole batch leaves them. */
+export interface BatchView {
+  before(path: string): DocMap | undefined;
+  after(path: string): DocMap | undefined;
+}
+
+/** A check that needs the whole batch: it runs once every write is staged, before anything is stored. */
+export type BatchCheck = (batch: BatchView) => void;
+
 /**
  * Throws to refuse a write, given whether its document existed just before it (earlier writes of the
- * batch included) and the document as the write leaves it.
+ * batch included) and the document as the write leaves it; may hand back a check of the whole batch.
  */
-export type WriteGuard = (w: Write, existed: boolean, after: DocMap) => void;
+export type WriteGuard = (w: Write, existed: boolean, after: DocMap) => BatchCheck | undefined;
 
 const decode = (text: string): DocMap => decodeMapValue(JSON.parse(text));
 
@@ -97,14 +106,23 @@ export class DocumentStore {
     this.commitTx = db.transaction((writes: readonly Write[], guard: WriteGuard): DocChange[] => {
       // The batch's own copies: later writes of the batch change them in place.
       const staged = new Map<string, { data: DocMap; created: boolean }>();
+      const batchChecks: BatchCheck[] = [];
       for (const w of writes) {
         checkWrite(w);
         const entry = staged.get(w.path);
         const current = entry ? entry.data : this.get(w.path);
         const existed = current !== undefined;
         const after = applyWriteInPlace(current, w);
-        guard(w, existed, after);
+        const batchCheck = guard(w, existed, after);
+        if (batchCheck) batchChecks.push(batchCheck);
         staged.set(w.path, { data: after, created: entry ? entry.created : !existed });
+      }
+      if (batchChecks.length > 0) {
+        const view: BatchView = {
+          before: (path) => this.get(path),
+          after: (path) => staged.get(path)?.data ?? this.get(path),
+        };
+        for (const check of batchChecks) check(view);
       }
       const changes: DocChange[] = [];
       for (const [path, { data, created }] of staged) {
@@ -177,7 +195,7 @@ export class DocumentStore {
   }
 
   /** All writes or none; returns once the batch is on disk and every listener has heard of it. */
-  commit(writes: readonly Write[], guard: WriteGuard = () => {}): readonly DocChange[] {
+  commit(writes: readonly Write[], guard: WriteGuard = () => undefined): readonly DocChange[] {
     const changes = this.commitTx(writes, guard);
     for (const l of this.listeners) l(changes);
     return changes;

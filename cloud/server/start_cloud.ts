@@ -61,7 +61,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 // Storage object names reach 1024 bytes, several times that once percent-encoded.
 const MAX_PARAM_LENGTH = 4096;
-const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', '/places/', '/tiles/', '/ws'];
+const API_PREFIXES = ['/db/', '/auth/', '/v0/', '/storage/', '/fcm/', '/push/', '/api/', '/tiles/', '/ws'];
 
 /** Starts the local cloud: documents, live sockets, sign-in, storage, push, places, tiles and the app. */
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
@@ -81,7 +81,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     sessions,
     devices,
     orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
-    recordRules: recordRuleContext(docs, options.shopPoint, now),
+    recordRules: recordRuleContext(options.shopPoint, options.limits.orderIntervalSeconds, now),
     newOrders: new WindowCounter(options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocMap, encodeValue, Timestamp } from '../../docstore';
 import { orderPath, productPath, shopPath, userPath } from '../../shop';
-import { makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
+import { cartEntry, cartOf, makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
 import { formatOrders } from '../backoffice/order_list';
@@ -13,6 +13,7 @@ import {
   type SocketClient,
   startHarness,
 } from './support/cloud_harness';
+import { placementBody } from './support/placement';
 
 function capture() {
   const lines: string[] = [];
@@ -151,6 +152,46 @@ describe('orders', () => {
     expect(rows[2]).toMatch(/u-unknown\s+Order Placed\s+Rs\.75$/);
   });
 
+  it('shows beside each order the customer placed whether its figures add up', async () => {
+    await admin.commit([
+      { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
+      { kind: 'update', path: userPath(customer.uid), updates: { cart: cartOf(cartEntry('a7', 1, 3)) } },
+    ]);
+    const placed = (id: string, minutesAgo: number) =>
+      makeOrder({
+        id,
+        cid: customer.uid,
+        prods: [cartEntry('a7', 1, 3)],
+        time: { pla: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) },
+      });
+    const honest = placed('oCHK00001', 4);
+    const free = { ...placed('oCHK00002', 3), price: { tot: 0, mrp: 0, sav: 0, del: 0 } };
+    for (const o of [honest, free]) expect((await customer.app.post('/db/commit', placementBody(o))).status).toBe(200);
+
+    const rowOf = async (id: string) => (await shop(['orders'])).lines.find((l) => l.startsWith(id)) ?? '';
+    await vi.waitFor(async () => expect(await rowOf('oCHK00002')).toContain('MISMATCH'));
+    expect(await rowOf('oCHK00002')).toMatch(
+      /Rs\.0\s+MISMATCH: tot is 0, the products make 150; mrp is 0, the products make 150$/,
+    );
+    expect(await rowOf('oCHK00001')).toMatch(/Rs\.150\s+checked$/);
+  });
+
+  it('counts the faults it does not show', () => {
+    const wrong = ['tot is 0, the products make 5', 'line 1: a', 'line 2: b', 'line 3: c'];
+    const [, row] = formatOrders([
+      {
+        id: 'o1',
+        placed: undefined,
+        customerId: 'c1',
+        customerName: undefined,
+        stage: '',
+        total: 0,
+        check: { ok: false, wrong },
+      },
+    ]);
+    expect(row).toMatch(/MISMATCH: tot is 0, the products make 5; line 1: a \(\+2 more\)$/);
+  });
+
   it.each([
     ['clears the screen', '\u001b[2J\u001b[H', '\\x1b[2J\\x1b[H'],
     ['retitles the window', '\u001b]0;pwned\u0007', '\\x1b]0;pwned\\x07'],
@@ -219,6 +260,7 @@ describe('watch', () => {
     await admin.commit([
       { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
       { kind: 'set', path: shopPath(), data: makeShop({ nts: ['shop-device-local'] }) as unknown as DocMap },
+      { kind: 'update', path: userPath(customer.uid), updates: { cart: cartOf(...makeOrder().prods) } },
     ]);
     const stop = new AbortController();
     const io = capture();
@@ -226,9 +268,7 @@ describe('watch', () => {
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('Watching pushes'));
 
     const placed = makeOrder({ id: 'oWATCH001', cid: customer.uid, time: { pla: Timestamp.now() } });
-    const res = await customer.app.post('/db/commit', {
-      writes: [{ kind: 'set', path: orderPath('oWATCH001'), data: encodeValue(placed) }],
-    });
+    const res = await customer.app.post('/db/commit', placementBody(placed));
     expect(res.status).toBe(200);
     await vi.waitFor(() => expect(io.lines.join('\n')).toContain('New Order: You got a new Order.'));
     expect(io.lines.join('\n')).toContain(

@@ -110,7 +110,17 @@ describe('access rules beyond the table', () => {
       where: { field: ORDER_CUSTOMER_FIELD, value: uids.A },
     });
     const { docs } = (await res.json()) as { docs: { id: string; data: { det: { cid: string } } }[] };
-    expect(docs.map((d) => d.id)).toEqual(['oAAAA0001', 'oAAAA0002', 'oAAAA0003', 'oAAAA0017', 'oAAAA0031']);
+    // The seeded order of A and those the table let A place, in id order.
+    const placed = cases.flatMap((c) =>
+      c.as === 'A' && c.allow && c.op.kind === 'commit'
+        ? c.op.writes.flatMap((w) => {
+            const { kind, path } = w as { kind: string; path: string };
+            return kind === 'set' && path.startsWith(`${ORDERS}/`) ? [path.slice(ORDERS.length + 1)] : [];
+          })
+        : [],
+    );
+    expect(placed.length).toBeGreaterThan(5);
+    expect(docs.map((d) => d.id)).toEqual(['oAAAA0001', ...placed].sort());
     expect(docs.every((d) => d.data.det.cid === uids.A)).toBe(true);
   });
 

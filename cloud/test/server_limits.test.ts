@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeValue, Timestamp } from '../../docstore';
-import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productPath, shopPath, userPath } from '../../shop';
+import { encodeValue } from '../../docstore';
+import { ORDER_CUSTOMER_FIELD, ORDERS, productPath, shopPath, userPath } from '../../shop';
 import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
 import { DocumentStore } from '../server/document_store';
 import { openDatabase } from '../server/persistence';
@@ -13,6 +13,7 @@ import {
   startHarness,
   tempDir,
 } from './support/cloud_harness';
+import { customerWithCart, placementBody, placementTimes } from './support/placement';
 
 // What one caller can make the cloud do, each limit checked before the work it would cost.
 
@@ -99,18 +100,24 @@ describe('writes', () => {
 
 describe('orders at scale', () => {
   it('lets one customer place a limited number of orders an hour', async () => {
-    const limited = await startHarness({ limits: { ...h.settings.limits, ordersPerCustomer: 3 } });
+    const limited = await startHarness({
+      limits: { ...h.settings.limits, ordersPerCustomer: 3, orderIntervalSeconds: 1 },
+    });
     try {
       const c = new Client(limited.url);
       const me = await c.signIn();
       await limited.admin(
         '/db/commit',
-        json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+        json({
+          writes: [
+            { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
+            customerWithCart(me.uid),
+          ],
+        }),
       );
-      const place = (id: string) => {
-        const order = makeOrder({ id, cid: me.uid, time: { pla: Timestamp.now() } });
-        return c.post('/db/commit', { writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order) }] });
-      };
+      const nextPlacement = placementTimes(1);
+      const place = (id: string) =>
+        c.post('/db/commit', placementBody(makeOrder({ id, cid: me.uid, time: { pla: nextPlacement() } })));
       const statuses = [];
       for (const id of ['oRATE0001', 'oRATE0002', 'oRATE0003', 'oRATE0004']) statuses.push((await place(id)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);

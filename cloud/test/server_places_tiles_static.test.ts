@@ -42,14 +42,14 @@ describe('places', () => {
     ['koramangala', 'country:us', 'ZERO_RESULTS', []],
     ['zzzz', 'country:in', 'ZERO_RESULTS', []],
   ])('predicts %s (%s)', async (input, components, status, descriptions) => {
-    const res = await get(`/places/autocomplete?input=${input}&language=en&components=${components}`);
+    const res = await get(`/api/places/autocomplete?input=${input}&language=en&components=${components}`);
     const body = (await res.json()) as { status: string; predictions: { description: string; place_id: string }[] };
     expect(body.status).toBe(status);
     expect(body.predictions.map((p) => p.description)).toEqual(descriptions);
   });
 
   it('caps predictions and puts names that start with the text first', async () => {
-    const body = (await (await get('/places/autocomplete?input=la&components=country:in')).json()) as {
+    const body = (await (await get('/api/places/autocomplete?input=la&components=country:in')).json()) as {
       predictions: { description: string }[];
     };
     expect(body.predictions.length).toBe(5);
@@ -57,10 +57,10 @@ describe('places', () => {
   });
 
   it('gives the position of a predicted place', async () => {
-    const { predictions } = (await (await get('/places/autocomplete?input=airport')).json()) as {
+    const { predictions } = (await (await get('/api/places/autocomplete?input=airport')).json()) as {
       predictions: { place_id: string }[];
     };
-    const res = await get(`/places/details?place_id=${predictions[0].place_id}`);
+    const res = await get(`/api/places/details?place_id=${predictions[0].place_id}`);
     const body = (await res.json()) as {
       status: string;
       result: { geometry: { location: { lat: number; lng: number } } };
@@ -70,10 +70,20 @@ describe('places', () => {
   });
 
   it.each([
-    ['/places/autocomplete?components=country:in', 400],
-    ['/places/autocomplete?input=a&components=india', 400],
-    ['/places/details', 400],
-    ['/places/details?place_id=nowhere', 404],
+    ['/api/places/autocomplete?components=country:in', 400],
+    ['/api/places/autocomplete?input=%20%20', 400],
+    [`/api/places/autocomplete?input=${'a'.repeat(201)}`, 400],
+    ['/api/places/autocomplete?input=a&components=india', 400],
+    ['/api/places/autocomplete?input=a&language=en;x', 400],
+    ['/api/places/autocomplete?input=a&key=AIzaX', 400],
+    ['/api/places/autocomplete?input=a&input=b', 400],
+    [`/api/places/autocomplete?input=a&language=en&x=${'y'.repeat(2100)}`, 400],
+    ['/api/places/details', 400],
+    ['/api/places/details?place_id=../x', 400],
+    ['/api/places/details?place_id=a&fields=name', 400],
+    ['/api/places/textsearch?query=a', 400],
+    ['/api/places/details?place_id=nowhere', 404],
+    ['/places/autocomplete?input=a', 404],
   ])('refuses %s', async (path, status) => {
     expect((await get(path)).status).toBe(status);
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeValue, Timestamp } from '../../docstore';
+import { encodeValue } from '../../docstore';
 import { orderPath, productPath, shopPath } from '../../shop';
 import { makeOrder, makeProduct, makeShop } from '../../shop/builders';
+import { DEFAULT_LIMITS } from '../settings';
 import {
   BACKOFFICE_TOKEN,
   Client,
@@ -11,6 +12,7 @@ import {
   SocketClient,
   startHarness,
 } from './support/cloud_harness';
+import { customerWithCart, placementBody, placementTimes } from './support/placement';
 
 let h: Harness;
 let customer: Client;
@@ -258,22 +260,25 @@ describe('the new-order push', () => {
   };
   const setNts = (nts: unknown) =>
     c.admin('/db/commit', json({ writes: [{ kind: 'set', path: shopPath(), data: { ...makeShop(), nts } }] }));
+  const nextPlacement = placementTimes(1);
   async function place(): Promise<number> {
     const id = `oPUSH${String(++n).padStart(4, '0')}`;
-    const order = encodeValue(makeOrder({ id, cid: uid, time: { pla: Timestamp.now() } }));
-    return (await shopper.post('/db/commit', { writes: [{ kind: 'set', path: orderPath(id), data: order }] })).status;
+    const order = makeOrder({ id, cid: uid, time: { pla: nextPlacement() } });
+    return (await shopper.post('/db/commit', placementBody(order))).status;
   }
   const pushesTo = (socket: SocketClient) => socket.received.filter((m) => m.t === 'push');
   const kept = async (token: string) =>
     ((await (await c.admin(`/push/outbox?to=${token}`)).json()) as { messages: { message: unknown }[] }).messages;
 
   beforeAll(async () => {
-    c = await startHarness({ clickAction: 'OPEN_SHOP_ORDERS' });
+    c = await startHarness({ clickAction: 'OPEN_SHOP_ORDERS', limits: { ...DEFAULT_LIMITS, orderIntervalSeconds: 1 } });
     shopper = new Client(c.url);
     uid = (await shopper.signIn()).uid;
     await c.admin(
       '/db/commit',
-      json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
+      json({
+        writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }, customerWithCart(uid)],
+      }),
     );
     shopDevice = await SocketClient.open(c.url, { authorization: `Bearer ${BACKOFFICE_TOKEN}` });
     await deviceToken(shopDevice, 'shop-live');

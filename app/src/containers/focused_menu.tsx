@@ -276,7 +276,7 @@ function useViewport(): Size {
 /**
  * The variant chooser over a card: the screen dimmed, the card's copy where the card is, and beside it a
  * panel with one row per variant, each with its own cart controls. It stays open across edits; a tap on the
- * dimmed area (or back) closes it.
+ * dimmed area (or back) closes it, a tap on the card's copy does nothing.
  */
 export function FocusedMenuDetails({
   child,
@@ -314,10 +314,12 @@ export function FocusedMenuDetails({
       <div
         className="focused-menu-child"
         aria-hidden="true"
-        inert
+        data-testid="focused-menu-child"
         style={{ left: childOffset.x, top: childOffset.y, width: childSize.width, height: childSize.height }}
       >
-        {child}
+        <div className="focused-menu-child-surface" inert>
+          {child}
+        </div>
       </div>
     </div>
   );

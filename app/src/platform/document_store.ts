@@ -1,8 +1,8 @@
-import type { DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
+import type { Condition, DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
 import { CloudError, errorCode } from './cloud_error';
 
-export type { DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
-export { arrayUnion, deleteField, Timestamp } from '../../../docstore';
+export type { Condition, DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
+export { arrayUnion, CONDITION_FAILED, deleteField, Timestamp } from '../../../docstore';
 
 export type BatchWrite =
   | { readonly kind: 'set'; readonly path: string; readonly data: DocMap }
@@ -63,7 +63,11 @@ export interface DocumentStore {
   catalogue(ar: string): Promise<StoredDoc[]>;
   set(path: string, data: DocMap): Promise<void>;
   update(path: string, updates: FieldUpdates): Promise<void>;
-  batch(writes: readonly BatchWrite[]): Promise<void>;
+  /**
+   * All writes or none. With a condition, only while that document's field holds exactly the given value
+   * when the batch commits; otherwise nothing is written and it fails with CONDITION_FAILED.
+   */
+  batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void>;
   /** First snapshot at once, then one per change; undefined data means the document does not exist. */
   subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe;
 }

@@ -10,8 +10,12 @@ export async function loadPlatform(config: AppConfig): Promise<Platform> {
     throw new Error(`This build carries the ${BUILT_FOR} services, not the ${config.mode} ones`);
   }
   if (BUILT_FOR === 'firebase') {
+    // The SDK is fetched beside the adapters rather than after them; the first screen waits for neither.
+    const sdk = import('./firebase/sdk');
+    // Its failure reaches the adapters that wait for it, not the page as an unhandled rejection.
+    sdk.catch(() => undefined);
     const { createFirebasePlatform } = await import('./firebase/platform');
-    return createFirebasePlatform(config);
+    return createFirebasePlatform(config, sdk);
   }
   const { createLocalPlatform } = await import('./local/platform');
   return createLocalPlatform(config);

@@ -1,19 +1,23 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
+import type { OrderRecord } from '../../../shop';
+import { showBanner } from '../containers/banner_host';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { RupeeText } from '../containers/rupee_text';
 import { TitleText } from '../containers/title_text';
 import { formatDate, percentOf, rupees } from '../formats';
 import { appNavigator } from '../navigation';
 import { appPlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
+import { errorCode } from '../platform/cloud_error';
+import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { decreaseQuantity, increaseQuantity } from '../service/cart_edits';
 import { Storage } from '../storage';
 import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, submitOrder } from './order_placement';
+import { ORDER_TOO_SOON } from './order_rate';
 import '../theme/cart.css';
 
 export { generateOrderId } from './order_id';
@@ -38,30 +42,88 @@ function afterNextPaint(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
 
+/** What the customer confirmed: the cart as shown and its totals. */
+export interface ConfirmedCart extends CartTotals {
+  readonly cart: OrderInput['cart'];
+  readonly productIds: readonly string[];
+}
+
+/** The cart as the store holds it now, with the screen's totals. */
+export function confirmedCart(totals: CartTotals): ConfirmedCart {
+  return {
+    ...totals,
+    cart: { ...(Storage.cart ?? {}) } as unknown as OrderInput['cart'],
+    productIds: [...Storage.cart_products_id],
+  };
+}
+
+/** A placement still unanswered after this long is said to be unconfirmed; it is followed to its end. */
+export const PLACEMENT_TIME_LIMIT_MS = 15_000;
+
+export const PLACEMENT_MESSAGES = {
+  offline: 'No connection. Your order was not placed.',
+  cartChanged: 'Your cart changed. Please check it and try again.',
+  failed: 'Could not place the order. Please try again.',
+  tooSoon: 'You placed an order a moment ago. Please wait a minute and try again.',
+  unconfirmed: 'Your order is not confirmed yet. It will open here once it is placed.',
+} as const;
+
+/** Why a placement failed, in the customer's words. */
+export function placementFailure(e: unknown): string {
+  const code = errorCode(e);
+  if (code === 'unavailable') return PLACEMENT_MESSAGES.offline;
+  if (code === CONDITION_FAILED) return PLACEMENT_MESSAGES.cartChanged;
+  if (code === ORDER_TOO_SOON) return PLACEMENT_MESSAGES.tooSoon;
+  return PLACEMENT_MESSAGES.failed;
+}
+
+function sayLine(text: string): void {
+  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+}
+
 /**
- * Turns the cart into an order under the "Placing Order" dialog, then shows the order in place of the cart.
- * When the cloud refuses or cannot be reached, the dialog stays until the customer goes back.
+ * Turns the confirmed cart into an order under the "Placing Order" dialog, then shows the order in place of
+ * the cart. A failure closes the dialog and says why, the cart left as it is. An answer slower than the time
+ * limit closes the dialog too; the placement is followed on, and an order stored later still opens.
+ * Resolves once the dialog has closed.
  */
-export async function placeOrder(totals: CartTotals, clock?: () => Date): Promise<void> {
+export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
   const nav = appNavigator;
   const cartScreen = nav.screens().at(-1);
-  showLoadingDialog('Placing Order', nav);
-  const input: OrderInput = {
-    cid: String(Storage.user?.cid ?? ''),
-    prods: Object.values(Storage.cart ?? {}) as unknown as OrderInput['prods'],
-    productIds: [...Storage.cart_products_id],
-    token: Storage.notif_token,
-    ...totals,
+  const dialog = showLoadingDialog('Placing Order', nav);
+  const input: OrderInput = { cid: String(Storage.user?.cid ?? ''), token: Storage.notif_token, ...confirmed };
+  const placing = submitOrder(appPlatform().store, input, clock).then(
+    (order) => ({ order }),
+    (error: unknown) => ({ error }),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), PLACEMENT_TIME_LIMIT_MS);
+  });
+  const early = await Promise.race([placing, timedOut]);
+  clearTimeout(timer);
+  const showOrder = (order: OrderRecord) => {
+    const route = routes.order({ id: order.id, order: order as unknown as DocMap }).from('right');
+    // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
+    if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
+    else nav.push(route);
   };
-  let order: Awaited<ReturnType<typeof submitOrder>>;
-  try {
-    order = await submitOrder(appPlatform().store, input, clock);
-  } catch {
+  if (early && 'order' in early) {
+    showOrder(early.order);
     return;
   }
-  // The order takes the cart's place, dialog and all, unless the customer has left the cart meanwhile.
-  if (cartScreen)
-    nav.replace(routes.order({ id: order.id, order: order as unknown as DocMap }).from('right'), cartScreen);
+  dialog.close();
+  if (early) {
+    sayLine(placementFailure(early.error));
+    return;
+  }
+  sayLine(PLACEMENT_MESSAGES.unconfirmed);
+  void placing.then((late) => {
+    // Nothing is shown to whoever signed in since.
+    if (String(Storage.user?.cid ?? '') !== input.cid) return;
+    if ('order' in late) showOrder(late.order);
+    else sayLine(placementFailure(late.error));
+  });
 }
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
@@ -115,7 +177,8 @@ export function Cart() {
           showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
           return;
         }
-        const totals: CartTotals = { tot: summary.tot, mrp: summary.mrp, del: summary.del };
+        // The order is the cart the customer saw when asked to confirm it.
+        const confirmed = confirmedCart({ tot: summary.tot, mrp: summary.mrp, del: summary.del });
         appNavigator.openDialog(
           (close) => (
             <AlertBody
@@ -130,7 +193,7 @@ export function Cart() {
                     close();
                     // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
                     view.hold(summary);
-                    void placeOrder(totals).finally(() => view.hold(undefined));
+                    void placeOrder(confirmed).finally(() => view.hold(undefined));
                   },
                 },
               ]}

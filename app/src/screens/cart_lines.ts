@@ -1,6 +1,6 @@
 import type { CartEntry, Variant } from '../../../shop';
-import { variantOf } from '../../../shop';
-import { percentOf, rupees } from '../formats';
+import { priceLine } from '../../../shop/cart_totals';
+import { rupees } from '../formats';
 import type { DocMap } from '../platform/document_store';
 
 /** One line of the cart screen: a cart entry with the product and the variant it names. */
@@ -29,8 +29,6 @@ export interface CartSummary {
 /** Quantities the screen shows ahead of the store, by cart key; 0 drops the line. */
 export type QuantityOverride = { readonly key: string; readonly q: number };
 
-const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** The cart's lines in key order, with the totals of the lines that can be sold. */
 export function cartSummary(
   cart: DocMap | null,
@@ -49,8 +47,8 @@ export function cartSummary(
     if (q <= 0) continue;
     const entry: CartEntry = { id: stored.id, pn: stored.pn, q };
     const record = products.get(String(entry.id));
-    const variant = record && variantOf(record, entry.pn);
-    if (!record || !variant || !isPrice(variant.price) || !isPrice(variant.mrp)) {
+    const priced = priceLine(record, entry.pn, q);
+    if (!record || !priced) {
       unavailable++;
       lines.push({ key, entry, sell: 0, mrp: 0 });
       continue;
@@ -59,9 +57,7 @@ export function cartSummary(
       key,
       entry,
       product: { ...record, id: entry.id, pn: entry.pn, q: entry.q },
-      variant,
-      sell: variant.price * q,
-      mrp: variant.mrp * q,
+      ...priced,
     };
     tot += line.sell;
     mrp += line.mrp;
@@ -70,10 +66,8 @@ export function cartSummary(
   return { lines, tot, mrp, del: 0, unavailable };
 }
 
-/** (mrp − tot) ÷ mrp × 100, halves away from zero; 0 for equal totals or a zero MRP. */
-export function savingsPercent(tot: number, mrp: number): number {
-  return percentOf(mrp - tot, mrp);
-}
+/** The savings percentage of the cart's totals: the rule the cloud checks orders by. */
+export { savingsPercent } from '../../../shop/cart_totals';
 
 /** "Rs.24/500g", or "Rs.55" for a variant without pack size. */
 export function unitPriceText(v: Variant): string {

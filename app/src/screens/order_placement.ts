@@ -1,21 +1,24 @@
 import { type CartEntry, type OrderRecord, orderPath, PLACED, SHOP_ID, userPath } from '../../../shop';
-import { errorCode } from '../platform/cloud_error';
+import { CloudError, errorCode } from '../platform/cloud_error';
 import {
   ALREADY_EXISTS,
   arrayUnion,
   type BatchWrite,
+  CONDITION_FAILED,
+  type Condition,
   type DocMap,
   type DocumentStore,
   Timestamp,
 } from '../platform/document_store';
 import { savingsPercent } from './cart_lines';
 import { generateOrderId } from './order_id';
+import { orderTimeWrite, placementRefusal } from './order_rate';
 
-/** What the cart holds when the customer says "Yes", read from the store before anything is written. */
+/** The cart the customer confirmed, read from the store before anything is written. */
 export interface OrderInput {
   readonly cid: string;
-  /** The cart entries in map order. */
-  readonly prods: readonly CartEntry[];
+  /** The cart map as confirmed, cart key to entry, in map order. */
+  readonly cart: Readonly<Record<string, CartEntry>>;
   /** The product id of every entry, in the same order. */
   readonly productIds: readonly string[];
   /** This device's push token, "" when it has none. */
@@ -29,28 +32,37 @@ export interface OrderInput {
 /** The order record, its fields in the order they are built, `id` last. */
 export function buildOrderRecord(input: OrderInput, id: string, placedAt: Date): OrderRecord {
   return {
-    prods: input.prods.map((e) => ({ ...e })),
+    prods: Object.values(input.cart).map((e) => ({ ...e })),
     det: { cid: input.cid, pid: SHOP_ID, stage: PLACED },
     time: { pla: Timestamp.fromDate(placedAt) },
     price: { tot: input.tot, mrp: input.mrp, sav: savingsPercent(input.tot, input.mrp), del: input.del },
     nt: input.token,
-    len: input.prods.length,
+    len: Object.keys(input.cart).length,
     id,
   };
 }
 
 /**
- * One atomic batch: the order (only where no order of that id exists), the token and the ordered
- * product ids on the customer's record, and the emptied cart. Either the order is placed and the
- * cart empty, or nothing changed.
+ * One atomic batch: the order (only where no order of that id exists), the customer's order time, the
+ * token and the ordered product ids on the customer's record, and the emptied cart. Either the order is
+ * placed and the cart empty, or nothing changed. It commits only under `placementCondition`.
  */
 export function placementWrites(order: OrderRecord, input: OrderInput): BatchWrite[] {
   const user = userPath(input.cid);
   return [
     { kind: 'create', path: orderPath(order.id), data: order as unknown as DocMap },
+    orderTimeWrite(input.cid, order),
     { kind: 'update', path: user, updates: { nt: input.token, ordrd: arrayUnion(...input.productIds) } },
     { kind: 'update', path: user, updates: { cart: {} } },
   ];
+}
+
+/**
+ * The cart is still the one the customer confirmed: a cart emptied or changed elsewhere meanwhile (another
+ * device, or this one's earlier placement) stores no order.
+ */
+export function placementCondition(input: OrderInput): Condition {
+  return { path: userPath(input.cid), field: 'cart', equals: input.cart as unknown as DocMap };
 }
 
 /** Ids tried before an order is given up; a collision needs another order in the same second. */
@@ -60,13 +72,16 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 
 /**
  * Stores the order under a fresh id and resolves with the record written. An id that is taken gets
- * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written.
+ * another, made from a later moment by the same scheme. Any other failure rejects, with nothing written;
+ * a cart that is empty or no longer the one confirmed rejects with CONDITION_FAILED, one too soon after
+ * the customer's last order with ORDER_TOO_SOON.
  */
 export async function submitOrder(
   store: DocumentStore,
   input: OrderInput,
   clock: () => Date = () => new Date(),
 ): Promise<OrderRecord> {
+  if (Object.keys(input.cart).length === 0) throw new CloudError(CONDITION_FAILED, 'The cart is empty');
   const tried = new Set<string>();
   for (;;) {
     let now = clock();
@@ -77,10 +92,12 @@ export async function submitOrder(
     const order = buildOrderRecord(input, generateOrderId(now), now);
     tried.add(order.id);
     try {
-      await store.batch(placementWrites(order, input));
+      await store.batch(placementWrites(order, input), placementCondition(input));
       return order;
     } catch (e) {
-      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) throw e;
+      if (errorCode(e) !== ALREADY_EXISTS || tried.size >= MAX_ORDER_ATTEMPTS) {
+        throw await placementRefusal(store, input.cid, order, e);
+      }
     }
   }
 }

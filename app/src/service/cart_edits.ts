@@ -17,9 +17,17 @@ export const DEFAULT_CART_EDIT_TEXTS: CartEditTexts = {
 };
 
 export const CART_EDIT_FAILED = 'Could not update the cart. Please try again.';
+/** Said of a write still unanswered at the time limit: it may land yet, and the cart then shows it. */
+export const CART_EDIT_UNCONFIRMED = 'Could not confirm the cart update yet. Your cart shows what is stored.';
 
-/** A write still open after this long counts as failed, so the dialog never spins on a dead connection. */
+/** A write still open after this long closes its dialog, so the dialog never spins on a dead connection. */
 export const CART_EDIT_TIME_LIMIT_MS = 15_000;
+
+/**
+ * The cart keys whose edit is open: a tap on a control while its own edit runs is ignored, however soon
+ * after the first it comes (two taps in one frame reach the control before its dialog is drawn).
+ */
+const open = new Set<string>();
 
 /**
  * Adds variant k of product `id` to the cart with quantity 1. Only for a key without an entry: an add never
@@ -28,7 +36,7 @@ export const CART_EDIT_TIME_LIMIT_MS = 15_000;
 export function addToCart(id: string, k: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
   const key = cartKey(id, k);
   if (hasEntry(key)) return Promise.resolve(false);
-  return edit(textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });
+  return edit(key, textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });
 }
 
 /** Writes q + 1 as the quantity of variant k, q being the quantity the screen shows. */
@@ -36,15 +44,15 @@ export function increaseQuantity(id: string, k: number, q: number, texts?: Parti
   const key = cartKey(id, k);
   // A quantity path on a missing entry would leave a cart entry holding nothing but `q`.
   if (!hasEntry(key)) return Promise.resolve(false);
-  return edit(textOf(texts, 'increase'), { [cartQuantityPath(key)]: q + 1 });
+  return edit(key, textOf(texts, 'increase'), { [cartQuantityPath(key)]: q + 1 });
 }
 
 /** Writes q − 1 as the quantity of variant k; at 1 the entry is removed instead. */
 export function decreaseQuantity(id: string, k: number, q: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
   const key = cartKey(id, k);
   if (!hasEntry(key)) return Promise.resolve(false);
-  if (q <= 1) return edit(textOf(texts, 'remove'), { [cartEntryPath(key)]: deleteField() });
-  return edit(textOf(texts, 'decrease'), { [cartQuantityPath(key)]: q - 1 });
+  if (q <= 1) return edit(key, textOf(texts, 'remove'), { [cartEntryPath(key)]: deleteField() });
+  return edit(key, textOf(texts, 'decrease'), { [cartQuantityPath(key)]: q - 1 });
 }
 
 function textOf(texts: Partial<CartEditTexts> | undefined, which: keyof CartEditTexts): string {
@@ -56,30 +64,44 @@ function hasEntry(key: string): boolean {
   return cart !== null && Object.hasOwn(cart, key) && cart[key] !== null && typeof cart[key] === 'object';
 }
 
-/** One update of the user record under a loading dialog; true once it is stored and the dialog closed. */
-async function edit(text: string, updates: FieldUpdates): Promise<boolean> {
+function say(text: string): void {
+  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 4000 });
+}
+
+/**
+ * One update of the user record under a loading dialog; true once it is stored and the dialog closed.
+ * A refusal says so. A write unanswered at the time limit closes the dialog and says that it is not
+ * confirmed, never that it failed: it may land later, and the live record shows the cart either way.
+ */
+async function edit(key: string, text: string, updates: FieldUpdates): Promise<boolean> {
   const cid = Storage.user?.cid;
   if (typeof cid !== 'string' || cid === '') return false;
+  if (open.has(key)) return false;
+  open.add(key);
   const dialog = showLoadingDialog(text);
+  const write = appPlatform()
+    .store.update(userPath(cid), updates)
+    .then(
+      () => true,
+      () => false,
+    );
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The cart write took too long')), CART_EDIT_TIME_LIMIT_MS);
+  const timedOut = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), CART_EDIT_TIME_LIMIT_MS);
   });
   try {
-    await Promise.race([appPlatform().store.update(userPath(cid), updates), timedOut]);
+    const stored = await Promise.race([write, timedOut]);
     dialog.close();
-    return true;
-  } catch {
-    dialog.close();
-    showBanner({
-      text: CART_EDIT_FAILED,
-      background: '#323232',
-      color: '#ffffff',
-      position: 'bottom',
-      durationMs: 4000,
-    });
-    return false;
+    if (stored === undefined) {
+      say(CART_EDIT_UNCONFIRMED);
+      // A late refusal is told too; a late success needs no word, the cart already shows it.
+      void write.then((late) => late || say(CART_EDIT_FAILED));
+      return false;
+    }
+    if (!stored) say(CART_EDIT_FAILED);
+    return stored;
   } finally {
     clearTimeout(timer);
+    open.delete(key);
   }
 }

@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CartEntry, ProductRecord } from '../../../shop';
 import { cartEntry, makeProduct, TEST_UID, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
 import { formatDate } from '../../src/formats';
+import { CloudError } from '../../src/platform/cloud_error';
+import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
+import { PLACEMENT_MESSAGES, PLACEMENT_TIME_LIMIT_MS } from '../../src/screens/cart';
 import { deliveryPromise } from '../../src/screens/cart_lines';
+import { ORDER_TOO_SOON } from '../../src/screens/order_rate';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
@@ -97,8 +101,9 @@ describe('Cart', () => {
   it('removes the entry when minus is pressed at 1', async () => {
     const { platform } = await openCart([cartEntry('rice', 2, 3), cartEntry('salt', 1, 1)]);
     await page.getByRole('button', { name: 'Remove one Iodised Salt' }).click();
-    await expect.poll(() => lineTexts().length).toBe(1);
-    expect(storedCart(platform)).toEqual({ rice2: { id: 'rice', pn: 2, q: 3 } });
+    // The line goes at once; the write follows the next paint.
+    await expect.poll(() => storedCart(platform)).toEqual({ rice2: { id: 'rice', pn: 2, q: 3 } });
+    expect(lineTexts()).toHaveLength(1);
   });
 
   it('marks a product the shop no longer sells, keeps it out of the totals and the order, and removes it', async () => {
@@ -112,8 +117,8 @@ describe('Cart', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await page.getByRole('button', { name: 'Remove unavailable product' }).click();
-    await expect.poll(() => lineTexts().length).toBe(1);
-    expect(storedCart(platform)).toEqual({ rice1: { id: 'rice', pn: 1, q: 2 } });
+    await expect.poll(() => storedCart(platform)).toEqual({ rice1: { id: 'rice', pn: 1, q: 2 } });
+    expect(lineTexts()).toHaveLength(1);
   });
 
   it('"Cancel" and a tap outside the confirmation change nothing', async () => {
@@ -157,17 +162,81 @@ describe('Cart', () => {
     await expect.element(page.getByText('shell')).toBeVisible();
   });
 
-  it('keeps the cart and the "Placing Order" dialog when the order cannot be stored', async () => {
+  it.each<{ what: string; meanwhile: (platform: MemoryPlatform) => void; line: string; cart: DocMap }>([
+    {
+      what: 'the shop cannot be reached',
+      meanwhile: (platform) => platform.store.failNext('batch'),
+      line: PLACEMENT_MESSAGES.offline,
+      cart: { rice1: { id: 'rice', pn: 1, q: 2 } },
+    },
+    {
+      what: 'the cloud refuses the order',
+      meanwhile: (platform) =>
+        platform.store.failNext('batch', { error: new CloudError('permission-denied', 'A product is not sold') }),
+      line: PLACEMENT_MESSAGES.failed,
+      cart: { rice1: { id: 'rice', pn: 1, q: 2 } },
+    },
+    {
+      what: 'the customer placed an order a moment ago',
+      meanwhile: (platform) =>
+        platform.store.failNext('batch', { error: new CloudError(ORDER_TOO_SOON, 'One order per 60 seconds') }),
+      line: PLACEMENT_MESSAGES.tooSoon,
+      cart: { rice1: { id: 'rice', pn: 1, q: 2 } },
+    },
+    {
+      what: 'the cart was emptied on another device',
+      meanwhile: (platform) =>
+        platform.store.seed(userPath(TEST_UID), { ...platform.store.peek(userPath(TEST_UID)), cart: {} }),
+      line: PLACEMENT_MESSAGES.cartChanged,
+      cart: {},
+    },
+    {
+      what: 'the cart was changed on another device',
+      meanwhile: (platform) =>
+        platform.store.seed(userPath(TEST_UID), {
+          ...platform.store.peek(userPath(TEST_UID)),
+          cart: { rice1: { id: 'rice', pn: 1, q: 5 } },
+        }),
+      line: PLACEMENT_MESSAGES.cartChanged,
+      cart: { rice1: { id: 'rice', pn: 1, q: 5 } },
+    },
+  ])('closes "Placing Order" and says why when $what, storing no order', async ({ meanwhile, line, cart }) => {
     const { platform } = await openCart([cartEntry('rice', 1, 2)]);
-    platform.store.failNext('batch');
     await page.getByRole('button', { name: 'Checkout' }).click();
+    // Between the question and the answer.
+    meanwhile(platform);
     await page.getByRole('button', { name: 'Yes' }).click();
 
-    await expect.element(page.getByRole('dialog', { name: 'Placing Order' })).toBeVisible();
-    await expect.poll(() => platform.store.calls.filter((c) => c.op === 'batch').length).toBe(1);
-    expect(storedCart(platform)).toEqual({ rice1: { id: 'rice', pn: 1, q: 2 } });
+    await expect.element(page.getByText(line)).toBeVisible();
+    expect(page.getByRole('dialog').elements()).toHaveLength(0);
     expect(topScreen().name).toBe('cart');
-    expect(lineTexts()).toHaveLength(1);
+    expect(storedCart(platform)).toEqual(cart);
+    expect(platform.store.engine.query({ collection: 'orders', orderBy: 'id' })).toEqual([]);
+    // The screen shows the stored cart again.
+    const quantities = Object.values(cart).map((e) => String((e as { q: number }).q));
+    await expect.poll(() => lineTexts().map((l) => l.at(-1))).toEqual(quantities);
+  });
+
+  it('says an unanswered placement is not confirmed, then opens the order once it is stored', async () => {
+    const { platform } = await openCart([cartEntry('rice', 1, 2)]);
+    const release = platform.store.holdWrites();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await page.getByRole('button', { name: 'Checkout' }).click();
+      await page.getByRole('button', { name: 'Yes' }).click();
+      await expect.element(page.getByRole('dialog', { name: 'Placing Order' })).toBeVisible();
+      vi.advanceTimersByTime(PLACEMENT_TIME_LIMIT_MS);
+      await expect.element(page.getByText(PLACEMENT_MESSAGES.unconfirmed)).toBeVisible();
+      await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+      expect(topScreen().name).toBe('cart');
+    } finally {
+      vi.useRealTimers();
+      release();
+    }
+    await expect.poll(() => topScreen().name).toBe('order');
+    const { id } = topScreen().props as { id: string };
+    expect(platform.store.peek(orderPath(id))).toMatchObject({ id, prods: [{ id: 'rice', pn: 1, q: 2 }] });
+    await expect.element(page.getByRole('heading', { name: `Order Id: #${id}` })).toBeVisible();
   });
 
   it('has no serious axe finding with lines, an unavailable line and the confirmation, and works by keyboard', async () => {

@@ -1,13 +1,18 @@
 import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { ProductCard } from '../../src/containers/focused_menu';
 import type { FieldUpdates } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { followCart } from '../../src/screens/bottom_nav';
-import { CART_EDIT_FAILED, CART_EDIT_TIME_LIMIT_MS, increaseQuantity } from '../../src/service/cart_edits';
+import {
+  CART_EDIT_FAILED,
+  CART_EDIT_TIME_LIMIT_MS,
+  CART_EDIT_UNCONFIRMED,
+  increaseQuantity,
+} from '../../src/service/cart_edits';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
@@ -130,20 +135,47 @@ describe('the product card', () => {
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 2)));
   });
 
-  it('gives up on a write still open after the time limit, closing the dialog and saying so', async () => {
-    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+  it('says a write unanswered at the time limit is not confirmed, never that it failed, and shows it when it lands', async () => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 5)) });
+    // Stored at once, confirmed only later: a slow link.
     const release = platform.store.holdWrites();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
       await expect.element(page.getByRole('dialog', { name: 'Updating Cart' })).toBeVisible();
       vi.advanceTimersByTime(CART_EDIT_TIME_LIMIT_MS);
-      await expect.element(page.getByText(CART_EDIT_FAILED)).toBeVisible();
+      await expect.element(page.getByText(CART_EDIT_UNCONFIRMED)).toBeVisible();
       await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     } finally {
       vi.useRealTimers();
       release();
     }
+    await expect.element(card('Tomatoes').getByText('6', { exact: true })).toBeVisible();
+    expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 6)));
+    expect(page.getByText(CART_EDIT_FAILED).elements()).toHaveLength(0);
+  });
+
+  it.each([
+    { what: 'plus at 1', control: 'Increase Tomatoes', from: 1, stored: cartOf(cartEntry('tom', 1, 2)) },
+    { what: 'minus at 2', control: 'Decrease Tomatoes', from: 2, stored: cartOf(cartEntry('tom', 1, 1)) },
+    { what: 'minus at 1', control: 'Decrease Tomatoes', from: 1, stored: {} },
+  ])('counts taps on $what in one frame as one edit', async ({ control, from, stored }) => {
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, from)) });
+    const button = card('Tomatoes').getByRole('button', { name: control }).element() as HTMLElement;
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        button.click();
+        button.click();
+        // Once more after the first redraw has had its chance, still before the next frame.
+        queueMicrotask(() => {
+          button.click();
+          resolve();
+        });
+      }),
+    );
+    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    expect(updates).toHaveLength(1);
+    expect(storedCart(platform)).toEqual(stored);
   });
 
   it('never writes a quantity for an entry that is no longer stored', async () => {
@@ -195,9 +227,10 @@ describe('the product preview', () => {
     await Promise.all(document.getAnimations().map((a) => a.finished));
     const panel = (document.querySelector('.focused-menu-panel') as HTMLElement).getBoundingClientRect();
     expect([panel.left, panel.top, panel.width, panel.height]).toEqual([cardBox.left, cardBox.bottom, 300, 124]);
-    // The card's copy sits where the card is and takes no input.
-    const copy = document.querySelector('.focused-menu-child') as HTMLElement;
-    expect([copy.getBoundingClientRect().top, getComputedStyle(copy).pointerEvents]).toEqual([cardBox.top, 'none']);
+    // The card's copy sits where the card is; what it draws takes no input.
+    const copy = page.getByTestId('focused-menu-child').element() as HTMLElement;
+    const surface = copy.firstElementChild as HTMLElement;
+    expect([copy.getBoundingClientRect().top, surface.inert]).toEqual([cardBox.top, true]);
     await expectNoSeriousAxeViolations();
 
     await rows.nth(1).getByRole('button', { name: 'Add to cart' }).click();
@@ -230,6 +263,22 @@ describe('the product preview', () => {
     await expect.element(page.getByRole('dialog')).toBeVisible();
     document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('does nothing on a tap on the card’s copy: the preview stays, nothing opens, nothing is written', async () => {
+    const { nav } = await showCards({ products: [mangoes], cart: cartOf(cartEntry('man', 1, 2)) });
+    await card('Alphonso Mangoes').getByRole('button', { name: 'Added to cart' }).click();
+    const preview = page.getByRole('dialog', { name: 'Alphonso Mangoes' });
+    await expect.element(preview).toBeVisible();
+    await Promise.all(document.getAnimations().map((a) => a.finished));
+    const box = page.getByTestId('focused-menu-child').element().getBoundingClientRect();
+    // Where the card's picture, its name and its button are drawn.
+    for (const y of [box.top + 20, box.top + box.height / 2, box.bottom - 15]) {
+      await userEvent.click(page.elementLocator(document.body), { position: { x: box.left + box.width / 2, y } });
+    }
+    await expect.element(preview).toBeVisible();
+    expect(nav.screens()).toHaveLength(1);
+    expect(updates).toEqual([]);
   });
 
   it('offers nothing on an out-of-stock card, even with a variant in the cart', async () => {

@@ -3,15 +3,18 @@ import {
   ORDER_CUSTOMER_FIELD,
   ORDERS,
   orderPath,
+  orderTimePath,
   productPath,
   productRecordFields,
   productsCollection,
   userPath as userPathOf,
 } from '../../../shop';
-import { cartEntry, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
+import { cartEntry, cartOf, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
+  type BatchWrite,
+  CONDITION_FAILED,
   type DocMap,
   type DocumentStore,
   deleteField,
@@ -139,20 +142,67 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
     });
 
+    it('a conditional batch writes only while the field holds the value, all its writes or none', async () => {
+      const cart = { a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: 'b2', pn: 1, q: 1 } };
+      const before = await freshUser({ cart, ordrd: ['a7'] });
+      const writes: BatchWrite[] = [
+        { kind: 'update', path: userPath, updates: { nt: 'placed', ordrd: arrayUnion('a7', 'b2') } },
+        { kind: 'update', path: userPath, updates: { cart: {} } },
+      ];
+      const seen: (DocMap | undefined)[] = [];
+      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      try {
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual(before));
+        for (const equals of <DocMap[]>[
+          {},
+          { a71: { id: 'a7', pn: 1, q: 3 }, b21: { id: 'b2', pn: 1, q: 1 } },
+          { a71: { id: 'a7', pn: 1, q: 2 } },
+          { ...cart, c31: { id: 'c3', pn: 1, q: 1 } },
+        ]) {
+          const failure = await s.store.batch(writes, { path: userPath, field: 'cart', equals }).then(
+            () => undefined,
+            (e: unknown) => e,
+          );
+          expect(errorCode(failure)).toBe(CONDITION_FAILED);
+          expect(await s.store.get(userPath)).toEqual(before);
+          expect(seen.at(-1)).toEqual(before);
+        }
+        // Maps are equal whatever the order of their keys.
+        const reversed = { b21: cart.b21, a71: cart.a71 };
+        let seenAtResolve: DocMap | undefined;
+        await s.store.batch(writes, { path: userPath, field: 'cart', equals: reversed }).then(() => {
+          seenAtResolve = seen.at(-1);
+        });
+        const after = { ...before, nt: 'placed', ordrd: ['a7', 'b2'], cart: {} };
+        expect(await s.store.get(userPath)).toEqual(after);
+        expect(seenAtResolve).toEqual(after);
+        // The same confirmed cart a second time: it is gone, so nothing is written twice.
+        const again = await s.store.batch(writes, { path: userPath, field: 'cart', equals: cart }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(errorCode(again)).toBe(CONDITION_FAILED);
+      } finally {
+        stop();
+      }
+    });
+
     it('a create writes a new document, and where one exists fails with already-exists and writes nothing', async () => {
-      const before = await freshUser();
-      // An order the cloud takes: a line of a product the shop sells, placed now.
+      // An order the cloud takes: the cart's line of a product the shop sells, placed now, with its order time.
       const product = makeProduct('pCREATE');
+      const before = await freshUser({ cart: cartOf(cartEntry(product.id)) });
       await s.seed(productPath(product.id), product as unknown as DocMap);
       const id = `oCREATE${String(++caseNo).padStart(2, '0')}`;
+      const pla = Timestamp.now();
       const order = (tot: number): DocMap =>
         ({
-          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }),
+          ...makeOrder({ id, cid: s.uid, prods: [cartEntry(product.id)], time: { pla } }),
           price: { tot, mrp: 50, sav: 0, del: 0 },
         }) as unknown as DocMap;
       const first = order(50);
       await s.store.batch([
         { kind: 'create', path: orderPath(id), data: first },
+        { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
       expect(await s.store.get(orderPath(id))).toEqual(first);
@@ -160,6 +210,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       const failure = await s.store
         .batch([
           { kind: 'create', path: orderPath(id), data: order(40) },
+          { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
           { kind: 'update', path: userPath, updates: { nt: 'after-collision' } },
         ])
         .then(

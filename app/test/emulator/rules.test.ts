@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { doc, setDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../../cloud/settings';
 import { decodeMapValue, decodeQuery, decodeWrite } from '../../../docstore';
 import { type AccessCase, type CustomerName, loadAccessCases, type Who } from '../../../rules/access_cases';
+import { ORDER_INTERVAL_SECONDS } from '../../../shop';
 import { errorCode } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
@@ -30,7 +32,9 @@ const NOT_EXPRESSIBLE: Readonly<Record<string, string>> = {
 };
 
 const UIDS: Record<CustomerName, string> = { A: 'rules-customer-a', B: 'rules-customer-b', C: 'rules-customer-c' };
-const table = loadAccessCases({ uids: UIDS, now: Date.now() });
+/** The cases' names and order; beforeAll loads them again once the emulator runs, so "now" is near. */
+const listed = loadAccessCases({ uids: UIDS, now: Date.now() });
+let table = listed;
 
 type Outcome = { allow: boolean; exists?: boolean; detail: string };
 
@@ -47,6 +51,7 @@ describe('firestore.rules decide the shared access cases as the local cloud does
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator(RULES);
+    table = loadAccessCases({ uids: UIDS, now: Date.now() });
     const connect = (token: Parameters<typeof firestoreClient>[3]) => {
       const c = firestoreClient(emulator.projectId, emulator.host, emulator.port, token);
       closers.push(c.close);
@@ -76,6 +81,14 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   it("keeps the rules' shop point where the cases put the shop", () => {
     const { lat, lng } = table.shopPoint;
     expect(readFileSync(RULES, 'utf8')).toContain(`latlng.value(${lat}, ${lng})`);
+  });
+
+  it("keeps the rules' order interval at the local cloud's default", () => {
+    const interval = /function orderInterval\(\) \{\s*return duration\.value\((\d+), 's'\);/.exec(
+      readFileSync(RULES, 'utf8'),
+    );
+    expect(Number(interval?.[1])).toBe(ORDER_INTERVAL_SECONDS);
+    expect(DEFAULT_LIMITS.orderIntervalSeconds).toBe(ORDER_INTERVAL_SECONDS);
   });
 
   async function decide(c: AccessCase): Promise<Outcome> {
@@ -120,7 +133,8 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   }
 
   // The cases run in order on one database: a write they allow stays.
-  it.each(table.cases.map((c) => [`${c.group} | ${c.name}`, c] as const))('%s', async (key, c) => {
+  it.each(listed.cases.map((c, i) => [`${c.group} | ${c.name}`, i] as const))('%s', async (key, i) => {
+    const c = table.cases[i];
     const outcome = await decide(c);
     const gap = NOT_EXPRESSIBLE[key];
     expect(outcome.allow, gap ? `known gap: ${gap}` : outcome.detail).toBe(gap ? !c.allow : c.allow);

@@ -16,7 +16,6 @@ const FIREBASE_SETTINGS = {
   APP_MODE: 'firebase',
   APP_STORAGE_HOST: 'https://storage.example.com',
   APP_STORAGE_BUCKET: 'shop-prod.appspot.com',
-  PLACES_API_KEY: 'places-key-for-this-build',
   APP_DEVELOPER_LOGO_URL: 'https://storage.example.com/logo.png',
   APP_SHARE_LINK: 'https://shop.example.com/app',
   APP_ABOUT_URL: 'https://dev.example.com/about',
@@ -34,10 +33,10 @@ function filesUnder(dir: string): string[] {
 afterEach(() => vi.unstubAllEnvs());
 
 describe('the build checks the app settings', () => {
-  it('builds with no settings at all, and puts in only the places key, by name', async () => {
+  it('builds with no settings at all, and defines no key into the app', async () => {
     vi.stubEnv('PLACES_API_KEY', 'k-1');
     const config = await build();
-    expect(config.define).toEqual({ 'import.meta.env.PLACES_API_KEY': JSON.stringify('k-1') });
+    expect(config.define).toBeUndefined();
   });
 
   it.each([
@@ -51,13 +50,15 @@ describe('the build checks the app settings', () => {
 });
 
 describe('a firebase build', () => {
-  it("never carries the local cloud's secrets, from the environment or from .env.local", async () => {
+  it("never carries a key: the local cloud's secrets or a place search key, from the environment or .env.local", async () => {
     const local = existsSync(resolve(APP_DIR, '../.env.local'))
       ? parseEnv(readFileSync(resolve(APP_DIR, '../.env.local'), 'utf8'))
       : {};
     const cloudSecrets = {
       PUSH_SERVER_KEY: `${'S'.repeat(11)}:${'e'.repeat(140)}`,
       BACKOFFICE_TOKEN: 'backoffice-token-of-this-machine',
+      // The place search key lives in the function's secret now; a leftover setting must stay out.
+      PLACES_API_KEY: `AIza${'L'.repeat(35)}`,
     };
     for (const [name, value] of Object.entries({ ...FIREBASE_SETTINGS, ...cloudSecrets })) vi.stubEnv(name, value);
     const outDir = mkdtempSync(join(tmpdir(), 'firebase-build-'));

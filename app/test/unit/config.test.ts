@@ -8,7 +8,6 @@ const firebaseEnv = {
   APP_MODE: 'firebase',
   APP_STORAGE_HOST: 'https://storage.example.com',
   APP_STORAGE_BUCKET: 'shop-prod.appspot.com',
-  PLACES_API_KEY: 'places-key',
   APP_DEVELOPER_LOGO_URL: 'https://storage.example.com/logo.png',
   APP_SHARE_LINK: 'https://shop.example.com/app',
   APP_ABOUT_URL: 'https://dev.example.com/about',
@@ -29,7 +28,6 @@ describe('parseConfig', () => {
       startPoint: { lat: 12.9352, lng: 77.6245 },
       tileUrl: `${ORIGIN}/tiles/{z}/{x}/{y}.svg`,
     });
-    expect(c.placesApiKey.isSet).toBe(false);
     // The app sends no push: it holds no push key or push address at all.
     expect(Object.keys(c).filter((k) => /push|click/i.test(k))).toEqual([]);
     expect(Object.isFrozen(c)).toBe(true);
@@ -62,16 +60,14 @@ describe('parseConfig', () => {
     expect(() => parseConfig({ [name]: value }, ORIGIN)).toThrowError(new RegExp(name));
   });
 
-  it('keeps the secrets out of strings and JSON', () => {
-    const c = parseConfig({ PLACES_API_KEY: 'places-secret' }, ORIGIN);
-    expect(c.placesApiKey.reveal()).toBe('places-secret');
-    const shown = `${JSON.stringify(c)} ${String(c.placesApiKey)}`;
-    expect(shown).not.toContain('places-secret');
+  it('holds no place search key, whatever the settings name one', () => {
+    const c = parseConfig({ PLACES_API_KEY: 'places-secret', APP_PLACES_API_KEY: 'places-secret' }, ORIGIN);
+    expect(JSON.stringify(c)).not.toContain('places-secret');
   });
 
   it('firebase mode without its settings names every missing one', () => {
     expect(() => parseConfig({ APP_MODE: 'firebase', APP_STORAGE_BUCKET: 'b' }, ORIGIN)).toThrowError(
-      'Firebase mode needs the settings APP_STORAGE_HOST, PLACES_API_KEY, APP_DEVELOPER_LOGO_URL, APP_SHARE_LINK, APP_ABOUT_URL, APP_TILE_URL',
+      'Firebase mode needs the settings APP_STORAGE_HOST, APP_DEVELOPER_LOGO_URL, APP_SHARE_LINK, APP_ABOUT_URL, APP_TILE_URL',
     );
   });
 
@@ -82,6 +78,5 @@ describe('parseConfig', () => {
       storageHost: 'https://storage.example.com',
       storageBucket: 'shop-prod.appspot.com',
     });
-    expect(c.placesApiKey.reveal()).toBe('places-key');
   });
 });

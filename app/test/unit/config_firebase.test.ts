@@ -11,11 +11,10 @@ const FIREBASE: Record<string, string> = {
   APP_ABOUT_URL: 'https://zestaro-velunda.web.app/about.html',
   APP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
   ...FIREBASE_WEB_APP_SETTINGS,
-  PLACES_API_KEY: `AIza${'P'.repeat(35)}`,
 };
 
 describe('firebase mode settings', () => {
-  it('reads the web app settings and the place search host', () => {
+  it('reads the web app settings', () => {
     const config = parseConfig(FIREBASE, 'https://zestaro-velunda.web.app');
     expect(config.firebase).toEqual({
       apiKey: FIREBASE.APP_FIREBASE_API_KEY,
@@ -25,11 +24,13 @@ describe('firebase mode settings', () => {
       messagingSenderId: '123456789012',
       vapidKey: FIREBASE.APP_FIREBASE_VAPID_KEY,
     });
-    expect(config.placesHost).toBe('https://maps.googleapis.com');
-    expect(parseConfig({ ...FIREBASE, APP_PLACES_HOST: 'https://places.shop.example' }).placesHost).toBe(
-      'https://places.shop.example',
-    );
     expect(parseConfig({}).firebase).toBeUndefined();
+  });
+
+  it('takes the App Check site key when there is one, and leaves App Check off without it', () => {
+    const key = `6Lc${'k'.repeat(37)}`;
+    expect(parseConfig({ ...FIREBASE, APP_FIREBASE_APP_CHECK_KEY: key }).firebase?.appCheckSiteKey).toBe(key);
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('appCheckSiteKey');
   });
 
   it('names every missing web app setting', () => {
@@ -44,7 +45,7 @@ describe('firebase mode settings', () => {
     ['APP_FIREBASE_MESSAGING_SENDER_ID', 'sender'],
     ['APP_FIREBASE_VAPID_KEY', 'short'],
     ['APP_FIREBASE_AUTH_DOMAIN', 'https://zestaro.firebaseapp.com'],
-    ['APP_PLACES_HOST', 'maps.googleapis.com'],
+    ['APP_FIREBASE_APP_CHECK_KEY', '6Lc-too-short'],
   ])('refuses %s = %j with a message naming it', (name, value) => {
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(ConfigError);
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(new RegExp(name));

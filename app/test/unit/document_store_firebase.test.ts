@@ -4,12 +4,23 @@ import { SESSION_CLAIM } from '../../../cloud/firestore_grpc/callers';
 import { type FirestoreFront, startFirestoreFront } from '../../../cloud/firestore_grpc/server';
 import { type CloudSettings, DEFAULT_LIMITS } from '../../../cloud/settings';
 import { encodeValue } from '../../../docstore';
-import { makeOrder, makeProduct, makeShop, shopDocuments } from '../../../shop/builders';
-import { orderPath } from '../../../shop/paths';
+import {
+  cartEntry,
+  cartOf,
+  makeOrder,
+  makeProduct,
+  makeShop,
+  makeUser,
+  orderWrites,
+  shopDocuments,
+  userDocument,
+} from '../../../shop/builders';
+import { userPath } from '../../../shop/paths';
 import { CloudError } from '../../src/platform/cloud_error';
-import { type DocMap, Timestamp } from '../../src/platform/document_store';
+import { CONDITION_FAILED, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
+import { type OrderInput, submitOrder } from '../../src/screens/order_placement';
 import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
 import { firebaseValuesContract } from '../contract/firebase_values.contract';
 import { startTestCloud, type TestCloud } from '../contract/local_cloud';
@@ -79,24 +90,16 @@ describe('the Firestore front', () => {
     const { cloud, front } = await cloudWithFront();
     const a = await customerClient(cloud, front());
     const product = makeProduct('a7');
+    const order = makeOrder({ id: 'oFRONT001', cid: a.uid, products: { a7: product }, time: { pla: Timestamp.now() } });
+    const customer = makeUser({ cid: a.uid, cart: cartOf(...order.prods) });
     await cloud.backoffice.commit(
-      [...shopDocuments(makeShop({ nts: ['shop-device-local'] }), [product])].map(([path, data]) => ({
-        kind: 'set' as const,
-        path,
-        data,
-      })),
+      [...shopDocuments(makeShop({ nts: ['shop-device-local'] }), [product]), userDocument(customer)].map(
+        ([path, data]) => ({ kind: 'set' as const, path, data }),
+      ),
     );
     try {
-      const order = makeOrder({
-        id: 'oFRONT001',
-        cid: a.uid,
-        products: { a7: product },
-        time: { pla: Timestamp.now() },
-      });
-      await a.store.set(orderPath(order.id), order as unknown as DocMap);
-      await expect(a.store.set(orderPath(order.id), order as unknown as DocMap)).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
+      await a.store.batch(orderWrites(order));
+      await expect(a.store.batch(orderWrites(order))).rejects.toMatchObject({ code: 'permission-denied' });
       const outbox = async () =>
         ((await (await cloud.admin('/push/outbox?to=shop-device-local')).json()) as { messages: unknown[] }).messages;
       await expect.poll(outbox).toEqual([
@@ -114,24 +117,70 @@ describe('the Firestore front', () => {
     const { cloud, front } = await cloudWithFront({ ordersPerCustomer: 2 });
     const a = await customerClient(cloud, front());
     const product = makeProduct('a7');
+    // Orders two minutes apart in their placement times, as the order interval asks.
+    const order = (id: string, minutesAgo: number) =>
+      makeOrder({
+        id,
+        cid: a.uid,
+        products: { a7: product },
+        time: { pla: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000) },
+      });
+    const customer = makeUser({ cid: a.uid, cart: cartOf(...order('', 0).prods) });
     await cloud.backoffice.commit(
-      [...shopDocuments(makeShop(), [product])].map(([path, data]) => ({ kind: 'set' as const, path, data })),
+      [...shopDocuments(makeShop(), [product]), userDocument(customer)].map(([path, data]) => ({
+        kind: 'set' as const,
+        path,
+        data,
+      })),
     );
-    const order = (id: string) =>
-      makeOrder({ id, cid: a.uid, products: { a7: product }, time: { pla: Timestamp.now() } }) as unknown as DocMap;
     try {
       // The SDK retries a refusal for load without end, so the limit is seen over HTTP.
-      await a.store.set(orderPath('oBOTH0001'), order('oBOTH0001'));
-      const overHttp = (id: string) =>
+      await a.store.batch(orderWrites(order('oBOTH0001', 4)));
+      const overHttp = (id: string, minutesAgo: number) =>
         fetch(`${cloud.url}/db/commit`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie: `sid=${a.sid}` },
-          body: JSON.stringify({ writes: [{ kind: 'set', path: orderPath(id), data: encodeValue(order(id)) }] }),
+          body: JSON.stringify({
+            writes: orderWrites(order(id, minutesAgo)).map((w) => ({ ...w, data: encodeValue(w.data) })),
+          }),
         });
-      expect((await overHttp('oBOTH0002')).status).toBe(200);
-      expect((await overHttp('oBOTH0003')).status).toBe(429);
+      expect((await overHttp('oBOTH0002', 2)).status).toBe(200);
+      expect((await overHttp('oBOTH0003', 0)).status).toBe(429);
     } finally {
       await a.close();
+      await cloud.close();
+    }
+  });
+
+  it('lets only one of two devices place the same confirmed cart, whichever commits first', async () => {
+    const { cloud, front } = await cloudWithFront();
+    const a = await customerClient(cloud, front());
+    const b = await customerClient(cloud, front());
+    const product = makeProduct('a7');
+    const cart = cartOf(cartEntry('a7', 1, 2));
+    await cloud.backoffice.commit([
+      ...[...shopDocuments(makeShop(), [product])].map(([path, data]) => ({ kind: 'set' as const, path, data })),
+      { kind: 'set', path: userPath(a.uid), data: makeUser({ cid: a.uid, cart }) as unknown as DocMap },
+    ]);
+    const input: OrderInput = { cid: a.uid, cart, productIds: ['a7'], token: '', tot: 20, mrp: 20, del: 0 };
+    // Placed now (the cloud checks the time), a second apart so that the two ids differ.
+    const now = Date.now();
+    const at = (second: number) => () => new Date(now + second * 1000);
+    try {
+      const outcomes = await Promise.allSettled([
+        submitOrder(a.store, input, at(0)),
+        submitOrder(b.store, input, at(1)),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: CONDITION_FAILED } });
+      const orders = await cloud.backoffice.query({
+        collection: 'orders',
+        where: { field: 'det.cid', value: a.uid },
+      });
+      expect(orders).toHaveLength(1);
+      expect(await cloud.backoffice.get(userPath(a.uid))).toMatchObject({ data: { cart: {}, ordrd: ['a7'] } });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
       await cloud.close();
     }
   });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
-import { cartEntry, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
-import { orderPath, productPath } from '../../../shop/paths';
-import { type DocMap, Timestamp } from '../../src/platform/document_store';
+import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
+import { orderPath, orderTimePath, productPath } from '../../../shop/paths';
+import { type BatchWrite, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
@@ -116,21 +116,33 @@ describe('local document store over a real socket', () => {
     }
   });
 
-  /** An order this customer may place: one line of a product the shop sells, placed now. */
+  /** An order this customer may place: the cart's one line of a product the shop sells, placed now. */
   async function placeable(id: string): Promise<DocMap> {
     const product = makeProduct('pLOCAL');
-    await cloud.backoffice.commit([{ kind: 'set', path: productPath(product.id), data: product as unknown as DocMap }]);
-    return makeOrder({ id, cid: c.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } }) as never;
+    const order = makeOrder({ id, cid: c.uid, prods: [cartEntry(product.id)], time: { pla: Timestamp.now() } });
+    await cloud.backoffice.commit([
+      { kind: 'set', path: productPath(product.id), data: product as unknown as DocMap },
+      { kind: 'update', path, updates: { cart: cartOf(...order.prods) } },
+    ]);
+    return order as never;
   }
+
+  const orderTime = (order: DocMap): BatchWrite => ({
+    kind: 'set',
+    path: orderTimePath(c.uid),
+    data: { id: order.id as string, pla: (order.time as DocMap).pla },
+  });
 
   it("counts an order id of another customer's as taken, and writes nothing of the batch", async () => {
     const taken = 'oTAKEN001';
     const theirs = makeOrder({ id: taken, cid: 'someone-else' }) as unknown as DocMap;
     await cloud.backoffice.commit([{ kind: 'set', path: orderPath(taken), data: theirs }]);
+    const mine = await placeable(taken);
     const before = await c.store.get(path);
     await expect(
       c.store.batch([
-        { kind: 'create', path: orderPath(taken), data: await placeable(taken) },
+        { kind: 'create', path: orderPath(taken), data: mine },
+        orderTime(mine),
         { kind: 'update', path, updates: { nt: 'after-taken-id' } },
       ]),
     ).rejects.toMatchObject({ code: 'already-exists' });
@@ -141,7 +153,9 @@ describe('local document store over a real socket', () => {
 
   it('reports an order the cloud refuses under a free id as refused, not as taken', async () => {
     const order = { ...(await placeable('oFREE0001')), price: { tot: 50, mrp: 50, sav: 0, del: 30 } };
-    await expect(c.store.batch([{ kind: 'create', path: orderPath('oFREE0001'), data: order }])).rejects.toMatchObject({
+    await expect(
+      c.store.batch([{ kind: 'create', path: orderPath('oFREE0001'), data: order }, orderTime(order)]),
+    ).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect((await cloud.backoffice.get(orderPath('oFREE0001'))).exists).toBe(false);

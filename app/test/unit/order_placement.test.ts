@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeOrder, makeUser, TEST_UID } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
-import { Timestamp } from '../../src/platform/document_store';
+import { CONDITION_FAILED, Timestamp } from '../../src/platform/document_store';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { generateOrderId } from '../../src/screens/order_id';
 import { MAX_ORDER_ATTEMPTS, type OrderInput, submitOrder } from '../../src/screens/order_placement';
@@ -9,7 +9,7 @@ import { MAX_ORDER_ATTEMPTS, type OrderInput, submitOrder } from '../../src/scre
 const cart = cartOf(cartEntry('P', 2, 3), cartEntry('R', 1, 1), cartEntry('P', 1, 1));
 const input: OrderInput = {
   cid: TEST_UID,
-  prods: Object.values(cart),
+  cart,
   productIds: ['P', 'R', 'P'],
   token: 'device-7',
   tot: 190,
@@ -93,6 +93,35 @@ describe('submitOrder', () => {
     await expect(submitOrder(store, input)).rejects.toMatchObject({ code: 'unavailable' });
     expect(store.peek(userPath(TEST_UID))).toEqual(before);
     expect(store.engine.query({ collection: 'orders', where: { field: 'det.cid', value: TEST_UID } })).toEqual([]);
+  });
+
+  it.each([
+    { what: 'emptied elsewhere', stored: {} },
+    { what: 'changed elsewhere', stored: cartOf(cartEntry('P', 2, 4), cartEntry('R', 1, 1), cartEntry('P', 1, 1)) },
+    { what: 'grown elsewhere', stored: { ...cart, ...cartOf(cartEntry('S', 1, 1)) } },
+  ])('stores no order when the cart was $what since it was confirmed', async ({ stored }) => {
+    const store = storeWithCustomer();
+    store.seed(userPath(TEST_UID), makeUser({ cart: stored, ordrd: ['R', 'old'] }) as never);
+    const before = store.peek(userPath(TEST_UID));
+    await expect(submitOrder(store, input)).rejects.toMatchObject({ code: CONDITION_FAILED });
+    expect(store.peek(userPath(TEST_UID))).toEqual(before);
+    expect(store.engine.query({ collection: 'orders', where: { field: 'det.cid', value: TEST_UID } })).toEqual([]);
+  });
+
+  it('places a confirmed cart whatever the order of its keys in the stored record', async () => {
+    const store = storeWithCustomer();
+    const reordered = Object.fromEntries(Object.entries(cart).reverse());
+    store.seed(userPath(TEST_UID), makeUser({ cart: reordered }) as never);
+    await submitOrder(store, input);
+    expect(store.peek(userPath(TEST_UID))).toMatchObject({ cart: {} });
+  });
+
+  it('sends nothing for an empty cart', async () => {
+    const store = storeWithCustomer();
+    await expect(submitOrder(store, { ...input, cart: {}, productIds: [] })).rejects.toMatchObject({
+      code: CONDITION_FAILED,
+    });
+    expect(store.calls.filter((c) => c.op === 'batch')).toEqual([]);
   });
 
   it(`gives up after ${MAX_ORDER_ATTEMPTS} taken ids`, async () => {

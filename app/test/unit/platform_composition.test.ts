@@ -49,7 +49,6 @@ describe('loadPlatform', () => {
         APP_MODE: 'firebase',
         APP_STORAGE_HOST: 'https://s.test',
         APP_STORAGE_BUCKET: 'b',
-        PLACES_API_KEY: 'k',
         APP_DEVELOPER_LOGO_URL: 'https://s.test/l.png',
         APP_SHARE_LINK: 'https://x.test',
         APP_ABOUT_URL: 'https://x.test/about',

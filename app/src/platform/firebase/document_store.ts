@@ -7,14 +7,18 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   type WriteBatch,
   waitForPendingWrites,
   where,
   writeBatch,
 } from 'firebase/firestore';
 import {
+  type Condition,
   checkCollectionPath,
+  checkCondition,
   checkWrite,
+  conditionHolds,
   type DocMap,
   encodeValue,
   type FieldUpdates,
@@ -23,8 +27,10 @@ import {
   type StoredDoc,
 } from '../../../../docstore';
 import { productRecordFields, productsCollection } from '../../../../shop';
+import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
+  CONDITION_FAILED,
   createdPaths,
   createRefusal,
   type DocumentStore,
@@ -43,6 +49,10 @@ function updateArgs(updates: FieldUpdates): [ReturnType<typeof fieldPathToSdk>, 
 }
 
 const ROLLBACK_WAIT_MS = 1000;
+/** How long a conditional batch waits for this client's live documents to show what it wrote. */
+const CATCH_UP_WAIT_MS = 2000;
+/** Attempts of a conditional batch whose document changed between its read and its commit. */
+const CONDITION_ATTEMPTS = 5;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -51,6 +61,9 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * paths and errors into the SDK's and back.
  */
 export class FirebaseDocumentStore implements DocumentStore {
+  /** Per followed path: how many changed snapshots the server has sent, and who waits for the next. */
+  private readonly served = new Map<string, { count: number; followers: number; waiters: Set<() => void> }>();
+
   /** With `fetchBundle`, catalogues come from the shop's data bundle and the SDK's cache, else by query. */
   constructor(
     private readonly db: Firestore,
@@ -97,7 +110,8 @@ export class FirebaseDocumentStore implements DocumentStore {
     return this.batch([{ kind: 'update', path, updates }]);
   }
 
-  async batch(requested: readonly BatchWrite[]): Promise<void> {
+  async batch(requested: readonly BatchWrite[], condition?: Condition): Promise<void> {
+    if (condition) return this.conditionalBatch(requested, condition);
     const batch: WriteBatch = writeBatch(this.db);
     try {
       for (const w of requested.map(engineWrite)) {
@@ -115,6 +129,86 @@ export class FirebaseDocumentStore implements DocumentStore {
       await this.rollbackShown();
       throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
     }
+  }
+
+  /**
+   * A transaction: it reads the condition's document, writes only while the condition holds, and the
+   * server refuses the commit if that document changed since the read (the SDK then reads again).
+   */
+  private async conditionalBatch(requested: readonly BatchWrite[], condition: Condition): Promise<void> {
+    const writes = requested.map(engineWrite);
+    try {
+      checkCondition(condition);
+      for (const w of writes) checkWrite(w);
+    } catch (e) {
+      throw firestoreFailure(e);
+    }
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const before = new Map(paths.map((p) => [p, this.served.get(p)?.count ?? 0]));
+    try {
+      await runTransaction(
+        this.db,
+        async (tx) => {
+          const snap = await tx.get(doc(this.db, condition.path));
+          if (!conditionHolds(snap.exists() ? documentFromSdk(snap.data()) : undefined, condition)) {
+            throw new CloudError(CONDITION_FAILED, `${condition.path} no longer holds the expected ${condition.field}`);
+          }
+          for (const w of writes) {
+            const ref = doc(this.db, w.path);
+            if (w.kind === 'set') tx.set(ref, documentToSdk(w.data));
+            else tx.update(ref, ...updateArgs(w.updates));
+          }
+        },
+        { maxAttempts: CONDITION_ATTEMPTS },
+      );
+    } catch (e) {
+      if (e instanceof CloudError) throw e;
+      const code = (e as { code?: unknown } | null)?.code;
+      // Every attempt met a document changed under it.
+      if (code === 'aborted' || code === 'failed-precondition') throw new CloudError(CONDITION_FAILED, String(e));
+      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
+    }
+    // A transaction is not shown ahead of the server: its writes reach this client's listeners with the
+    // server's next snapshot, which the port promises before the write resolves.
+    await Promise.all(paths.map((p) => this.servedAfter(p, before.get(p) ?? 0)));
+  }
+
+  /** Resolves once a followed path has had a changed snapshot beyond `count`, or at once when not followed. */
+  private servedAfter(path: string, count: number): Promise<void> {
+    const entry = this.served.get(path);
+    if (!entry || entry.count > count) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        entry.waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, CATCH_UP_WAIT_MS);
+      entry.waiters.add(done);
+    });
+  }
+
+  /** Counts one more live subscription of `path`; the returned function counts it off. */
+  private follow(path: string): () => void {
+    let entry = this.served.get(path);
+    if (!entry) {
+      entry = { count: 0, followers: 0, waiters: new Set() };
+      this.served.set(path, entry);
+    }
+    const followed = entry;
+    followed.followers++;
+    return () => {
+      if (--followed.followers > 0) return;
+      if (this.served.get(path) === followed) this.served.delete(path);
+      for (const done of [...followed.waiters]) done();
+    };
+  }
+
+  private servedChange(path: string): void {
+    const entry = this.served.get(path);
+    if (!entry) return;
+    entry.count++;
+    for (const done of [...entry.waiters]) done();
   }
 
   /**
@@ -136,6 +230,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       return () => {};
     }
     let stopped = false;
+    const unfollow = this.follow(path);
     /** JSON of what the listener last saw: one snapshot per change of the data. */
     let shown: string | undefined;
     const stop = onSnapshot(
@@ -158,6 +253,7 @@ export class FirebaseDocumentStore implements DocumentStore {
           if (json === shown) return;
           shown = json;
           onData(data);
+          if (!snap.metadata.hasPendingWrites) this.servedChange(path);
         },
         error: (e) => {
           if (!stopped) onError?.(firestoreFailure(e));
@@ -165,7 +261,9 @@ export class FirebaseDocumentStore implements DocumentStore {
       },
     );
     return () => {
+      if (stopped) return;
       stopped = true;
+      unfollow();
       stop();
     };
   }

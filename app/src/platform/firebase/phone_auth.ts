@@ -10,6 +10,7 @@ import { awaitCode } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { authFailure } from './auth_errors';
+import { phoneCredential } from './phone_credential';
 
 function toUser(user: User | null): SignedInUser | null {
   return user?.phoneNumber ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
@@ -78,7 +79,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   credential(verificationId: string | undefined, code: string | undefined): PhoneCredential {
-    return { verificationId: verificationId ?? '', code: code ?? '' };
+    return phoneCredential(verificationId, code);
   }
 
   async signIn(credential: PhoneCredential): Promise<SignedInUser> {

@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, type Messaging, onMessage } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import { CloudError } from '../cloud_error';
 import { HandlerSlot } from '../handler_slot';
 import type { Push, PushHandler, PushMessage } from '../push';
@@ -10,6 +10,11 @@ export interface FirebasePushSettings {
   readonly vapidKey: string;
   /** Address of the messaging service worker, built with the app; its query carries the web app's settings. */
   readonly serviceWorkerUrl: string;
+}
+
+interface MessagingClient {
+  readonly messaging: Messaging;
+  readonly getToken: typeof import('firebase/messaging').getToken;
 }
 
 /** FCM's scope for its worker, so that it never takes over the app's own pages. */
@@ -25,10 +30,11 @@ export class FirebasePush implements Push {
   private readonly tapped = new HandlerSlot<PushMessage>();
   /** A tap that came before anyone listened for taps (the page was started by it). */
   private pendingTap: PushMessage | undefined;
-  private messaging: Promise<Messaging | undefined> | undefined;
+  private messaging: Promise<MessagingClient | undefined> | undefined;
 
   constructor(
-    private readonly app: FirebaseApp,
+    /** The web app, or its promise while the SDK is still on its way. */
+    private readonly app: FirebaseApp | PromiseLike<FirebaseApp>,
     private readonly settings: FirebasePushSettings,
   ) {
     if (typeof location !== 'undefined') {
@@ -58,8 +64,9 @@ export class FirebasePush implements Push {
   }
 
   async getToken(): Promise<string> {
-    const messaging = await this.ready();
-    if (!messaging) throw new CloudError('unavailable', 'This browser cannot receive push messages');
+    const client = await this.ready();
+    if (!client) throw new CloudError('unavailable', 'This browser cannot receive push messages');
+    const { messaging, getToken } = client;
     try {
       const registration = await navigator.serviceWorker.register(this.settings.serviceWorkerUrl, { scope: FCM_SCOPE });
       const token = await getToken(messaging, {
@@ -97,14 +104,17 @@ export class FirebasePush implements Push {
     if (!this.tapped.call(message)) this.pendingTap = message;
   }
 
-  /** The messaging client, once; undefined where the browser lacks what FCM needs. */
-  private ready(): Promise<Messaging | undefined> {
-    this.messaging ??= isSupported().then(
-      (supported) => {
-        if (!supported) return undefined;
-        const messaging = getMessaging(this.app);
-        onMessage(messaging, (payload) => this.foreground.call(fromFcmPayload(payload)));
-        return messaging;
+  /**
+   * The messaging client, once; undefined where the browser lacks what FCM needs. Its SDK is fetched only
+   * now, when the shell first asks: nothing before the shell needs it.
+   */
+  private ready(): Promise<MessagingClient | undefined> {
+    this.messaging ??= Promise.all([this.app, import('firebase/messaging')]).then(
+      async ([app, sdk]) => {
+        if (!(await sdk.isSupported())) return undefined;
+        const messaging = sdk.getMessaging(app);
+        sdk.onMessage(messaging, (payload) => this.foreground.call(fromFcmPayload(payload)));
+        return { messaging, getToken: sdk.getToken };
       },
       () => undefined,
     );

@@ -1,9 +1,12 @@
 import {
   applyWrite,
+  type Condition,
+  checkCondition,
   checkWrite,
   cloneValue,
   type DocMap,
   decodeMapValue,
+  encodeCondition,
   encodeQuery,
   encodeValue,
   encodeWrite,
@@ -109,8 +112,8 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     return this.commit([{ kind: 'update', path, updates }]);
   }
 
-  batch(writes: readonly BatchWrite[]): Promise<void> {
-    return this.commit(writes);
+  batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void> {
+    return this.commit(writes, condition);
   }
 
   subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
@@ -185,15 +188,19 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     }
   }
 
-  private async commit(requested: readonly BatchWrite[]): Promise<void> {
+  private async commit(requested: readonly BatchWrite[], condition?: Condition): Promise<void> {
     const writes = requested.map(engineWrite);
     for (const w of writes) checkWrite(w);
+    if (condition) checkCondition(condition);
     const batch: PendingBatch = { writes: writes.map((w) => ({ ...w })), acked: false, awaiting: new Set() };
     const paths = [...new Set(writes.map((w) => w.path))];
     this.pending.push(batch);
     this.showPaths(paths);
     try {
-      await this.conn.call('/db/commit', { writes: batch.writes.map(encodeWrite) });
+      await this.conn.call('/db/commit', {
+        writes: batch.writes.map(encodeWrite),
+        ...(condition ? { condition: encodeCondition(condition) } : {}),
+      });
     } catch (e) {
       this.drop(batch);
       this.showPaths(paths);

@@ -7,7 +7,6 @@ import { bucketLinks } from '../storage_links';
 import { browserTransport, CloudConnection, type CloudTransport } from './cloud_connection';
 import { LocalDocumentStore } from './document_store';
 import { LocalPhoneAuth } from './phone_auth';
-import { LocalPlaceSearch } from './places';
 import { browserTokenShelf, LocalPush } from './push';
 
 /** Every service on the local cloud, which serves the app too: one origin, one session cookie, one socket. */
@@ -18,11 +17,10 @@ export function createLocalPlatform(
 ): Platform {
   const conn = new CloudConnection(transport);
   return {
-    ...browserServices({ tileUrl: config.tileUrl, fetch: transport.fetch }),
+    ...browserServices({ tileUrl: config.tileUrl, fetch: transport.fetch, origin: transport.baseUrl }),
     store: new LocalDocumentStore(conn, shelf),
     auth: new LocalPhoneAuth(conn),
     push: new LocalPush(conn, browserTokenShelf()),
     storageLinks: bucketLinks(config.storageHost, config.storageBucket),
-    places: new LocalPlaceSearch(transport.baseUrl),
   };
 }

@@ -1,4 +1,7 @@
 import {
+  type Condition,
+  checkCondition,
+  conditionHolds,
   type DocMap,
   type DocStoreError,
   type FieldUpdates,
@@ -9,7 +12,14 @@ import {
 } from '../../../../docstore';
 import { productRecordFields, productsCollection } from '../../../../shop';
 import { CloudError } from '../cloud_error';
-import { ALREADY_EXISTS, type BatchWrite, type DocumentStore, engineWrite, type Unsubscribe } from '../document_store';
+import {
+  ALREADY_EXISTS,
+  type BatchWrite,
+  CONDITION_FAILED,
+  type DocumentStore,
+  engineWrite,
+  type Unsubscribe,
+} from '../document_store';
 
 export type StoreOp = 'init' | 'get' | 'query' | 'catalogue' | 'set' | 'update' | 'batch' | 'subscribe';
 
@@ -104,8 +114,8 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.commit('update', [{ kind: 'update', path, updates }]);
   }
 
-  batch(writes: readonly BatchWrite[]): Promise<void> {
-    return this.commit('batch', writes);
+  batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void> {
+    return this.commit('batch', writes, condition);
   }
 
   subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
@@ -124,8 +134,14 @@ export class MemoryDocumentStore implements DocumentStore {
     if (i >= 0) throw this.failures.splice(i, 1)[0].error;
   }
 
-  private async commit(op: StoreOp, batch: readonly BatchWrite[]): Promise<void> {
+  private async commit(op: StoreOp, batch: readonly BatchWrite[], condition?: Condition): Promise<void> {
     this.record(op, batch.length === 1 ? batch[0].path : batch.map((w) => w.path).join(','));
+    if (condition) {
+      checkCondition(condition);
+      if (!conditionHolds(this.engine.get(condition.path), condition)) {
+        throw new CloudError(CONDITION_FAILED, `${condition.path} no longer holds the expected ${condition.field}`);
+      }
+    }
     for (const w of batch) {
       if (w.kind === 'create' && this.engine.get(w.path) !== undefined) {
         throw new CloudError(ALREADY_EXISTS, `${w.path} already exists`);

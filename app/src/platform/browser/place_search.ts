@@ -1,3 +1,4 @@
+import { PLACES_AUTOCOMPLETE_PATH, PLACES_DETAILS_PATH } from '../../../../shop/places_api';
 import { CloudError } from '../cloud_error';
 import type { LatLng } from '../location';
 import type { PlacePrediction, PlaceSearch, PlaceSearchOptions } from '../places';
@@ -17,19 +18,20 @@ const STATUS_CODES: Readonly<Record<string, string>> = {
 };
 
 /**
- * Place search on the hosted places service: autocomplete and details requests against the configured
- * host with the app's key.
+ * Place search on the shop's own origin: the local cloud answers it itself, production through its
+ * function, which holds the service key. The browser holds none.
  */
-export class HostedPlaceSearch implements PlaceSearch {
+export class OriginPlaceSearch implements PlaceSearch {
   constructor(
-    /** Origin of the service, no trailing slash. */
-    private readonly host: string,
-    private readonly apiKey: () => string,
+    /** The shop's origin, no trailing slash; empty for the page's own. */
+    private readonly origin = '',
     private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    /** Headers for each call beyond Accept: production's App Check token. */
+    private readonly headers: () => Promise<Record<string, string>> = async () => ({}),
   ) {}
 
   async predictions(input: string, options: PlaceSearchOptions): Promise<PlacePrediction[]> {
-    const answer = await this.call('autocomplete', {
+    const answer = await this.call(PLACES_AUTOCOMPLETE_PATH, {
       input,
       language: options.language,
       components: `country:${options.country}`,
@@ -43,7 +45,7 @@ export class HostedPlaceSearch implements PlaceSearch {
   }
 
   async details(placeId: string): Promise<LatLng | null> {
-    const answer = await this.call('details', { place_id: placeId }, ['NOT_FOUND', 'ZERO_RESULTS']);
+    const answer = await this.call(PLACES_DETAILS_PATH, { place_id: placeId }, ['NOT_FOUND', 'ZERO_RESULTS']);
     if (answer.status !== 'OK') return null;
     const loc = answer.result?.geometry?.location;
     if (typeof loc?.lat !== 'number' || typeof loc?.lng !== 'number') return null;
@@ -51,15 +53,14 @@ export class HostedPlaceSearch implements PlaceSearch {
   }
 
   private async call(
-    kind: 'autocomplete' | 'details',
+    path: string,
     params: Record<string, string>,
     empty: readonly string[] = ['ZERO_RESULTS'],
   ): Promise<PlacesAnswer> {
-    const query = new URLSearchParams({ ...params, key: this.apiKey() });
     let res: Response;
     try {
-      res = await this.fetchFn(`${this.host}/maps/api/place/${kind}/json?${query}`, {
-        headers: { Accept: 'application/json' },
+      res = await this.fetchFn(`${this.origin}${path}?${new URLSearchParams(params)}`, {
+        headers: { ...(await this.headers()), Accept: 'application/json' },
       });
     } catch {
       throw new CloudError('unavailable', 'The place search could not be reached');
@@ -67,7 +68,7 @@ export class HostedPlaceSearch implements PlaceSearch {
     const answer = (await res.json().catch(() => ({}))) as PlacesAnswer;
     const status = typeof answer.status === 'string' ? answer.status : '';
     if (status === 'OK' || empty.includes(status)) return answer;
-    const code = STATUS_CODES[status] ?? (res.ok ? 'unknown' : res.status >= 500 ? 'unavailable' : 'unknown');
+    const code = STATUS_CODES[status] ?? (res.status >= 500 || res.status === 404 ? 'unavailable' : 'unknown');
     throw new CloudError(code, `The place search answered ${status || res.status}`);
   }
 }
