@@ -39,8 +39,10 @@ export default defineConfig({
             'bench/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
           ],
-          // Modules transformed on first import and servers on a shared disk are slow beside a full run.
+          // Modules transformed on first import and servers on a shared disk are slow beside a full run;
+          // so are the hooks that start and seed those servers.
           testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

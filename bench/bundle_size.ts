@@ -78,10 +78,25 @@ export async function initialJsBytes(
   return (await initialJs(root, outDir, startChunks)).gzipBytes;
 }
 
-/** What the app loads lazily but at every start, before its first screen: the platform set and that screen. */
-export const APP_START_CHUNKS = ['src/platform/local/platform.ts', 'src/screens/splash_screen.tsx'] as const;
+/**
+ * What the app loads lazily but at every start before its first screen: the app frame, the theme, the
+ * platform set, the splash screen, and the sign-in screen that a new customer sees first.
+ */
+export const APP_START_CHUNKS = [
+  'src/app_frame.tsx',
+  'src/theme/setup.ts',
+  'src/platform/local/platform.ts',
+  'src/screens/splash_screen.tsx',
+  'src/screens/login.tsx',
+] as const;
 /** The same for the firebase build, whose platform set is its own. */
-export const FIREBASE_START_CHUNKS = ['src/platform/firebase/platform.ts', 'src/screens/splash_screen.tsx'] as const;
+export const FIREBASE_START_CHUNKS = [
+  'src/app_frame.tsx',
+  'src/theme/setup.ts',
+  'src/platform/firebase/platform.ts',
+  'src/screens/splash_screen.tsx',
+  'src/screens/login.tsx',
+] as const;
 
 /**
  * A firebase build's settings, of the forms the Firebase console gives (no project behind them): what the

@@ -1,14 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
-import { productId } from '../cloud/seed/catalogue';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
-import { DEMO_PRODUCT_COUNT, productRecord, seedDemoShop } from '../cloud/seed/seed';
+import { seedDemoShop } from '../cloud/seed/seed';
 import type { CloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
-import type { DocMap, Write } from '../docstore';
 import { launchBrowser } from '../e2e/harness';
-import { productPath } from '../shop/paths';
-import { KEYSTROKE_TO_PAINT_BUDGET_MS, LONGEST_TASK_BUDGET_MS } from './budgets';
+import { KEYSTROKE_TO_PAINT_BUDGET_MS, LONGEST_TYPING_TASK_BUDGET_MS, SORT_TO_PAINT_BUDGET_MS } from './budgets';
 import { plainTapToPaint } from './cart_checkout';
 import { putCustomerRecord } from './customer';
 import type { Figure } from './figures';
@@ -20,7 +16,6 @@ const KEYSTROKE_SIZES = [1_000, 10_000, 100_000] as const;
 const KEYSTROKE_ROUNDS = 5;
 const BROWSER_SIZES = [10_000, 100_000] as const;
 const STARTUP_RUNS = 3;
-const WRITES_PER_COMMIT = 500;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -41,23 +36,6 @@ export function keystrokeFigures(progress: (line: string) => void): Figure[] {
     );
   }
   return figures;
-}
-
-/** Grows the shop to `total` products: the demo shop's own, then generated records (pictures left out). */
-async function growCatalogue(cloud: TestCloud, from: number, total: number): Promise<void> {
-  let batch: Write[] = [];
-  for (let i = Math.max(from, DEMO_PRODUCT_COUNT); i < total; i++) {
-    batch.push({
-      kind: 'set',
-      path: productPath(productId(i)),
-      data: productRecord(i, randomUUID()) as unknown as DocMap,
-    });
-    if (batch.length === WRITES_PER_COMMIT) {
-      await cloud.backoffice.commit(batch);
-      batch = [];
-    }
-  }
-  if (batch.length > 0) await cloud.backoffice.commit(batch);
 }
 
 /**
@@ -84,12 +62,17 @@ export async function browserFigures(
     // The floor on this machine: a plain page whose button raises a number, tapped and timed alike.
     const plain = { name: 'plain page, tap to number painted', value: await plainTapToPaint(browser, 10) };
     const figures: Figure[] = [];
-    let grown = DEMO_PRODUCT_COUNT;
     let base: { categoriesMs: number; storeMs: number; categoriesBytes: number } | undefined;
     for (const size of BROWSER_SIZES) {
-      progress(`growing the shop to ${count(size)} products`);
-      await growCatalogue(cloud, grown, size);
-      grown = size;
+      // The catalogue the back office's seed writes (`npm run shop -- seed --products N`), each product with
+      // its picture: what a customer's screen draws.
+      progress(`seeding ${count(size)} products, pictures included`);
+      await seedDemoShop(cloud.backoffice, {
+        bucket: settings.bucket,
+        shopDeviceToken: settings.shopDeviceToken,
+        developerLogoToken: developerLogoToken(),
+        products: size,
+      });
       progress(`start-up paints with ${count(size)} products, ${STARTUP_RUNS} runs`);
       const s = await measureStartupPaints(browser, cloud.url, session, STARTUP_RUNS);
       base ??= s;
@@ -129,12 +112,17 @@ export async function browserFigures(
         },
         { name: `keystroke to paint, slowest, ${count(size)}`, value: Math.max(...p.keystrokeMs), unit: 'ms', budget },
         { name: `sort change to paint, median, ${count(size)}`, value: median(p.sortMs), unit: 'ms', baseline: plain },
-        { name: `sort change to paint, slowest, ${count(size)}`, value: Math.max(...p.sortMs), unit: 'ms', budget },
+        {
+          name: `sort change to paint, slowest, ${count(size)}`,
+          value: Math.max(...p.sortMs),
+          unit: 'ms',
+          budget: SORT_TO_PAINT_BUDGET_MS,
+        },
         {
           name: `longest task while typing, ${count(size)}`,
           value: p.longestTypingTaskMs,
           unit: 'ms',
-          budget: LONGEST_TASK_BUDGET_MS[size],
+          budget: LONGEST_TYPING_TASK_BUDGET_MS,
         },
         { name: `longest task opening Sort By and sorting, ${count(size)}`, value: p.longestSortingTaskMs, unit: 'ms' },
       );

@@ -9,18 +9,33 @@ import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { SHOP_ID } from '../shop';
-import { CART_EDIT_PAINT_BUDGET_MS, COLD_BYTES_OVER_SNAPSHOT_BUDGET, WARM_STARTUP_GROWTH_BUDGET } from './budgets';
+import {
+  CART_EDIT_PAINT_BUDGET_MS,
+  COLD_BYTES_OVER_SNAPSHOT_BUDGET,
+  FIRST_SCREEN_LONGEST_TASK_BUDGET_MS,
+  LIGHTHOUSE_PERFORMANCE_FLOOR,
+  WARM_STARTUP_GROWTH_BUDGET,
+} from './budgets';
 import { initialJsFigures } from './bundle_size';
 import { measureCartCheckout, plainTapToPaint } from './cart_checkout';
 import { browserFigures, keystrokeFigures } from './catalogue_figures';
 import { type CustomerSession, putCustomerRecord, SESSION_COOKIE } from './customer';
 import { type Figure, formatTable, isOverBudget } from './figures';
 import { hostileClientFigures } from './hostile_client';
-import { CPU_SLOWDOWN, measureStartup, type StartupSample } from './startup_time';
+import { auditPerformance, type LighthouseSample, lighthouseBrowser } from './lighthouse';
+import {
+  CPU_SLOWDOWN,
+  type FirstScreenSample,
+  loadToFirstScreen,
+  measureStartup,
+  median,
+  type StartupSample,
+} from './startup_time';
 
 const repo = resolve(import.meta.dirname, '..');
 const CATALOGUE_SIZES = [1_000, 10_000, 100_000] as const;
-const STARTUP_RUNS = 3;
+const STARTUP_RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const CART_VISITS = 5;
 const CART_EDITS_PER_VISIT = 6;
 
@@ -131,6 +146,101 @@ async function startupFigures(work: string): Promise<Figure[]> {
   }
 }
 
+/** What a new customer's first screen waits for, against the starter's, loads alternated in one run. */
+async function firstScreenFigures(work: string): Promise<Figure[]> {
+  const { settings } = benchCloudSettings();
+  const clouds: TestCloud[] = [];
+  let browser: Browser | undefined;
+  try {
+    const app = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    clouds.push(app);
+    const starter = await startTestCloud({ ...settings, appDir: join(work, 'starter') });
+    clouds.push(starter);
+    browser = await launchBrowser();
+    progress(`first screen, signed out, CPU ${CPU_SLOWDOWN}x slower, ${STARTUP_RUNS} loads each, alternated`);
+    // The sign-in screen and the starter's page, each drawn once its button has rendered.
+    const load = (url: string) => loadToFirstScreen(browser as Browser, url, 'ion-button.hydrated');
+    const ours: FirstScreenSample[] = [];
+    const theirs: FirstScreenSample[] = [];
+    await load(app.url);
+    await load(starter.url);
+    for (let i = 0; i < STARTUP_RUNS; i++) {
+      ours.push(await load(app.url));
+      theirs.push(await load(starter.url));
+    }
+    const line = (samples: FirstScreenSample[]) =>
+      samples.map((s) => `${Math.round(s.ms)} ms (task ${Math.round(s.longestTaskMs)})`).join(', ');
+    progress(`  app: ${line(ours)}`);
+    progress(`  starter: ${line(theirs)}`);
+    const slowest = (samples: FirstScreenSample[]) => Math.max(...samples.map((s) => s.longestTaskMs));
+    return [
+      {
+        name: 'first screen painted, new customer',
+        value: median(ours.map((s) => s.ms)),
+        unit: 'ms',
+        baseline: { name: 'Ionic starter', value: median(theirs.map((s) => s.ms)) },
+      },
+      {
+        name: 'longest task before the first screen, slowest load',
+        value: slowest(ours),
+        unit: 'ms',
+        baseline: { name: 'Ionic starter', value: slowest(theirs) },
+        budget: FIRST_SCREEN_LONGEST_TASK_BUDGET_MS,
+      },
+    ];
+  } finally {
+    await browser?.close();
+    for (const cloud of clouds) await cloud.close();
+  }
+}
+
+/** Lighthouse on a new customer's first screen (the sign-in screen) and on the starter, runs alternated. */
+async function lighthouseFigures(work: string): Promise<Figure[]> {
+  const { settings } = benchCloudSettings();
+  const clouds: TestCloud[] = [];
+  let browser: Browser | undefined;
+  try {
+    const app = await startTestCloud({ ...settings, appDir: join(work, 'app') });
+    clouds.push(app);
+    const starter = await startTestCloud({ ...settings, appDir: join(work, 'starter') });
+    clouds.push(starter);
+    const launched = await lighthouseBrowser();
+    browser = launched.browser;
+    progress(`Lighthouse, mobile, first screen signed out, ${LIGHTHOUSE_RUNS} runs each, alternated`);
+    const ours: LighthouseSample[] = [];
+    const theirs: LighthouseSample[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      ours.push(await auditPerformance(`${app.url}/`, launched.port));
+      theirs.push(await auditPerformance(`${starter.url}/`, launched.port));
+    }
+    const line = (samples: LighthouseSample[]) =>
+      samples
+        .map(
+          (s) =>
+            `${s.score} (LCP ${Math.round(s.lcpMs)} ms, TBT ${Math.round(s.tbtMs)} ms, FCP ${Math.round(s.fcpMs)} ms)`,
+        )
+        .join(', ');
+    progress(`  app: ${line(ours)}`);
+    progress(`  starter: ${line(theirs)}`);
+    const of = (samples: LighthouseSample[], key: keyof LighthouseSample) => median(samples.map((s) => s[key]));
+    const starterName = (key: keyof LighthouseSample) => ({ name: 'Ionic starter', value: of(theirs, key) });
+    return [
+      {
+        name: 'Lighthouse mobile performance, first screen',
+        value: of(ours, 'score'),
+        unit: 'score',
+        baseline: starterName('score'),
+        floor: LIGHTHOUSE_PERFORMANCE_FLOOR,
+      },
+      { name: 'Lighthouse LCP, first screen', value: of(ours, 'lcpMs'), unit: 'ms', baseline: starterName('lcpMs') },
+      { name: 'Lighthouse TBT, first screen', value: of(ours, 'tbtMs'), unit: 'ms', baseline: starterName('tbtMs') },
+    ];
+  } finally {
+    await browser?.close();
+    for (const cloud of clouds) await cloud.close();
+  }
+}
+
 async function cartFigures(work: string): Promise<Figure[]> {
   const { settings, testNumber } = benchCloudSettings();
   let cloud: TestCloud | undefined;
@@ -179,7 +289,7 @@ async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
 }
 
 /** The parts that `npm run bench -- <part>` runs alone. */
-const PARTS = { bundle: 0, startup: 0, cart: 0, store: 0, hostile: 0 } as const;
+const PARTS = { bundle: 0, startup: 0, lighthouse: 0, cart: 0, store: 0, hostile: 0 } as const;
 const only = process.argv[2];
 
 async function main(): Promise<number> {
@@ -194,7 +304,8 @@ async function main(): Promise<number> {
     const runs = (part: keyof typeof PARTS) => only === undefined || only === part;
     // Every part but the hostile run measures the app that the bundle part builds.
     if (only !== 'hostile') figures.push(...(await initialJsFigures(repo, work, progress)));
-    if (runs('startup')) figures.push(...(await startupFigures(work)));
+    if (runs('startup')) figures.push(...(await firstScreenFigures(work)), ...(await startupFigures(work)));
+    if (runs('lighthouse')) figures.push(...(await lighthouseFigures(work)));
     if (runs('cart')) figures.push(...(await cartFigures(work)));
     if (runs('store')) figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
     const hostile = runs('hostile') ? await hostileClientFigures(progress) : undefined;
@@ -220,7 +331,7 @@ async function main(): Promise<number> {
       );
       console.log(
         `Categories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
-          `${CPU_SLOWDOWN}x slower, generated products without pictures beyond the demo shop's; a paint is the frame ` +
+          `${CPU_SLOWDOWN}x slower, the catalogue the back office's seed writes, pictures included; a paint is the frame ` +
           'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
       );
       console.log(

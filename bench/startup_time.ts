@@ -161,3 +161,59 @@ export async function measureStartup(
   for (let i = 0; i < runs; i++) samples.push(await load(browser, cloudUrl, session));
   return { ms: median(samples.map((s) => s.ms)), bytes: median(samples.map((s) => s.bytes)), samples };
 }
+
+/** A first screen: the milliseconds from navigation start until it was painted, and the longest task by then. */
+export interface FirstScreenSample {
+  readonly ms: number;
+  readonly longestTaskMs: number;
+}
+
+// Runs in the page before its own scripts: keeps every long task and notes the frame after `selector`
+// first appears (the task after the next animation frame), on the page's own clock.
+const WATCH_FOR_FIRST_SCREEN = (selector: string) => `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => { window.__firstScreenAt = performance.now(); };
+      c.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+const FIRST_SCREEN_TIMEOUT_MS = 60_000;
+
+/**
+ * Loads `path` once in a fresh phone-sized profile, signed out, with the CPU slowed down, until `selector`
+ * is painted: how long that took, and the longest task that started before then.
+ */
+export async function loadToFirstScreen(browser: Browser, url: string, selector: string): Promise<FirstScreenSample> {
+  const context = await phoneContext(browser, url);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WATCH_FOR_FIRST_SCREEN(selector));
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (globalThis as { __firstScreenAt?: unknown }).__firstScreenAt !== undefined,
+      undefined,
+      { timeout: FIRST_SCREEN_TIMEOUT_MS },
+    );
+    // Tasks are reported once they end: one more frame lets the last of them in.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+    return (await page.evaluate(`(() => {
+      const at = window.__firstScreenAt;
+      const tasks = window.__longTasks.filter((t) => t.start < at).map((t) => t.duration);
+      return { ms: at, longestTaskMs: Math.max(0, ...tasks) };
+    })()`)) as FirstScreenSample;
+  } finally {
+    await context.close();
+  }
+}

@@ -65,18 +65,20 @@ describe('start-up in a fresh browser', () => {
 
     const nav = page.locator('[data-navigator="Main Navigator"]');
     await expect.poll(() => nav.count()).toBe(1);
-    await page.locator('ion-progress-bar').waitFor({ state: 'visible' });
-    // The bundler kept the Ionic components the page uses.
-    expect(await page.evaluate("Boolean(customElements.get('ion-progress-bar'))")).toBe(true);
-    await page.locator('img.splash-logo').evaluate(decoded);
+    await page.locator('[data-navigator] .startup-progress').waitFor({ state: 'visible' });
+    await page.locator('img.startup-logo').evaluate(decoded);
     await page.locator('img.splash-developer').evaluate(decoded);
     await page.screenshot({ path: join(SHOTS_DIR, 'splash.png') });
 
     release();
     await page.getByText('Mobile Login').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'GET OTP' }).waitFor({ state: 'visible' });
+    // The bundler kept the Ionic components the page uses.
+    expect(await page.evaluate("['ion-input', 'ion-button'].map((name) => Boolean(customElements.get(name)))")).toEqual(
+      [true, true],
+    );
     // The splash screen was replaced, not covered.
-    await expect.poll(() => page.locator('.splash-screen').count()).toBe(0);
+    await expect.poll(() => page.locator('.startup-screen').count()).toBe(0);
 
     const shown = await page.evaluate(`(async () => ({
       lang: document.documentElement.lang,
@@ -103,6 +105,94 @@ describe('start-up in a fresh browser', () => {
     await alert.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('Mobile Login').waitFor({ state: 'visible' });
     await expect.poll(() => alert.count()).toBe(0);
+  });
+});
+
+// Every animation frame from the page's first script on: where the start-up screen's logo and bar are
+// drawn, and whether the sign-in screen is there yet. Runs before the page's own scripts.
+const SAMPLE_FRAMES = `(() => {
+  window.__frames = [];
+  const box = (el) => {
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10).join(',');
+  };
+  const sample = () => {
+    window.__frames.push({
+      logo: box(document.querySelector('.startup-logo')),
+      bar: box(document.querySelector('.startup-progress')),
+      app: document.querySelector('[data-navigator]') !== null,
+      login: document.querySelector('.sign-in-title') !== null,
+    });
+    if (!document.querySelector('.sign-in-title')) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})()`;
+
+interface Frame {
+  readonly logo: string | null;
+  readonly bar: string | null;
+  readonly app: boolean;
+  readonly login: boolean;
+}
+
+/** The phase of the start-up screen's running bar: when its motion started, on the page's clock. */
+const barStart = (page: Page) =>
+  page.evaluate(`document.querySelector('.startup-progress-bar')?.getAnimations()[0]?.startTime ?? null`);
+
+describe('start-up on a slow link', () => {
+  it('draws the start-up screen before any script arrives, and the app takes it over where it stands', async () => {
+    // A slow mobile link: 400 kbit/s each way, 400 ms of latency.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    });
+    await page.addInitScript(SAMPLE_FRAMES);
+    const release = await holdRequests('**/*.js');
+    await page.goto('/', { waitUntil: 'commit' });
+
+    // No script has arrived, yet the page shows the logo and the running bar.
+    const logo = page.locator('.startup-logo');
+    await logo.waitFor({ state: 'visible', timeout: 20_000 });
+    await logo.evaluate(decoded);
+    await page.locator('.startup-progress').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate("performance.getEntriesByName('first-contentful-paint').length")).toBe(1);
+    expect(await page.locator('[data-navigator]').count()).toBe(0);
+    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(1);
+    const before = (await page.evaluate('window.__frames.at(-1)')) as Frame;
+    const started = await barStart(page);
+    expect(started).not.toBeNull();
+    await page.screenshot({ path: join(SHOTS_DIR, 'startup_slow_link.png') });
+
+    release();
+    await page.getByText('Mobile Login').waitFor({ state: 'visible', timeout: 45_000 });
+    const frames = (await page.evaluate('window.__frames')) as Frame[];
+    // From the first frame that shows the logo until the sign-in screen comes, every frame shows the logo
+    // and the bar where the page first drew them: no blank frame, no move, while the app takes over.
+    const first = frames.findIndex((f) => f.logo !== null);
+    const takenOver = frames.findIndex((f) => f.app);
+    const signIn = frames.findIndex((f) => f.login);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(takenOver).toBeGreaterThan(first);
+    const where = { logo: before.logo, bar: before.bar };
+    for (const f of frames.slice(first, signIn)) expect({ logo: f.logo, bar: f.bar }).toEqual(where);
+    expect(frames[takenOver]).toMatchObject(where);
+  });
+
+  it("keeps the running bar's motion where it was when the app takes it over", async () => {
+    const release = await holdRequests('**/auth/me');
+    const scripts = await holdRequests('**/*.js');
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('.startup-progress-bar').waitFor({ state: 'visible' });
+    const started = await barStart(page);
+    scripts();
+    await page.locator('[data-navigator] .startup-progress-bar').waitFor({ state: 'visible' });
+    expect(await barStart(page)).toBe(started);
+    release();
   });
 });
 
@@ -145,5 +235,21 @@ describe('the built app', () => {
     for (const file of initial) {
       expect(readFileSync(join(APP_DIR, file), 'utf8'), file).not.toMatch(/leaflet-container|L\.Icon\.Default/);
     }
+  });
+
+  it('fetches, up to the sign-in screen, only the code of what it draws: none of the shell, toolkit or map', async () => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'GET OTP' }).waitFor({ state: 'visible' });
+    const code = scripts.map((path) => readFileSync(join(APP_DIR, path), 'utf8')).join('\n');
+    // A toolkit component's code opens the list of elements it defines with its own tag.
+    const defines = (tag: string) => new RegExp(`\\[[\`'"]${tag}[\`'"]`).test(code);
+    expect(defines('ion-input')).toBe(true);
+    // The shell's tab bar, the store's search field, the details form's address field.
+    expect(['ion-tab-bar', 'ion-searchbar', 'ion-textarea'].filter(defines)).toEqual([]);
+    expect(code).not.toContain('leaflet-container');
   });
 });

@@ -1,5 +1,6 @@
-import { IonApp } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
 import { BannerHost } from './containers/banner_host';
+import { IonApp } from './light_toolkit';
 import { MainNavigator, type Route } from './navigation';
 import { PlatformProvider } from './platform';
 import type { Platform } from './platform/platform';
@@ -15,4 +16,9 @@ export function AppFrame({ platform, first }: { platform: Platform; first: () =>
       </PlatformProvider>
     </IonApp>
   );
+}
+
+/** Draws the app frame in `root`, in place of what the page drew there. */
+export function showApp(root: HTMLElement, platform: Platform, first: () => Route): void {
+  createRoot(root).render(<AppFrame platform={platform} first={first} />);
 }

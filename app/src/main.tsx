@@ -1,25 +1,34 @@
-import { createRoot } from 'react-dom/client';
-import { AppFrame } from './app_frame';
 import { config } from './config';
 import { installPlatform } from './platform';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
-import { setupTheme } from './theme/setup';
+import { noteStartupScreen } from './startup_screen';
 
-/** The entry point: the chosen platform set, then the app frame with the start-up screen first. */
+/**
+ * The entry point: the chosen platform set, then the app frame with the start-up screen first. The page
+ * shows its own start-up screen meanwhile. Everything is fetched at once, style sheets included, so that
+ * none of it holds up the page's first paint; the app draws only once all of it is here, so that it
+ * takes the page's screen over in one frame.
+ */
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
-  setupTheme();
-  let platform: Awaited<ReturnType<typeof loadPlatform>>;
+  let started: [Awaited<ReturnType<typeof loadPlatform>>, typeof import('./app_frame'), ...unknown[]];
   try {
-    platform = await loadPlatform(config);
+    started = await Promise.all([
+      loadPlatform(config),
+      import('./app_frame'),
+      routes.splash.load(),
+      import('./theme/setup').then((m) => m.setupTheme()),
+    ]);
   } catch (e) {
     root.textContent = `The app could not start: ${e instanceof Error ? e.message : String(e)}`;
     throw e;
   }
+  const [platform, frame] = started;
   installPlatform(platform);
-  createRoot(root).render(<AppFrame platform={platform} first={() => routes.splash()} />);
+  noteStartupScreen();
+  frame.showApp(root, platform, () => routes.splash());
 }
 
 void main();

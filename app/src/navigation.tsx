@@ -1,4 +1,12 @@
-import { type FocusEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type FocusEvent,
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { focusCurrent } from './navigation_focus';
 import './theme/navigation.css';
 
@@ -515,9 +523,13 @@ const settle = (id: number) => stack.settled(id);
 
 /** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog or screen, as back does. */
 export function MainNavigator({ first }: { first: () => Route }) {
+  // The store is subscribed to only after the first paint; a redraw asked for here comes before it, so the
+  // first screen is in the very first frame (the page's own start-up screen is replaced by it, not by a blank).
+  const [, setStarted] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first screen is taken once, at mount
   useLayoutEffect(() => {
     stack.reset(first());
+    setStarted(true);
     const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
     const onKeyDown = (event: KeyboardEvent) => {
       // The first screen has nothing to go back to, so Escape is left to whatever else handles it there.

@@ -19,6 +19,8 @@ type RouteBuilder<N extends string, P> = (object extends P
   : (props: P) => ScreenRoute<N, P>) & {
   /** Fetches the screen's code ahead of need, so that the screen draws at once when it opens. */
   preload(): void;
+  /** Fetches the screen's code; resolves once the screen would draw in the same pass as its route. */
+  load(): Promise<void>;
 };
 
 const slide = (from: Edge): Transition => ({ kind: 'slide', from });
@@ -44,13 +46,13 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 function screen<N extends string, P extends object>(
   name: N,
-  load: () => Promise<ComponentType<P>>,
+  fetchCode: () => Promise<ComponentType<P>>,
   enter: Transition,
 ): RouteBuilder<N, P> {
   // Once fetched, the page draws in the same pass as its route; before that it waits for its code.
   let loaded: ComponentType<P> | undefined;
   const fetchPage = () =>
-    load().then((page) => {
+    fetchCode().then((page) => {
       loaded = page;
       return page;
     });
@@ -69,14 +71,15 @@ function screen<N extends string, P extends object>(
       ),
     from: (edge) => build(props, slide(edge)),
   });
+  const load = () => fetchPage().then(() => undefined);
   // A failed fetch is told by the page when it opens.
-  const preload = () => void fetchPage().catch(() => undefined);
+  const preload = () => void load().catch(() => undefined);
   const builder = (props?: P) => {
     // Fetching starts now, while the navigator animates.
     preload();
     return build(props ?? ({} as P), enter);
   };
-  return Object.assign(builder, { preload }) as RouteBuilder<N, P>;
+  return Object.assign(builder, { preload, load }) as RouteBuilder<N, P>;
 }
 
 export const routes = {

@@ -19,6 +19,25 @@ describe('budgets', () => {
     expect(formatTable([figure]).split('\n')[2]).toMatch(new RegExp(`<= 250\\.0 KiB\\s+${status}$`));
   });
 
+  const score = (value: number): Figure => ({
+    name: 'Lighthouse performance',
+    value,
+    unit: 'score',
+    baseline: { name: 'starter', value: 97 },
+    floor: 95,
+  });
+
+  it.each([
+    ['above', score(99), false, 'ok'],
+    ['exactly at', score(95), false, 'ok'],
+    ['one point under', score(94), true, 'OVER BUDGET'],
+  ])('a score %s its floor', (_, figure, over, status) => {
+    expect(isOverBudget(figure)).toBe(over);
+    expect(formatTable([figure]).split('\n')[2]).toMatch(
+      new RegExp(`^Lighthouse performance\\s+${figure.value}\\s+97 \\(starter\\)\\s+[0-9.]+x\\s+>= 95\\s+${status}$`),
+    );
+  });
+
   it('a figure without a budget is never over and shows no status', () => {
     const figure = js(10 * 1024 * 1024);
     expect(isOverBudget(figure)).toBe(false);

@@ -4,7 +4,8 @@ import { type ProductRecord, productPath, productsCollection, SHOP_ID, type Shop
 import type { BackofficeClient } from '../backoffice/client';
 import { addedAt, CATEGORIES, PRODUCTS, productDef, productId, SHOP_PROFILE } from './catalogue';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from './developer_logo';
-import { bannerPicture, developerLogoPicture, productPicture, SVG_TYPE } from './pictures';
+import { bannerPicture, developerLogoPicture, SVG_TYPE } from './pictures';
+import { PNG_TYPE, productRaster } from './product_raster';
 
 /** Every banner of the shop is a token of this one object. */
 export const BANNER_OBJECT = 'Sliders/image1';
@@ -90,8 +91,8 @@ export async function seedDemoShop(client: BackofficeClient, options: SeedOption
   for (const batch of productBatches(missing)) {
     await inParallel(batch.indexes, UPLOADS_IN_FLIGHT, async (index, slot) => {
       const def = productDef(index);
-      const picture = productPicture(def.n, def.c, index);
-      await client.upload(productPictureObject(productId(index)), picture, SVG_TYPE, [batch.tokens[slot]]);
+      const picture = productRaster(def.c, index);
+      await client.upload(productPictureObject(productId(index)), picture, PNG_TYPE, [batch.tokens[slot]]);
     });
     await client.commit(batch.writes);
     const tenth = Math.floor((created * 10) / missing.length);

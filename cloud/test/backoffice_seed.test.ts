@@ -102,7 +102,9 @@ describe('seed', () => {
 
       const picture = await download(productPictureObject(id), p.i as string);
       expect(picture.status, id).toBe(200);
-      expect(picture.type).toContain('image/svg+xml');
+      // A bitmap, as a shop's photos are: the browser decodes it off its main thread.
+      expect(picture.type).toBe('image/png');
+      expect(picture.body.slice(1, 4), id).toBe('PNG');
     }
 
     const data = docs.map((d) => d.data);

@@ -1,6 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import '../theme/banner.css';
+import { IonButton } from '../light_toolkit';
 
 export interface BannerAction {
   readonly label: string;

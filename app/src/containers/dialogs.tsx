@@ -1,6 +1,6 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { appNavigator, type DialogHandle, type Navigator } from '../navigation';
 import '../theme/dialogs.css';
+import { IonButton, IonSpinner } from '../light_toolkit';
 
 /**
  * A modal dialog with a spinner and the text. A tap outside leaves it open; the caller closes it through

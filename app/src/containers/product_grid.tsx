@@ -12,14 +12,14 @@ const PADDING = 8;
 const GAP = 8;
 
 /**
- * How many cells, from the first, reach down to the bottom of the screen: the cells a new list
- * must fill before the frame that shows it. All of them while the grid has not been measured.
+ * How many cells, from the first, reach down to the bottom of the screen, given the height from the grid's
+ * top to the screen's bottom: the cells a new list must fill before the frame that shows it. All of them
+ * while the grid has not been measured.
  */
-function cellsToScreenEnd(el: HTMLElement | null, width: number, columns: number, ratio: number, total: number) {
-  if (!el || width === 0) return total;
+function cellsToScreenEnd(below: number | undefined, width: number, columns: number, ratio: number, total: number) {
+  if (below === undefined || width === 0) return total;
   const cellHeight = (width - 2 * PADDING - (columns - 1) * GAP) / columns / ratio;
-  const below = window.innerHeight - el.getBoundingClientRect().top - PADDING;
-  const rows = Math.max(0, Math.ceil(below / (cellHeight + GAP)));
+  const rows = Math.max(0, Math.ceil((below - PADDING) / (cellHeight + GAP)));
   return Math.min(total, rows * columns);
 }
 
@@ -38,20 +38,34 @@ export function ProductGrid({
 }) {
   const grid = useRef<HTMLUListElement>(null);
   const [width, setWidth] = useState(0);
+  // From the grid's top to the screen's bottom. Measured when the layout is fresh (its size changed, its
+  // scroller scrolled), never while drawing: a measure there would lay out the page again on every keystroke.
+  const below = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     const el = grid.current;
     if (!el) return;
+    const measure = () => {
+      below.current = window.innerHeight - el.getBoundingClientRect().top;
+    };
     setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    measure();
+    const observer = new ResizeObserver(() => {
+      setWidth(el.clientWidth);
+      measure();
+    });
     observer.observe(el);
-    return () => observer.disconnect();
+    window.addEventListener('scroll', measure, { capture: true, passive: true });
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('scroll', measure, { capture: true });
+    };
   }, []);
   const { columns, ratio } = gridColumns(width);
   // A new list fills the cells on screen at once; the cells below it follow in a background render that
   // yields to input, so a keystroke or a sort pays only for the cards it shows.
   const later = useDeferredValue(products);
   const now =
-    products === later ? products.length : cellsToScreenEnd(grid.current, width, columns, ratio, products.length);
+    products === later ? products.length : cellsToScreenEnd(below.current, width, columns, ratio, products.length);
   return (
     <ul
       ref={grid}

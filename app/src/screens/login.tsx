@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { type KeyboardEvent, useRef, useState } from 'react';
+import { IonButton, IonContent, IonInput, IonPage } from '../light_toolkit';
 import { useNavigator } from '../navigation';
 import { routes } from '../routes';
 import { blurOutsideFields } from './keyboard_focus';

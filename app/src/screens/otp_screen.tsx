@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
+import { IonButton, IonContent, IonInput, IonPage } from '../light_toolkit';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';

@@ -1,4 +1,3 @@
-import { IonButton, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { shopPath, userPath } from '../../../shop';
 import { config } from '../config';
@@ -8,6 +7,7 @@ import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Platform } from '../platform/platform';
 import { routes, type ScreenRoute } from '../routes';
+import { continueStartupBar } from '../startup_screen';
 import { Storage, storeCart, storeProducts } from '../storage';
 import '../theme/splash_screen.css';
 
@@ -27,10 +27,16 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
   const splash = nav.screens().at(-1);
   // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
   const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
+  // The next screen's code is fetched while the cloud answers, and the splash screen stays until it is
+  // here, so that the next screen rises drawn, not blank. A failed fetch is told by that screen.
+  const codeOf = (route: { load(): Promise<void> }) => route.load().catch(() => undefined);
   try {
+    // The sign-in screen's code is small; the shell's is fetched once a customer record is found.
+    const loginCode = codeOf(routes.login);
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
+      await loginCode;
       replaceWith(routes.login());
       return 'login';
     }
@@ -38,9 +44,11 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     const phone = user.phoneNumber;
     const record = await platform.store.get(userPath(uid));
     if (record === undefined) {
+      await codeOf(routes.details);
       replaceWith(routes.details({ cid: uid, m: phone }));
       return 'details';
     }
+    const shellCode = codeOf(routes.shell);
     Storage.user = record;
     storeCart((record.cart ?? {}) as DocMap);
 
@@ -52,6 +60,7 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
 
     storeProducts(await platform.store.catalogue(String(record.ar)));
 
+    await shellCode;
     replaceWith(routes.shell());
     return 'shell';
   } catch {
@@ -103,19 +112,29 @@ export function SplashScreen() {
     void run();
   }, []);
 
+  // The elements and classes of the start-up screen in index.html, which this screen takes over.
   return (
-    <IonPage className="splash-screen">
-      <div className="splash-column">
-        <img className="splash-logo" src={`${import.meta.env.BASE_URL}assets/logo/foreground.png`} alt="Zestaro" />
+    <div className="startup-screen splash-screen">
+      <div className="startup-column">
+        <img
+          className="startup-logo"
+          src={`${import.meta.env.BASE_URL}assets/logo/foreground.png`}
+          alt="Zestaro"
+          width={512}
+          height={512}
+        />
         {failed ? (
-          <IonButton fill="clear" onClick={() => void run()} className="splash-retry">
+          <button type="button" className="text-button splash-retry" onClick={() => void run()}>
             Retry
-          </IonButton>
+          </button>
         ) : (
-          <IonProgressBar className="splash-progress" type="indeterminate" aria-label="Loading" />
+          <div className="startup-progress" role="progressbar" aria-label="Loading">
+            {/* The page drew this screen before the app's code came; the bar goes on where the page's bar was. */}
+            <div ref={(el) => void (el && continueStartupBar(el))} className="startup-progress-bar" />
+          </div>
         )}
       </div>
       <img className="splash-developer" src={config.developerLogoUrl} alt="Developer" />
-    </IonPage>
+    </div>
   );
 }

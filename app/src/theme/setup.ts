@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -11,9 +11,14 @@ import './app.css';
 
 let done = false;
 
-/** Ionic in Material mode with the app's fonts; safe to call more than once. */
+/**
+ * Ionic in Material mode with the app's fonts; safe to call more than once. Ionic's own start-up, without
+ * `@ionic/react` (which would bring every component the app uses): its components are built without
+ * hydration, and it is told so, as `setupIonicReact` does.
+ */
 export function setupTheme(): void {
   if (done) return;
   done = true;
-  setupIonicReact({ mode: 'md' });
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
 }

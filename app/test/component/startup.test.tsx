@@ -94,7 +94,10 @@ describe('getProducts', () => {
     expect(Storage.productsMap).toBe(map);
     expect([...Storage.productsMap.keys()]).toEqual(['p3', 'p1', 'p2']);
     expect(Storage.productsMap.get('p1')).toEqual(product('p1', 'Zucchini', 2));
-    expect(platform.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
+    // Start-up's own calls: those before the shell, whose code is already here, subscribes to the record.
+    const calls = platform.store.calls.map((c) => `${c.op} ${c.path}`);
+    const shellStart = calls.indexOf(`subscribe ${userPath(TEST_UID)}`);
+    expect(calls.slice(0, shellStart < 0 ? calls.length : shellStart)).toEqual([
       'init ',
       `get ${userPath(TEST_UID)}`,
       `get ${shopPath()}`,
