@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { encodeValue } from '../docstore';
 import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, productPath, shopPath, userPath } from '../shop';
 import { makeOrder, makeProduct, makeShop, makeUser } from '../shop/builders';
 import type { Figure } from './figures';
-import { type AttackName, type AttackPlan, PLAN_VARIABLE, type Session } from './hostile_attacks';
+import { type AttackName, type AttackPlan, PLAN_VARIABLE, postFrom, type Session } from './hostile_attacks';
 import { BENCH_CODE, benchNumbers, type CloudProcess, startCloudProcess } from './hostile_cloud';
 
 // A hostile client against a local cloud: the attacks that once stalled or exhausted it, each run while a
@@ -19,13 +20,16 @@ const STORED_ORDERS = 20_000;
 const PRODUCTS = 20;
 /** More sessions than the per-session socket limit allows sockets, to reach the per-address one. */
 const ATTACKER_SESSIONS = 14;
-const MB = 1024 * 1024;
+/** Unrelated customers measured in turn, enough that none passes a customer's request rate. */
+const VICTIMS = 12;
 const PRODUCT_IDS = Array.from({ length: PRODUCTS }, (_, i) => `b${i}`);
 const repo = resolve(import.meta.dirname, '..');
 
 interface Phase {
   readonly name: string;
   readonly latencies: number[];
+  /** How long an innocent sign-in took during the phase, when the phase tries one. */
+  readonly signIn?: number;
   /** Highest resident memory seen during the phase. */
   readonly peakRss: number | undefined;
 }
@@ -45,8 +49,6 @@ async function signIn(url: string, phone: string): Promise<Session> {
   return { uid, phone, cookie };
 }
 
-const as = (s: Session) => ({ cookie: s.cookie });
-
 /** The same shop, customers and stored orders on every cloud the bench starts. */
 async function furnish(cloud: CloudProcess, sessions: readonly Session[]): Promise<void> {
   const admin = { authorization: `Bearer ${cloud.backofficeToken}` };
@@ -60,6 +62,10 @@ async function furnish(cloud: CloudProcess, sessions: readonly Session[]): Promi
   for (const s of sessions) {
     await commit([{ kind: 'set', path: userPath(s.uid), data: makeUser({ cid: s.uid, m: s.phone }) }]);
   }
+  // The last attacker's record (the heavy reader's) at about its largest: 10,000 ordered ids of 20 characters.
+  const last = sessions[sessions.length - 1];
+  const ordrd = Array.from({ length: 10_000 }, (_, i) => `p${String(i).padStart(19, '0')}`);
+  await commit([{ kind: 'update', path: userPath(last.uid), updates: { ordrd } }]);
   for (let from = 0; from < STORED_ORDERS; from += 500) {
     await commit(
       Array.from({ length: 500 }, (_, i) => {
@@ -70,20 +76,68 @@ async function furnish(cloud: CloudProcess, sessions: readonly Session[]): Promi
   }
 }
 
-/** The unrelated customer: their own record, then their own orders, again and again until told to stop. */
-async function measure(cloud: CloudProcess, victim: Session, stop: AbortSignal): Promise<number[]> {
+/** The unrelated customer's own address: the attacks come from others. */
+const VICTIM_ADDRESS = '127.0.0.2';
+
+/** One POST from the victim's address over its own kept-alive connection, as a browser would send it. */
+function victimPost(url: string, agent: Agent, path: string, body: unknown, cookie: string) {
+  return new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      `${url}${path}`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', cookie } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * The unrelated customers: each one's own record, then own orders, one request after another from one
+ * connection, in turn, so that each stays within a customer's request rate while the requests come fast.
+ */
+async function measure(cloud: CloudProcess, victims: readonly Session[], stop: AbortSignal): Promise<number[]> {
   const latencies: number[] = [];
-  const own = { path: userPath(victim.uid) };
-  const orders = { collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: victim.uid } };
-  for (let i = 0; !stop.aborted; i++) {
-    const started = performance.now();
-    const res = await post(cloud.url, i % 2 === 0 ? '/db/get' : '/db/query', i % 2 === 0 ? own : orders, as(victim));
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`the unrelated request failed: ${res.status}`);
-    latencies.push(performance.now() - started);
-    await sleep(PAUSE_MS);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: VICTIM_ADDRESS });
+  try {
+    for (let i = 0; !stop.aborted; i++) {
+      const victim = victims[Math.floor(i / 2) % victims.length];
+      const own = { path: userPath(victim.uid) };
+      const orders = { collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: victim.uid } };
+      const started = performance.now();
+      const status = await victimPost(
+        cloud.url,
+        agent,
+        i % 2 === 0 ? '/db/get' : '/db/query',
+        i % 2 === 0 ? own : orders,
+        victim.cookie,
+      );
+      if (status !== 200) throw new Error(`the unrelated request failed: ${status}`);
+      latencies.push(performance.now() - started);
+      await sleep(PAUSE_MS);
+    }
+  } finally {
+    agent.destroy();
   }
   return latencies;
+}
+
+/** A customer on an address of their own signs in with a new number: how long it took, or Infinity if refused. */
+async function innocentSignIn(cloud: CloudProcess): Promise<number> {
+  const started = performance.now();
+  const phone = '+919000000001';
+  const start = await postFrom(cloud.url, '127.0.2.5', '/auth/start', { phone });
+  if (start.status !== 200) return Number.POSITIVE_INFINITY;
+  const { verificationId } = JSON.parse(start.text) as { verificationId: string };
+  const codeRes = await fetch(`${cloud.url}/auth/code?phone=${encodeURIComponent(phone)}`, {
+    headers: { authorization: `Bearer ${cloud.backofficeToken}` },
+  });
+  const { code } = (await codeRes.json()) as { code: string };
+  const done = await postFrom(cloud.url, '127.0.2.5', '/auth/signin', { verificationId, code });
+  return done.status === 200 ? performance.now() - started : Number.POSITIVE_INFINITY;
 }
 
 /** Starts an attack in a process of its own; resolves once it runs, with a way to end it. */
@@ -105,7 +159,13 @@ export async function startAttack(plan: AttackPlan): Promise<() => Promise<void>
 }
 
 /** Measures the unrelated customer for one phase, with the attack (if any) running all along. */
-async function phase(cloud: CloudProcess, victim: Session, name: string, plan?: AttackPlan): Promise<Phase> {
+async function phase(
+  cloud: CloudProcess,
+  victim: readonly Session[],
+  name: string,
+  plan?: AttackPlan,
+  trySignIn = false,
+): Promise<Phase> {
   const stopAttack = plan ? await startAttack(plan) : async () => {};
   const stop = new AbortController();
   let peakRss = cloud.memory()?.rss;
@@ -115,9 +175,16 @@ async function phase(cloud: CloudProcess, victim: Session, name: string, plan?: 
   }, 20);
   try {
     const measuring = measure(cloud, victim, stop.signal);
-    await sleep(PHASE_MS);
+    let signIn: number | undefined;
+    if (trySignIn) {
+      await sleep(PHASE_MS / 4);
+      signIn = await innocentSignIn(cloud);
+      await sleep((3 * PHASE_MS) / 4);
+    } else {
+      await sleep(PHASE_MS);
+    }
     stop.abort();
-    return { name, latencies: await measuring, peakRss };
+    return { name, latencies: await measuring, peakRss, signIn };
   } finally {
     clearInterval(sampler);
     await stopAttack();
@@ -128,14 +195,14 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 }
 
-/** A cloud with the bench's customers and data; the victim is the first session, the attackers the rest. */
-export async function preparedCloud(): Promise<{ cloud: CloudProcess; victim: Session; attackers: Session[] }> {
-  const numbers = benchNumbers(1 + ATTACKER_SESSIONS);
+/** A cloud with the bench's customers and data: the unrelated customers first, the attackers after them. */
+export async function preparedCloud(): Promise<{ cloud: CloudProcess; victim: Session[]; attackers: Session[] }> {
+  const numbers = benchNumbers(VICTIMS + ATTACKER_SESSIONS);
   const cloud = await startCloudProcess(numbers);
   const sessions: Session[] = [];
   for (const phone of numbers) sessions.push(await signIn(cloud.url, phone));
   await furnish(cloud, sessions);
-  return { cloud, victim: sessions[0], attackers: sessions.slice(1) };
+  return { cloud, victim: sessions.slice(0, VICTIMS), attackers: sessions.slice(VICTIMS) };
 }
 
 export interface HostileRun {
@@ -154,27 +221,39 @@ export async function hostileClientFigures(progress: (line: string) => void): Pr
   } finally {
     await calmCloud.cloud.stop();
   }
-  const { cloud, victim, attackers } = await preparedCloud();
   const attacks: Phase[] = [];
-  try {
+  {
     const runs: [string, AttackName][] = [
       ['attack 1, 80,000-segment field paths', 'long-paths'],
       ['attack 2, sockets that stop reading', 'stalled-followers'],
       ['attack 6, an order flood', 'order-flood'],
+      ['an array union of 20,000 maps', 'union'],
+      ['gRPC Listen fan-out, 10 streams of 100 order queries', 'grpc-fanout'],
+      ['gRPC Listen streams that never read, 300 of 100 product queries', 'grpc-stalled'],
+      ['16 parallel reads of a customer’s largest record', 'heavy-reads'],
+      ['2,000 slow bodies', 'slow-bodies'],
+      ['a sign-in flood from 21 addresses', 'signin-flood'],
     ];
-    for (const [name, attack] of runs) {
+    // HOSTILE_ATTACKS=a,b runs only those attacks (while working on one of them).
+    const only = process.env.HOSTILE_ATTACKS?.split(',').map((a) => a.trim());
+    // Each attack on a cloud of its own: what one leaves behind (memory a process keeps) is not the next one's.
+    for (const [name, attack] of runs.filter(([, a]) => !only || only.includes(a))) {
       progress(`hostile client: ${name}, ${PHASE_MS / 1000} s`);
-      const plan: AttackPlan = {
-        attack,
-        url: cloud.url,
-        backofficeToken: cloud.backofficeToken,
-        attackers,
-        products: PRODUCT_IDS,
-      };
-      attacks.push(await phase(cloud, victim, name, plan));
+      const { cloud, victim, attackers } = await preparedCloud();
+      try {
+        const plan: AttackPlan = {
+          attack,
+          url: cloud.url,
+          grpcPort: cloud.grpcPort,
+          backofficeToken: cloud.backofficeToken,
+          attackers,
+          products: PRODUCT_IDS,
+        };
+        attacks.push(await phase(cloud, victim, name, plan, attack === 'signin-flood'));
+      } finally {
+        await cloud.stop();
+      }
     }
-  } finally {
-    await cloud.stop();
   }
 
   const figures: Figure[] = [];
@@ -205,8 +284,12 @@ export async function hostileClientFigures(progress: (line: string) => void): Pr
         value: a.peakRss,
         unit: 'bytes',
         baseline: { name: 'no attack', value: calm.peakRss },
-        budget: calm.peakRss + 200 * MB,
+        budget: 2 * calm.peakRss,
       });
+    }
+    if (a.signIn !== undefined) {
+      // A customer on another address signs in during the flood, within a few seconds.
+      figures.push({ name: `innocent sign-in, ${a.name}`, value: a.signIn, unit: 'ms', budget: 5000 });
     }
     notes.push(`${a.name}: ${a.latencies.length} unrelated requests`);
   }

@@ -11,6 +11,8 @@ const repo = resolve(import.meta.dirname, '..');
 
 export interface CloudProcess {
   readonly url: string;
+  /** Port of its Firestore gRPC front. */
+  readonly grpcPort: number;
   readonly backofficeToken: string;
   /** Resident memory now, and the most it has held since it started, in bytes (Linux; undefined elsewhere). */
   memory(): { rss: number; peak: number } | undefined;
@@ -45,14 +47,18 @@ export async function startCloudProcess(numbers: readonly string[]): Promise<Clo
       PUSH_SERVER_KEY: `${randomBytes(8).toString('hex').slice(0, 11)}:${'k'.repeat(140)}`,
       TEST_PHONE_NUMBERS: numbers.map((n) => `${n}:${BENCH_CODE}`).join(','),
       DEMO_NUMBERS: 'on',
+      FIRESTORE_GRPC_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let grpcPort = 0;
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     let err = '';
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
+      const front = /Firestore front on [^:]+:(\d+)/.exec(out);
+      if (front) grpcPort = Number(front[1]);
       const m = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (m) done(m[1]);
     });
@@ -64,6 +70,7 @@ export async function startCloudProcess(numbers: readonly string[]): Promise<Clo
   const pid = child.pid as number;
   return {
     url,
+    grpcPort,
     backofficeToken,
     memory() {
       const rss = statusKb(pid, 'VmRSS');

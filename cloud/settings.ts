@@ -12,10 +12,16 @@ export const LOCAL_ENV_FILE = resolve(REPO_ROOT, '.env.local');
 export interface CloudLimits {
   /** Sign-in codes asked for from one address (an IPv6 address counts by its /64), per hour. */
   readonly signInStartsPerAddress: number;
-  /** Sign-in codes asked for by everyone together, per hour. */
+  /**
+   * Sign-in codes asked for by everyone together, per hour (and codes tried, below). Past this count each
+   * address is served once a minute (tries: once in 15 s): a flood slows sign-in down and never closes it.
+   */
   readonly signInStartsOverall: number;
   /** Codes tried from one address, per hour. */
   readonly signInGuessesPerAddress: number;
+  /** The same, shared by a network (an IPv4 /24, an IPv6 /48), so that a block of addresses gets no more. */
+  readonly signInStartsPerNetwork: number;
+  readonly signInGuessesPerNetwork: number;
   readonly signInGuessesOverall: number;
   /** New orders one customer may place per hour. */
   readonly ordersPerCustomer: number;
@@ -26,6 +32,13 @@ export interface CloudLimits {
   readonly socketsPerAddress: number;
   /** A session ends this long after sign-in, whatever happens in between. */
   readonly sessionLifetimeDays: number;
+  /** A request's head and body must have arrived this long after it began. */
+  readonly requestTimeoutSeconds: number;
+  /** Connections open at once from one address (an IPv6 address counts by its /64). */
+  readonly connectionsPerAddress: number;
+  /** Document requests of one customer handled at once (more wait their turn), and per second. */
+  readonly requestsInFlightPerCustomer: number;
+  readonly requestsPerSecondPerCustomer: number;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -33,11 +46,17 @@ export const DEFAULT_LIMITS: CloudLimits = {
   signInStartsOverall: 600,
   signInGuessesPerAddress: 60,
   signInGuessesOverall: 3000,
+  signInStartsPerNetwork: 120,
+  signInGuessesPerNetwork: 240,
   ordersPerCustomer: 20,
   orderIntervalSeconds: ORDER_INTERVAL_SECONDS,
   socketsPerSession: 8,
   socketsPerAddress: 100,
   sessionLifetimeDays: 30,
+  requestTimeoutSeconds: 10,
+  connectionsPerAddress: 512,
+  requestsInFlightPerCustomer: 4,
+  requestsPerSecondPerCustomer: 20,
 };
 
 const LIMIT_SETTINGS: Record<keyof CloudLimits, string> = {
@@ -45,11 +64,17 @@ const LIMIT_SETTINGS: Record<keyof CloudLimits, string> = {
   signInStartsOverall: 'SIGNIN_STARTS_PER_HOUR',
   signInGuessesPerAddress: 'SIGNIN_GUESSES_PER_ADDRESS',
   signInGuessesOverall: 'SIGNIN_GUESSES_PER_HOUR',
+  signInStartsPerNetwork: 'SIGNIN_STARTS_PER_NETWORK',
+  signInGuessesPerNetwork: 'SIGNIN_GUESSES_PER_NETWORK',
   ordersPerCustomer: 'ORDERS_PER_CUSTOMER',
   orderIntervalSeconds: 'ORDER_INTERVAL_SECONDS',
   socketsPerSession: 'SOCKETS_PER_SESSION',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   sessionLifetimeDays: 'SESSION_LIFETIME_DAYS',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  requestsInFlightPerCustomer: 'REQUESTS_IN_FLIGHT_PER_CUSTOMER',
+  requestsPerSecondPerCustomer: 'REQUESTS_PER_SECOND_PER_CUSTOMER',
 };
 
 export interface LatLng {

@@ -1,5 +1,5 @@
 import { parseDocPath, parseFieldPath } from './paths';
-import { checkValue, cloneValue, type DocMap, DocStoreError, isMap, type Value, valuesEqual } from './values';
+import { canonicalKey, checkValue, cloneValue, type DocMap, DocStoreError, isMap, type Value } from './values';
 
 /** Operations an update may carry in place of a value. */
 export class FieldOp {
@@ -89,8 +89,12 @@ function applyAt(target: DocMap, segments: string[], value: UpdateValue): void {
   } else {
     const current = node[last];
     const result = Array.isArray(current) ? [...current] : [];
+    const kept = new Set(result.map(canonicalKey));
     for (const e of value.elements) {
-      if (!result.some((x) => valuesEqual(x, e))) result.push(cloneValue(e));
+      const key = canonicalKey(e);
+      if (kept.has(key)) continue;
+      kept.add(key);
+      result.push(cloneValue(e));
     }
     node[last] = result;
   }

@@ -189,3 +189,23 @@ export function compareValues(a: Value, b: Value): number {
 export function valuesEqual(a: Value, b: Value): boolean {
   return typeRank(a) === typeRank(b) && compareValues(a, b) === 0;
 }
+
+/**
+ * A text that two values share exactly when they are equal (valuesEqual): maps by their names in order,
+ * -0 as 0. Set membership by this key makes an array union linear where pairwise comparing was quadratic.
+ */
+export function canonicalKey(v: Value): string {
+  if (v === null) return 'n';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 't' : 'f';
+    case 'number':
+      return `d${v === 0 ? 0 : v}`;
+    case 'string':
+      return JSON.stringify(v);
+  }
+  if (v instanceof Timestamp) return `T${v.seconds}.${v.nanoseconds}`;
+  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
+  const names = Object.keys(v).sort(compareStrings);
+  return `{${names.map((k) => `${JSON.stringify(k)}:${canonicalKey(v[k])}`).join(',')}}`;
+}

@@ -1,14 +1,16 @@
 import { decodeMapValue, parseDocPath, type Query, type StoredDoc, type Write } from '../../docstore';
 import { ORDERS } from '../../shop';
-import { checkWriteAccess, checkWriteTarget } from '../server/access_rules';
+import { checkWriteAccess, checkWriteBeforeApply } from '../server/access_rules';
 import { ApiError } from '../server/api_error';
 import type { Caller } from '../server/callers';
 import type { CloudContext } from '../server/context';
-import type { DocChange } from '../server/document_store';
+import type { DocChange, StoredText } from '../server/document_store';
 
 /** The front's way to the cloud's documents: the same engine, rules, order limit and announcements. */
 export interface FrontDocuments {
   query(q: Query): StoredDoc[];
+  /** The same answer with each document as stored (the wire encoding), not decoded. */
+  queryText(q: Query): StoredText[];
   commit(caller: Exclude<Caller, { kind: 'anonymous' }>, writes: readonly Write[]): readonly DocChange[];
 }
 
@@ -26,8 +28,9 @@ export function frontDocuments(
   const ordersByCustomer = ctx.newOrders;
   return {
     query: (q) => ctx.docs.queryText(q).map((d) => ({ id: d.id, data: decodeMapValue(JSON.parse(d.text)) })),
+    queryText: (q) => ctx.docs.queryText(q),
     commit(caller, writes) {
-      for (const w of writes) checkWriteTarget(caller, w.path);
+      for (const w of writes) checkWriteBeforeApply(caller, w);
       const uid = caller.kind === 'customer' ? caller.uid : undefined;
       const placing = uid === undefined ? 0 : writes.filter((w) => w.kind === 'set' && isOrderPath(w.path)).length;
       if (uid !== undefined && placing > 0 && !ordersByCustomer.allows(uid, placing)) {

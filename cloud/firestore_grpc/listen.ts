@@ -1,19 +1,77 @@
 import type { ServerDuplexStream } from '@grpc/grpc-js';
-import { type DocMap, encodeValue, parseDocPath, type Query, type Timestamp } from '../../docstore';
+import {
+  type DocMap,
+  decodeMapValue,
+  getField,
+  parseDocPath,
+  parseFieldPath,
+  type Query,
+  type Timestamp,
+  valuesEqual,
+} from '../../docstore';
 import { checkQuery, checkRead } from '../server/access_rules';
 import type { Caller } from '../server/callers';
 import type { DocChange, DocumentStore } from '../server/document_store';
+import { MAX_UNSENT_SOCKET_BYTES } from '../server/limits';
 import type { FrontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
 import { documentName, splitName } from './names';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
+import { MAX_TARGETS_PER_SESSION, type TargetBudget } from './stream_counts';
 import { fieldsToProto, timestampToProto } from './values';
 import type { Versions } from './versions';
 
 /** The most targets one Listen stream may hold; the app follows two documents at a time. */
 export const MAX_TARGETS = 100;
-/** A client that stops reading is cut off once this much is waiting for it. */
-export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** Targets one stream may add a second, after a first burst of MAX_TARGETS. */
+const TARGET_ADDS_PER_SECOND = 10;
+/**
+ * A client with about this much waiting that reads nothing for `STALL_MS` is cut off; counted from each
+ * message's document as stored, until the stream has handed the message on to the connection (which
+ * holds a few more megabytes of its own).
+ */
+export const MAX_UNSENT_BYTES = 512 * 1024;
+/** Past this, even a client that still reads is cut off: the most any one stream may hold. */
+const HARD_UNSENT_BYTES = 4 * MAX_UNSENT_SOCKET_BYTES;
+/** How long a client past the limit may go without reading anything. */
+const STALL_MS = 1000;
+/** What a message costs beyond its document, in the count above. */
+const MESSAGE_OVERHEAD_BYTES = 200;
+
+/** Documents kept as the protocol's Document, so that many targets and streams send one copy. */
+const MAX_KEPT_PROTOS = 20_000;
+
+/**
+ * The protocol's Document of each document version sent lately, made once and shared by every message
+ * that carries it (a change followed by many targets and streams, a catalogue that many targets query).
+ */
+export class DocumentProtos {
+  private readonly kept = new Map<string, { readonly time: Timestamp; readonly doc: object }>();
+
+  constructor(private readonly versions: Versions) {}
+
+  /** The Document of this version of the document; `data` is asked for only when none is kept. */
+  of(root: string, path: string, data: DocMap | (() => DocMap)): object {
+    const key = `${root}/${path}`;
+    const time = this.versions.of(path);
+    const found = this.kept.get(key);
+    if (found?.time.isEqual(time)) return found.doc;
+    const t = timestampToProto(time);
+    const fields = fieldsToProto(typeof data === 'function' ? data() : data);
+    const doc = { name: documentName(root, path), fields, create_time: t, update_time: t };
+    this.kept.delete(key);
+    this.kept.set(key, { time, doc });
+    if (this.kept.size > MAX_KEPT_PROTOS) this.kept.delete(this.kept.keys().next().value as string);
+    return doc;
+  }
+}
+
+/** Whether a document belongs in a query's answer (the queries served: one equality, or one ordering). */
+function matches(query: Query, data: DocMap): boolean {
+  if ('orderBy' in query) return getField(data, parseFieldPath(query.orderBy)) !== undefined;
+  const v = getField(data, parseFieldPath(query.where.field));
+  return v !== undefined && valuesEqual(v, query.where.value);
+}
 
 interface ListenRequest {
   readonly database?: string;
@@ -37,8 +95,17 @@ type Target =
  */
 export class ListenSession {
   private readonly targets = new Map<number, Target>();
-  /** Per target: document path to the JSON of what was last sent. */
-  private readonly sent = new Map<number, Map<string, string>>();
+  /** Per target: the documents it was last sent as present. */
+  private readonly sent = new Map<number, Set<string>>();
+  /** Targets added in this turn, answered together at its end. */
+  private readonly pending: Target[] = [];
+  private addTokens = MAX_TARGETS;
+  private addsAt = Date.now();
+  /** About how many bytes were written to the call and not handed on yet. */
+  private unsent = 0;
+  /** When the call last handed a message on; a stream past its unread limit that makes no progress is cut off. */
+  private progressAt = 0;
+  private stallCheck: NodeJS.Timeout | undefined;
   private root: string | undefined;
 
   constructor(
@@ -47,6 +114,9 @@ export class ListenSession {
     private readonly docs: DocumentStore,
     private readonly documents: FrontDocuments,
     private readonly versions: Versions,
+    private readonly protos: DocumentProtos,
+    /** Targets the caller's session may still add, over all its streams. */
+    private readonly budget: TargetBudget,
     private readonly onEnd: () => void,
     /** Whether the caller's session still stands: a stream ends with the session it was opened with. */
     private readonly stillSignedIn: () => boolean = () => true,
@@ -74,6 +144,7 @@ export class ListenSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.forgetTargets();
     this.onEnd();
     this.call.end();
   }
@@ -81,21 +152,54 @@ export class ListenSession {
   private fail(e: unknown): void {
     if (this.closed) return;
     this.closed = true;
+    this.forgetTargets();
     this.onEnd();
     this.call.emit('error', grpcError(e));
   }
 
-  private send(message: object): void {
+  private forgetTargets(): void {
+    clearTimeout(this.stallCheck);
+    this.budget.give(this.targets.size);
+    this.targets.clear();
+  }
+
+  /** Writes a message of about `bytes`; a client that has too much waiting unread is cut off. */
+  private send(message: object, bytes = 0): void {
     if (this.closed) return;
     if (this.held) {
       this.held.push(message);
       return;
     }
-    if (this.call.writableLength > MAX_UNSENT_BYTES) {
+    const cost = bytes + MESSAGE_OVERHEAD_BYTES;
+    if (this.unsent > 0 && this.unsent + cost > HARD_UNSENT_BYTES) {
       this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
       return;
     }
-    this.call.write(message);
+    if (this.unsent === 0) this.progressAt = Date.now();
+    this.unsent += cost;
+    this.call.write(message, () => {
+      this.unsent -= cost;
+      this.progressAt = Date.now();
+    });
+    if (this.unsent > MAX_UNSENT_BYTES) this.watchStall();
+  }
+
+  /**
+   * Past the unread limit a client that still reads is given time (its window is small, a burst takes a
+   * while); one that has read nothing for a while is cut off.
+   */
+  private watchStall(): void {
+    if (this.stallCheck) return;
+    this.stallCheck = setTimeout(() => {
+      this.stallCheck = undefined;
+      if (this.closed || this.unsent <= MAX_UNSENT_BYTES) return;
+      if (Date.now() - this.progressAt >= STALL_MS) {
+        this.fail(new ApiError('too-many-requests', 'The client is not reading its snapshots'));
+      } else {
+        this.watchStall();
+      }
+    }, STALL_MS);
+    this.stallCheck.unref();
   }
 
   private onRequest(req: ListenRequest): void {
@@ -122,6 +226,13 @@ export class ListenSession {
     try {
       if (this.targets.size >= MAX_TARGETS)
         throw new ApiError('too-many-requests', `A stream may listen to at most ${MAX_TARGETS} targets`);
+      if (!this.budget.take()) {
+        throw new ApiError('too-many-requests', `A session may listen to at most ${MAX_TARGETS_PER_SESSION} targets`);
+      }
+      if (!this.allowAdd()) {
+        this.budget.give(1);
+        throw new ApiError('too-many-requests', `Targets may be added ${TARGET_ADDS_PER_SECOND} a second; wait`);
+      }
       if (t.target_type === 'documents') {
         const names = t.documents?.documents ?? [];
         if (names.length === 0 || names.length > MAX_TARGETS)
@@ -151,16 +262,50 @@ export class ListenSession {
       return;
     }
     this.targets.set(id, target);
-    this.sent.set(id, new Map());
-    this.refresh(target, undefined);
-    this.send({
-      target_change: { target_change_type: 'CURRENT', target_ids: [id], resume_token: Buffer.from(`${id}`) },
-    });
+    this.sent.set(id, new Set());
+    this.pending.push(target);
+    if (this.pending.length === 1) setImmediate(() => this.answerPending());
+  }
+
+  /**
+   * Answers the targets added in one turn together: targets of the same query (or documents) get each
+   * document once, naming all of them, so a burst of like targets costs one answer.
+   */
+  private answerPending(): void {
+    const added = this.pending.splice(0).filter((t) => this.targets.get(t.id) === t);
+    if (this.closed || added.length === 0) return;
+    const groups = new Map<string, Target[]>();
+    for (const t of added) {
+      const key = t.kind === 'documents' ? `d${JSON.stringify([...t.paths])}` : `q${JSON.stringify(t.query)}`;
+      groups.set(key, [...(groups.get(key) ?? []), t]);
+    }
+    try {
+      for (const group of groups.values()) this.refresh(group);
+    } catch (e) {
+      this.fail(e);
+      return;
+    }
+    for (const { id } of added) {
+      this.send({
+        target_change: { target_change_type: 'CURRENT', target_ids: [id], resume_token: Buffer.from(`${id}`) },
+      });
+    }
     this.snapshotAt(this.versions.latest());
+  }
+
+  /** Targets may be added at this pace, after a first burst of a stream's worth. */
+  private allowAdd(): boolean {
+    const now = Date.now();
+    this.addTokens = Math.min(MAX_TARGETS, this.addTokens + ((now - this.addsAt) / 1000) * TARGET_ADDS_PER_SECOND);
+    this.addsAt = now;
+    if (this.addTokens < 1) return false;
+    this.addTokens -= 1;
+    return true;
   }
 
   private remove(id: number): void {
     if (!this.targets.delete(id)) return;
+    this.budget.give(1);
     this.sent.delete(id);
     this.send({ target_change: { target_change_type: 'REMOVE', target_ids: [id] } });
   }
@@ -169,77 +314,96 @@ export class ListenSession {
     this.send({ target_change: { target_change_type: 'NO_CHANGE', target_ids: [], read_time: timestampToProto(t) } });
   }
 
-  /** Sends what changed for one target; `changed` limits the look to those paths (undefined: everything). */
-  private refresh(target: Target, changed: ReadonlySet<string> | undefined): boolean {
+  /** Sends new targets of one query (or the same documents) everything they hold now, once for all. */
+  private refresh(group: readonly Target[]): void {
     const root = this.root as string;
-    const sent = this.sent.get(target.id) as Map<string, string>;
-    const now = new Map<string, DocMap>();
+    const [target] = group;
+    const ids = group.map((t) => t.id);
+    const now: { path: string; text: string }[] = [];
     if (target.kind === 'documents') {
-      for (const p of target.paths) {
-        if (changed && !changed.has(p)) continue;
-        const data = this.docs.get(p);
-        try {
-          checkRead(this.caller, p, data);
-        } catch (e) {
-          // A document the caller may no longer read ends the target, as a refused listen would.
-          const { code, details } = grpcError(e);
-          this.targets.delete(target.id);
-          this.sent.delete(target.id);
-          this.send({
-            target_change: { target_change_type: 'REMOVE', target_ids: [target.id], cause: { code, message: details } },
-          });
-          return true;
-        }
-        if (data !== undefined) now.set(p, data);
+      // Their reads were checked as the target was added.
+      for (const path of target.paths) {
+        const text = this.docs.getText(path);
+        if (text !== undefined) now.push({ path, text });
       }
     } else {
-      if (changed && ![...changed].some((p) => parseDocPath(p).collection === target.query.collection)) return false;
-      for (const d of this.documents.query(target.query)) now.set(`${target.query.collection}/${d.id}`, d.data);
+      for (const d of this.documents.queryText(target.query))
+        now.push({ path: `${target.query.collection}/${d.id}`, text: d.text });
     }
-    let any = false;
-    const looked = changed && target.kind === 'documents' ? changed : undefined;
-    for (const [p, data] of now) {
-      const json = JSON.stringify(encodeValue(data));
-      if (sent.get(p) === json) continue;
-      sent.set(p, json);
-      any = true;
-      const t = timestampToProto(this.versions.of(p));
-      this.send({
-        document_change: {
-          document: { name: documentName(root, p), fields: fieldsToProto(data), create_time: t, update_time: t },
-          target_ids: [target.id],
-        },
-      });
+    for (const { path, text } of now) {
+      for (const id of ids) this.sent.get(id)?.add(path);
+      const document = this.protos.of(root, path, () => decodeMapValue(JSON.parse(text)));
+      this.send({ document_change: { document, target_ids: ids } }, text.length);
     }
-    for (const p of [...sent.keys()]) {
-      if (now.has(p) || (looked && !looked.has(p))) continue;
-      sent.delete(p);
-      any = true;
-      this.send({
-        document_remove: {
-          document: documentName(root, p),
-          removed_target_ids: [target.id],
-          read_time: timestampToProto(this.versions.latest()),
-        },
-      });
-    }
-    return any;
   }
 
-  /** Committed changes: what each target sees of them, then one snapshot time. */
+  /** Ends a target whose document the caller may no longer read, as a refused listen would. */
+  private endTarget(target: Target, e: unknown): void {
+    const { code, details } = grpcError(e);
+    this.targets.delete(target.id);
+    this.budget.give(1);
+    this.sent.delete(target.id);
+    this.send({
+      target_change: { target_change_type: 'REMOVE', target_ids: [target.id], cause: { code, message: details } },
+    });
+  }
+
+  /**
+   * Committed changes: each changed document goes out once, naming every target of this stream it is in
+   * (or has left), then one snapshot time. Only the changed documents are looked at, never a whole query.
+   */
   onChanges(changes: readonly DocChange[]): void {
     if (this.closed || this.root === undefined) return;
     if (!this.stillSignedIn()) {
       this.fail(new ApiError('unauthenticated', 'The session has ended'));
       return;
     }
-    const changed = new Set(changes.map((c) => c.path));
+    const root = this.root;
     let any = false;
-    try {
-      for (const target of [...this.targets.values()]) any = this.refresh(target, changed) || any;
-    } catch (e) {
-      this.fail(e);
-      return;
+    for (const change of changes) {
+      const collection = parseDocPath(change.path).collection;
+      const present: number[] = [];
+      const removed: number[] = [];
+      for (const target of [...this.targets.values()]) {
+        // A target still to be answered is sent what it holds then, this change included.
+        if (this.pending.includes(target)) continue;
+        const sent = this.sent.get(target.id) as Set<string>;
+        if (target.kind === 'documents') {
+          if (!target.paths.has(change.path)) continue;
+          try {
+            checkRead(this.caller, change.path, change.data);
+          } catch (e) {
+            this.endTarget(target, e);
+            any = true;
+            continue;
+          }
+          present.push(target.id);
+          sent.add(change.path);
+        } else if (target.query.collection === collection) {
+          if (matches(target.query, change.data)) {
+            present.push(target.id);
+            sent.add(change.path);
+          } else if (sent.delete(change.path)) {
+            removed.push(target.id);
+          }
+        }
+      }
+      if (present.length > 0) {
+        this.send(
+          { document_change: { document: this.protos.of(root, change.path, change.data), target_ids: present } },
+          change.text.length,
+        );
+      }
+      if (removed.length > 0) {
+        this.send({
+          document_remove: {
+            document: documentName(root, change.path),
+            removed_target_ids: removed,
+            read_time: timestampToProto(this.versions.latest()),
+          },
+        });
+      }
+      any ||= present.length > 0 || removed.length > 0;
     }
     if (any) this.snapshotAt(this.versions.latest());
   }

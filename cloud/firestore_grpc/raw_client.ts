@@ -1,10 +1,17 @@
 import { type Client, credentials, Metadata } from '@grpc/grpc-js';
 import { loadFirestoreClient } from './protos';
 
-/** A raw client of the Firestore front, with an authorization header or none. */
-export function rawFirestoreClient(port: number): Client & Record<string, (...args: unknown[]) => unknown> {
+/**
+ * A raw client of the Firestore front, with an authorization header or none. Clients share connections
+ * unless `ownConnection` says otherwise.
+ */
+export function rawFirestoreClient(
+  port: number,
+  ownConnection = false,
+): Client & Record<string, (...args: unknown[]) => unknown> {
   const Ctor = loadFirestoreClient();
-  return new Ctor(`127.0.0.1:${port}`, credentials.createInsecure()) as never;
+  const options = ownConnection ? { 'grpc.use_local_subchannel_pool': 1 } : {};
+  return new Ctor(`127.0.0.1:${port}`, credentials.createInsecure(), options) as never;
 }
 
 export function authorization(token: string | undefined): Metadata {

@@ -17,10 +17,11 @@ import type { CloudContext } from '../server/context';
 import { callerFromToken } from './callers';
 import { frontDocuments } from './documents';
 import { ApiError, grpcError } from './errors';
-import { ListenSession } from './listen';
+import { DocumentProtos, ListenSession } from './listen';
 import { documentName, splitName } from './names';
 import { loadFirestoreService } from './protos';
 import { type ProtoStructuredQuery, queryFromProto } from './queries';
+import { StreamCounts } from './stream_counts';
 import { fieldsToProto, timestampToProto } from './values';
 import { Versions } from './versions';
 import {
@@ -69,6 +70,8 @@ export async function startFirestoreFront(
     for (const c of changes) versions.set(c.path, t);
     for (const s of sessions) s.onChanges(changes);
   });
+  const streams = new StreamCounts(ctx.settings.limits);
+  const protos = new DocumentProtos(versions);
 
   const callerOf = (metadata: Metadata): Caller => {
     const values = metadata.get('authorization');
@@ -165,10 +168,12 @@ export async function startFirestoreFront(
 
     Listen(call: ServerDuplexStream<object, object>) {
       let caller: Caller;
+      let stream: ReturnType<StreamCounts['open']>;
       try {
         caller = callerOf(call.metadata);
         if (caller.kind === 'anonymous') throw new ApiError('unauthenticated', 'Sign in first');
         if (sessions.size >= MAX_STREAMS) throw new ApiError('too-many-requests', 'Too many listen streams');
+        stream = streams.open(caller, call.getPeer());
       } catch (e) {
         call.emit('error', grpcError(e));
         return;
@@ -186,7 +191,12 @@ export async function startFirestoreFront(
         ctx.docs,
         documents,
         versions,
-        () => sessions.delete(session),
+        protos,
+        stream.targets,
+        () => {
+          sessions.delete(session);
+          stream.release();
+        },
         stillSignedIn,
       );
       sessions.add(session);

@@ -14,7 +14,7 @@ import type { Caller } from './callers';
 import type { BatchCheck } from './document_store';
 import { checkOrderCreate, checkOrderTimeWrite, type OrderRuleContext } from './order_record_rules';
 import { deny } from './record_checks';
-import { checkUserCreate, checkUserUpdate, type UserRuleContext } from './user_record_rules';
+import { checkUserCreate, checkUserUpdate, checkUserUpdateBounds, type UserRuleContext } from './user_record_rules';
 
 // Who may read and write which record. The cases these rules must decide live in rules/access_cases.json.
 
@@ -95,6 +95,14 @@ export function checkWriteTarget(caller: Caller, path: string): void {
     deny('A customer may write only their own record');
   if (kind === SHOPS || kind === PRODUCTS) deny('Shop and product records are read-only');
   if (kind === ORDER_CHECKS) deny('Order checks are for the shop');
+}
+
+/** What is checked of every write before any is applied: its target, and what applying it may cost. */
+export function checkWriteBeforeApply(caller: Caller, w: Write): void {
+  checkWriteTarget(caller, w.path);
+  if (caller.kind === 'customer' && w.kind === 'update' && docKind(w.path).kind === USERS) {
+    checkUserUpdateBounds(w.updates);
+  }
 }
 
 /**

@@ -34,3 +34,14 @@ export function addressKey(address: string | undefined): string {
   }
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
+
+/**
+ * The network an address belongs to, for limits that a block of addresses shares: an IPv4 address by its
+ * /24, an IPv6 address by its /48 (what one site is usually given).
+ */
+export function networkKey(address: string | undefined): string {
+  const key = addressKey(address);
+  if (isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  const groups = ipv6Groups(address ?? '');
+  return groups ? `${groups.slice(0, 3).join(':')}::/48` : key;
+}

@@ -6,7 +6,7 @@ import type { DeviceHub } from './device_hub';
 import type { DocumentStore } from './document_store';
 import type { OrderAnnouncer } from './order_announcements';
 import type { Db } from './persistence';
-import type { WindowCounter } from './rate_limit';
+import type { WindowCount } from './rate_limit';
 import type { SessionStore } from './sessions';
 
 /** What the route modules share. */
@@ -19,8 +19,8 @@ export interface CloudContext {
   readonly orders: OrderAnnouncer;
   /** What the record rules read beyond the write: the clock, the shop's point, the products. */
   readonly recordRules: RuleContext;
-  /** New orders per customer in the last hour, one count for every protocol a customer may write through. */
-  readonly newOrders: WindowCounter;
+  /** New orders per customer in the hour, one count for every protocol a customer may write through, kept across restarts. */
+  readonly newOrders: WindowCount;
   readonly log: (line: string) => void;
   /** The clock of limits and rules (tests move it). */
   readonly now: () => number;

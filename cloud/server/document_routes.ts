@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeCondition, decodeQuery, decodeWrite, encodeValue, parseDocPath, requireCondition } from '../../docstore';
+import {
+  decodeCondition,
+  decodeMapValue,
+  decodeQuery,
+  decodeWrite,
+  parseDocPath,
+  requireCondition,
+} from '../../docstore';
 import { ORDERS } from '../../shop';
-import { checkQuery, checkRead, checkWriteAccess, checkWriteTarget } from './access_rules';
+import { checkQuery, checkRead, checkWriteAccess, checkWriteBeforeApply } from './access_rules';
 import { ApiError } from './api_error';
 import type { Caller } from './callers';
 import type { CloudContext } from './context';
@@ -37,12 +44,14 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   const rules = ctx.recordRules;
   const ordersByCustomer = ctx.newOrders;
 
-  app.post('/db/get', { onRequest: refuseAnonymous }, async (req) => {
+  app.post('/db/get', { onRequest: refuseAnonymous }, async (req, reply) => {
     const caller = signedIn(ctx.callerOf(req));
     const path = requireString(jsonObject(req.body), 'path');
-    const data = ctx.docs.get(path);
-    checkRead(caller, path, data);
-    return data === undefined ? { exists: false } : { exists: true, data: encodeValue(data) };
+    const text = ctx.docs.getText(path);
+    // Only an order's rule reads its data; the stored text goes out as it is.
+    checkRead(caller, path, text !== undefined && isOrderPath(path) ? decodeMapValue(JSON.parse(text)) : undefined);
+    if (text === undefined) return { exists: false };
+    return reply.type('application/json; charset=utf-8').send(`{"exists":true,"data":${text}}`);
   });
 
   app.post('/db/query', { onRequest: refuseAnonymous }, async (req, reply) => {
@@ -70,7 +79,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
       throw new ApiError('too-many-requests', 'Too many new orders; try again later');
     }
     const writes = body.writes.map(decodeWrite);
-    for (const w of writes) checkWriteTarget(caller, w.path);
+    for (const w of writes) checkWriteBeforeApply(caller, w);
     // A condition reads its document: only one the caller may read. The check and the commit run in one
     // turn of the event loop, so no other write comes between them.
     if (body.condition !== undefined) {

@@ -16,10 +16,11 @@ import {
   type Value,
   type Write,
 } from '../../docstore';
-import { ORDER_CUSTOMER_FIELD, ORDERS } from '../../shop';
+import { ORDER_CUSTOMER_FIELD, ORDERS, USERS } from '../../shop';
 import { ApiError } from './api_error';
 import { MAX_DOCUMENT_BYTES } from './limits';
 import type { Db } from './persistence';
+import { MAX_USER_RECORD_BYTES } from './user_record_rules';
 
 /** A committed change of one document: its path, its data afterwards (and as stored), and whether the batch created it. */
 export interface DocChange {
@@ -134,6 +135,15 @@ export class DocumentStore {
           );
         }
         const p = parseDocPath(path);
+        if (
+          p.collection === USERS &&
+          (text.length > MAX_USER_RECORD_BYTES || Buffer.byteLength(text) > MAX_USER_RECORD_BYTES)
+        ) {
+          throw new ApiError(
+            'invalid-argument',
+            `A user record may hold at most ${MAX_USER_RECORD_BYTES / 1024} KiB; this commit would make ${path} larger`,
+          );
+        }
         this.upsertDoc.run(path, p.collection, p.id, text);
         changes.push({ path, data, text, created });
       }
@@ -142,9 +152,14 @@ export class DocumentStore {
   }
 
   get(path: string): DocMap | undefined {
+    const text = this.getText(path);
+    return text === undefined ? undefined : decode(text);
+  }
+
+  /** The document in the wire encoding, as stored: ready to send without decoding it. */
+  getText(path: string): string | undefined {
     parseDocPath(path);
-    const row = this.selectDoc.get(path);
-    return row && decode(row.data);
+    return this.selectDoc.get(path)?.data;
   }
 
   /**

@@ -44,6 +44,14 @@ CREATE TABLE IF NOT EXISTS push_messages (
 CREATE INDEX IF NOT EXISTS push_messages_by_token ON push_messages (token, delivered);
 CREATE INDEX IF NOT EXISTS push_messages_by_time ON push_messages (created);
 
+CREATE TABLE IF NOT EXISTS rate_windows (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+);
+
 CREATE TABLE IF NOT EXISTS storage_objects (
   name TEXT PRIMARY KEY,
   file TEXT NOT NULL,

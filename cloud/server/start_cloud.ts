@@ -4,20 +4,22 @@ import type { CloudSettings } from '../settings';
 import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
-import { identifyCaller } from './callers';
+import { type Caller, identifyCaller } from './callers';
 import { registerCatalogueRoutes } from './catalogue_routes';
 import { CatalogueSnapshots } from './catalogue_snapshots';
 import { registerCompression } from './compression';
+import { limitConnectionsPerAddress } from './connection_limits';
 import type { CloudContext } from './context';
 import { DeviceHub } from './device_hub';
 import { registerDocumentRoutes } from './document_routes';
 import { DocumentStore } from './document_store';
+import { FairShare, takeTurn } from './fair_share';
 import { OrderAnnouncer } from './order_announcements';
 import { openDatabase } from './persistence';
 import { PhoneVerifications } from './phone_verification';
 import { registerPlacesRoutes } from './places_routes';
 import { registerPushRoutes } from './push_routes';
-import { HOUR_MS, WindowCounter } from './rate_limit';
+import { HOUR_MS, StoredWindowCounter } from './rate_limit';
 import { Realtime } from './realtime';
 import { SessionStore } from './sessions';
 import { createStaticHandler } from './static_files';
@@ -71,8 +73,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const sessions = new SessionStore(db, options.limits.sessionLifetimeDays * 24 * 3600_000, now);
   const docs = new DocumentStore(db);
   const devices = new DeviceHub(db, [options.shopDeviceToken], now);
-  const callerOf = (req: Pick<FastifyRequest, 'headers'>) =>
-    identifyCaller(req.headers, sessions, options.backofficeToken);
+  // One request is looked at by several hooks and its route: its caller is found once.
+  const callers = new WeakMap<object, Caller>();
+  const callerOf = (req: Pick<FastifyRequest, 'headers'>) => {
+    let caller = callers.get(req.headers);
+    if (!caller) {
+      caller = identifyCaller(req.headers, sessions, options.backofficeToken);
+      callers.set(req.headers, caller);
+    }
+    return caller;
+  };
   const realtime = new Realtime(docs, devices, callerOf, log, { limits: options.limits, now });
   const ctx: CloudContext = {
     settings: options,
@@ -82,7 +92,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     devices,
     orders: new OrderAnnouncer(docs, devices, options.clickAction, log),
     recordRules: recordRuleContext(options.shopPoint, options.limits.orderIntervalSeconds, now),
-    newOrders: new WindowCounter(options.limits.ordersPerCustomer, HOUR_MS, now),
+    newOrders: new StoredWindowCounter(db, 'new orders', options.limits.ordersPerCustomer, HOUR_MS, now),
     log,
     now,
     callerOf,
@@ -98,8 +108,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   // Force-close on shutdown: a keep-alive connection still finishing a streamed download is not idle yet
   // when close starts, and would otherwise hold close open until its keep-alive timeout.
+  // A request's head and body must arrive within the timeout, checked every second (Node's default is
+  // half a minute), so a slow sender holds a connection for seconds, not minutes.
+  const requestTimeout = options.limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout,
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     logger: false,
     return503OnClosing: true,
     forceCloseConnections: true,
@@ -111,6 +126,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       reply.code(e.status).send(errorBody(e));
     },
   });
+  limitConnectionsPerAddress(app.server, options.limits.connectionsPerAddress);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   // An empty JSON body (a bodiless POST) counts as no body rather than malformed.
@@ -153,6 +169,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (isApi || !serveApp(req, reply)) notFound(req, reply);
   });
 
+  // Each customer's document requests take turns: a few at once, at a bounded rate.
+  const turn = takeTurn(
+    new FairShare(options.limits.requestsInFlightPerCustomer, options.limits.requestsPerSecondPerCustomer, now),
+  );
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/db/')) return;
+    const caller = callerOf(req);
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (caller.kind === 'customer') await turn(caller.uid, Number.isFinite(length) ? length : 0, reply.raw);
+  });
   registerDocumentRoutes(app, ctx);
   const snapshots = new CatalogueSnapshots(docs);
   registerCatalogueRoutes(app, ctx, snapshots);

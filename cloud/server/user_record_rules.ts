@@ -14,8 +14,10 @@ import {
 
 /** Longest texts of a user record, in characters. */
 export const USER_TEXT_LIMITS = { fn: 100, ln: 100, a: 1000, nt: 1024 } as const;
-/** Product ids in `ordrd`: at most one per product of a large catalogue. */
-export const MAX_ORDERED_IDS = 100_000;
+/** Product ids in `ordrd`: at most one per product of the shop's catalogue, which no real one passes. */
+export const MAX_ORDERED_IDS = 10_000;
+/** A user record as stored: a full cart and a full `ordrd` of real ids fit many times over. */
+export const MAX_USER_RECORD_BYTES = 256 * 1024;
 /** How far the stored `d` may be from the server's own measure of the pin (the app's and ours differ by rounding). */
 export const DISTANCE_TOLERANCE_METRES = 50;
 
@@ -50,6 +52,19 @@ function checkCart(cart: Value | undefined, keys: Iterable<string>): void {
 function checkOrdered(v: Value | undefined): void {
   if (!Array.isArray(v) || v.length > MAX_ORDERED_IDS) deny(`ordrd must be a list of at most ${MAX_ORDERED_IDS} ids`);
   for (const id of v) requireText('an ordrd entry', id, MAX_PRODUCT_ID_LENGTH, 1);
+}
+
+/**
+ * What an update of the customer's own record may ask before it is applied: an array union only of
+ * `ordrd`, of at most as many short ids as the list may hold, so applying it costs no more than that.
+ */
+export function checkUserUpdateBounds(updates: FieldUpdates): void {
+  for (const [path, value] of Object.entries(updates)) {
+    if (!(value instanceof FieldOp) || value.op !== 'arrayUnion') continue;
+    if (path !== 'ordrd') deny(`${path} cannot take that operation`);
+    if (value.elements.length > MAX_ORDERED_IDS) deny(`ordrd must be a list of at most ${MAX_ORDERED_IDS} ids`);
+    for (const id of value.elements) requireText('an ordrd entry', id, MAX_PRODUCT_ID_LENGTH, 1);
+  }
 }
 
 /** A whole record, written once when the customer has none. */

@@ -98,6 +98,29 @@ describe('the Firestore front refuses what it should, before the work it costs',
       code: INVALID_ARGUMENT,
     },
     {
+      what: 'an array union of 10,001 ids into ordrd',
+      call: () =>
+        unary(
+          'Commit',
+          {
+            database: DB,
+            writes: [
+              {
+                ...write(`users/${uid}`, {}, []),
+                update_transforms: [
+                  {
+                    field_path: 'ordrd',
+                    append_missing_elements: { values: Array.from({ length: 10_001 }, (_, i) => text(`i${i}`)) },
+                  },
+                ],
+              },
+            ],
+          },
+          customer,
+        ),
+      code: PERMISSION_DENIED,
+    },
+    {
       what: 'a delete',
       call: () => unary('Commit', { database: DB, writes: [{ delete: `${DOCS}/users/${uid}` }] }, customer),
       code: UNIMPLEMENTED,

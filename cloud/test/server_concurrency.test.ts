@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shopPath, userPath } from '../../shop';
 import { makeUser } from '../../shop/builders';
+import { DEFAULT_LIMITS } from '../settings';
 import { Client, type Harness, json, type SocketClient, startHarness } from './support/cloud_harness';
 
 const CLIENTS = 50;
@@ -11,7 +12,11 @@ const phones = Array.from({ length: CLIENTS }, (_, i) => `+91700000${String(i).p
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness({ testNumbers: Object.fromEntries(phones.map((p) => [p, '654321'])) });
+  // Fifty clients that would each have an address of their own share this one: its connection limit is theirs together.
+  h = await startHarness({
+    testNumbers: Object.fromEntries(phones.map((p) => [p, '654321'])),
+    limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 50 * DEFAULT_LIMITS.connectionsPerAddress },
+  });
   await h.admin('/db/commit', json({ writes: [{ kind: 'set', path: SHOP, data: { store_name: 'Zestaro', v: 0 } }] }));
 });
 afterAll(() => h.stop());

@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue } from '../../docstore';
 import { ORDER_CUSTOMER_FIELD, ORDERS, productPath, shopPath, userPath } from '../../shop';
 import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
+import { startCloud } from '../server';
 import { DocumentStore } from '../server/document_store';
 import { openDatabase } from '../server/persistence';
 import {
@@ -14,6 +16,7 @@ import {
   tempDir,
 } from './support/cloud_harness';
 import { customerWithCart, placementBody, placementTimes } from './support/placement';
+import { signInOverHttp, testSettings } from './support/test_cloud';
 
 // What one caller can make the cloud do, each limit checked before the work it would cost.
 
@@ -41,6 +44,10 @@ beforeAll(async () => {
 afterAll(() => h.stop());
 
 const update = (updates: unknown) => ({ writes: [{ kind: 'update', path: userPath(uid), updates }] });
+const union = (n: number, element: (i: number) => unknown) => ({
+  $op: 'union',
+  v: Array.from({ length: n }, (_, i) => element(i)),
+});
 
 describe('writes', () => {
   type Row = [label: string, who: 'anonymous' | 'customer' | 'backoffice', body: () => unknown, status: number];
@@ -66,8 +73,34 @@ describe('writes', () => {
       () => ({ writes: Array.from({ length: 500 }, () => update({ nt: 'x' }).writes[0]) }),
       200,
     ],
+    // An array union is bounded before it is applied, and applied in time linear in its size.
+    [
+      'a union of 20,000 small maps into ordrd',
+      'customer',
+      () => update({ ordrd: union(20_000, (i) => ({ i })) }),
+      403,
+    ],
+    ['a union of 10,001 ids into ordrd', 'customer', () => update({ ordrd: union(10_001, (i) => `i${i}`) }), 403],
+    [
+      'a union that takes the user record past 256 KiB',
+      'customer',
+      () => update({ ordrd: union(2_600, (i) => `${i}`.padStart(100, 'x')) }),
+      400,
+    ],
+    ['a union of 10,000 ids into ordrd', 'customer', () => update({ ordrd: union(10_000, (i) => `i${i}`) }), 200],
+    [
+      'a union of 50,000 ids into 50,000 kept ones',
+      'backoffice',
+      () => ({
+        writes: [
+          { kind: 'set', path: shopPath('ids'), data: { l: Array.from({ length: 50_000 }, (_, i) => `k${i}`) } },
+          { kind: 'update', path: shopPath('ids'), updates: { l: union(50_000, (i) => `n${i}`) } },
+        ],
+      }),
+      200,
+    ],
   ];
-  it.each(rows)('%s: %i', async (_label, who, body, status) => {
+  it.each(rows)('%s, as %s: %i', async (_label, who, body, status) => {
     const client = who === 'anonymous' ? new Client(h.url) : customer;
     const res =
       who === 'backoffice' ? await h.admin('/db/commit', json(body())) : await client.post('/db/commit', body());
@@ -123,6 +156,46 @@ describe('orders at scale', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('keeps counting a customer’s orders across a restart', async () => {
+    const dir = tempDir();
+    const settings = testSettings(dir, {
+      limits: { ...h.settings.limits, ordersPerCustomer: 3, orderIntervalSeconds: 1 },
+    });
+    const nextPlacement = placementTimes(1);
+    const place = (url: string, sid: string, uid: string, id: string) =>
+      fetch(`${url}/db/commit`, {
+        ...json(placementBody(makeOrder({ id, cid: uid, time: { pla: nextPlacement() } }))),
+        headers: { 'content-type': 'application/json', cookie: `sid=${sid}` },
+      }).then((r) => r.status);
+    const first = await startCloud(settings);
+    const me = await signInOverHttp(first.url, '+919999999999', '123456');
+    await fetch(`${first.url}/db/commit`, {
+      ...json({
+        writes: [
+          { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
+          customerWithCart(me.uid),
+        ],
+      }),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.backofficeToken}` },
+    });
+    const statuses = [
+      await place(first.url, me.sid, me.uid, 'oKEEP0001'),
+      await place(first.url, me.sid, me.uid, 'oKEEP0002'),
+    ];
+    await first.close();
+    const second = await startCloud(settings);
+    try {
+      statuses.push(
+        await place(second.url, me.sid, me.uid, 'oKEEP0003'),
+        await place(second.url, me.sid, me.uid, 'oKEEP0004'),
+      );
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -247,3 +320,37 @@ describe('sockets', () => {
 function cookieOf(client: Client): Record<string, string> {
   return { cookie: client.cookie };
 }
+
+describe('a customer’s share', () => {
+  it('answers one customer a bounded number of requests a second, and other customers all the while', async () => {
+    const clock = { t: Date.UTC(2024, 0, 1) };
+    const limited = await startHarness({
+      limits: { ...h.settings.limits, requestsPerSecondPerCustomer: 5, requestsInFlightPerCustomer: 2 },
+      testNumbers: { '+919999999999': '123456', '+919999900001': '123456' },
+      now: () => clock.t,
+    });
+    try {
+      const [busy, other] = [new Client(limited.url), new Client(limited.url)];
+      const ids = [(await busy.signIn()).uid, (await other.signIn('+919999900001', '123456')).uid];
+      const get = (c: Client, id: string) => c.post('/db/get', { path: userPath(id) }).then((r) => r.status);
+      const [mine, theirs] = await Promise.all([
+        Promise.all(Array.from({ length: 20 }, () => get(busy, ids[0]))),
+        Promise.all(Array.from({ length: 5 }, () => get(other, ids[1]))),
+      ]);
+      // Three seconds' worth at once, then nothing until time passes.
+      expect(mine.filter((s) => s === 200)).toHaveLength(15);
+      expect(mine.filter((s) => s === 429)).toHaveLength(5);
+      expect(theirs).toEqual([200, 200, 200, 200, 200]);
+      const refused = await busy.post('/db/get', { path: userPath(ids[0]) });
+      expect(await refused.json()).toMatchObject({
+        error: 'too-many-requests',
+        message: expect.stringMatching(/a second/),
+      });
+      clock.t += 1000;
+      const later = await Promise.all(Array.from({ length: 6 }, () => get(busy, ids[0])));
+      expect(later.filter((s) => s === 200)).toHaveLength(5);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

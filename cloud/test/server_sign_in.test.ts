@@ -203,6 +203,62 @@ describe('phone sign-in', () => {
     expect((await start(client, phone)).status).toBe(200);
   });
 
+  // The stranger is on another address, as an attacker from outside would be.
+  const STRANGER = '127.0.0.3';
+
+  it('gives a stranger asking for the same number a code of its own, whose wrong tries never touch the owner’s', async () => {
+    const phone = freshNumber();
+    const owner = new Client(h.url);
+    const mine = (await start(owner, phone)).body.verificationId;
+    const code = await codeFor(phone);
+    const theirs = (await postFrom(h.url, STRANGER, '/auth/start', { phone })).body.verificationId;
+    expect(theirs).not.toBe(mine);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers: string[] = [];
+    for (const waitS of [0, 0, 1, 2, 4]) {
+      clock.t += waitS * 1000;
+      answers.push(
+        (await postFrom(h.url, STRANGER, '/auth/signin', { verificationId: theirs, code: wrong })).body.message,
+      );
+    }
+    expect(answers[4]).toMatch(/too many/i);
+    expect((await signin(owner, mine, code)).status).toBe(200);
+  });
+
+  it('lets no stranger replace the owner’s code or lengthen the owner’s wait', async () => {
+    const phone = freshNumber();
+    const owner = new Client(h.url);
+    const first = (await start(owner, phone)).body.verificationId;
+    const code = await codeFor(phone);
+    // The stranger's own waits: 30 s, then 60 s.
+    for (const later of [1, 31, 61]) {
+      clock.t += later * 1000;
+      expect((await postFrom(h.url, STRANGER, '/auth/start', { phone })).status).toBe(200);
+    }
+    expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(4);
+    expect((await signin(owner, first, code)).status).toBe(200);
+    // The owner's next code comes after the owner's own first wait of 30 s.
+    const next = await start(owner, phone);
+    expect(next.status).toBe(200);
+    expect(next.body.verificationId).not.toBe(first);
+    expect(h.logLines.filter((l) => l.includes(phone))).toHaveLength(5);
+  });
+
+  it('knows a browser by its sign-in cookie and a client without cookies by its address', async () => {
+    const phone = freshNumber();
+    const browser = new Client(h.url);
+    const first = (await start(browser, phone)).body.verificationId;
+    // The same browser again, now with its cookie: its pending code.
+    expect((await start(browser, phone)).body.verificationId).toBe(first);
+    // A client with a cookie of its own on the same address: a code of its own.
+    const other = new Client(h.url);
+    other.signInCookie = `sic=${'o'.repeat(32)}`;
+    expect((await start(other, phone)).body.verificationId).not.toBe(first);
+    // Cookieless calls from one address are one client.
+    const bare = (await postFrom(h.url, '127.0.0.4', '/auth/start', { phone })).body.verificationId;
+    expect((await postFrom(h.url, '127.0.0.4', '/auth/start', { phone })).body.verificationId).toBe(bare);
+  });
+
   it('exempts test numbers from the limits and keeps their fixed code', async () => {
     const client = new Client(h.url);
     const ids = new Set<string>();
@@ -294,42 +350,69 @@ function postFrom(url: string, localAddress: string, path: string, body: unknown
   });
 }
 
-describe('sign-in limits per address and overall', () => {
+describe('sign-in limits per address, per network and overall', () => {
   const harnesses: Harness[] = [];
   afterAll(() => Promise.all(harnesses.map((x) => x.stop())));
   async function cloudWith(limits: Partial<typeof DEFAULT_LIMITS>) {
-    const cloud = await startHarness({ limits: { ...DEFAULT_LIMITS, ...limits } });
+    const clock = { t: Date.UTC(2024, 0, 1) };
+    const cloud = await startHarness({ limits: { ...DEFAULT_LIMITS, ...limits }, now: () => clock.t });
     harnesses.push(cloud);
     const startFrom = (address: string, phone = freshNumber()) =>
       postFrom(cloud.url, address, '/auth/start', { phone });
-    return { cloud, startFrom };
+    return { cloud, startFrom, clock };
   }
 
-  it('refuses codes past the limit of one address, then past the limit of everyone together', async () => {
-    const { startFrom } = await cloudWith({ signInStartsPerAddress: 3, signInStartsOverall: 5 });
-    const statuses = [];
+  it('refuses codes past the limit of one address, then past the limit of its network', async () => {
+    const { startFrom } = await cloudWith({ signInStartsPerAddress: 3, signInStartsPerNetwork: 5 });
+    const answers = [];
     for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4']) {
-      statuses.push((await startFrom(address)).status);
+      answers.push(await startFrom(address));
     }
-    // The fourth from .2 is over its address's three; .3's second makes five in all, so .4 waits too.
-    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429]);
-    const refused = await startFrom('127.0.0.5');
-    expect(refused.body).toMatchObject({ error: 'too-many-requests', message: expect.stringMatching(/right now/) });
+    // The fourth from .2 is over its address's three; .3's second makes five in the /24, so .4 waits too.
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 200, 200, 429]);
+    expect(answers[6].body).toMatchObject({ error: 'too-many-requests', message: expect.stringMatching(/network/) });
+    expect((await startFrom('127.0.1.2')).status).toBe(200);
     // Demo numbers cost nothing and stay open.
     expect((await startFrom('127.0.0.2', TEST_PHONE)).status).toBe(200);
   });
 
-  it('refuses code tries past the limit of one address, then past the limit of everyone together', async () => {
-    const { cloud, startFrom } = await cloudWith({ signInGuessesPerAddress: 2, signInGuessesOverall: 3 });
+  it.each([
+    ['codes', { signInStartsOverall: 3 }, 60],
+    ['code tries', { signInGuessesOverall: 3 }, 15],
+  ] as const)(
+    'past the hour’s count of %s of everyone together, serves each address once in a while and a new one at once',
+    async (what, limits, spacingS) => {
+      const { cloud, startFrom, clock } = await cloudWith(limits);
+      const attempt = async (address: string) => {
+        if (what === 'codes') return startFrom(address);
+        const { verificationId } = (await startFrom('127.0.9.9')).body;
+        return postFrom(cloud.url, address, '/auth/signin', { verificationId, code: '00000a' });
+      };
+      const served = what === 'codes' ? 200 : 400;
+      const statuses = [];
+      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+        statuses.push((await attempt(address)).status);
+      expect(statuses).toEqual([served, served, served, served]);
+      const again = await attempt('127.0.0.5');
+      expect(again.status).toBe(429);
+      expect(again.body.message).toMatch(new RegExp(`try again in ${spacingS} s`));
+      expect((await attempt('127.0.0.6')).status).toBe(served);
+      clock.t += spacingS * 1000;
+      expect((await attempt('127.0.0.5')).status).toBe(served);
+    },
+  );
+
+  it('refuses code tries past the limit of one address, then past the limit of its network', async () => {
+    const { cloud, startFrom } = await cloudWith({ signInGuessesPerAddress: 2, signInGuessesPerNetwork: 4 });
     const guessFrom = async (address: string) => {
       // A fresh number each time, so no number's own wait comes into it.
-      const { verificationId } = (await startFrom('127.0.0.9')).body;
+      const { verificationId } = (await startFrom('127.0.9.9')).body;
       return (await postFrom(cloud.url, address, '/auth/signin', { verificationId, code: '00000a' })).status;
     };
     const statuses = [];
-    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.1.5']) {
       statuses.push(await guessFrom(address));
     }
-    expect(statuses).toEqual([400, 400, 429, 400, 429]);
+    expect(statuses).toEqual([400, 400, 429, 400, 400, 429, 400]);
   });
 });

@@ -51,10 +51,25 @@ describe('field updates', () => {
       { l: [{ a: 1 }, { a: 2 }] },
     ],
     ['array-union creates the array', { nt: '' }, { ordrd: arrayUnion('a') }, { nt: '', ordrd: ['a'] }],
+    [
+      'array-union takes maps equal in any name order, -0 as 0, and tells 1 from "1"',
+      { l: [{ a: 1, b: [0] }, 1] },
+      { l: arrayUnion({ b: [-0], a: 1 }, '1', 1, { a: '1', b: [0] }) },
+      { l: [{ a: 1, b: [0] }, 1, '1', { a: '1', b: [0] }] },
+    ],
   ])('%s', (_name, before, updates, after) => {
     const copy = structuredClone(before);
     expect(update(before as DocMap, updates)).toEqual(after);
     expect(before).toEqual(copy);
+  });
+
+  it('unions 100,000 new ids into 100,000 kept ones, each kept once', () => {
+    const kept = Array.from({ length: 100_000 }, (_, i) => `k${i}`);
+    const added = Array.from({ length: 100_000 }, (_, i) => (i % 2 === 0 ? `k${i}` : `n${i}`));
+    const after = update({ ordrd: kept }, { ordrd: arrayUnion(...added) }).ordrd as string[];
+    expect(after).toHaveLength(150_000);
+    expect(new Set(after).size).toBe(150_000);
+    expect(after.at(-1)).toBe('n99999');
   });
 
   it('fails on a missing document', () => {

@@ -25,18 +25,24 @@ export const json = (body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-/** A browser-like client: keeps the session cookie it is given. */
+/** A browser-like client: keeps the session cookie it is given, and its sign-in cookie. */
 export class Client {
   cookie = '';
+  /** The cookie that marks this client's own sign-in codes. */
+  signInCookie = '';
   constructor(readonly base: string) {}
 
   async fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = { ...(init.headers as Record<string, string>), ...(this.cookie ? { cookie: this.cookie } : {}) };
+    const cookies = [this.cookie, path.startsWith('/auth/') ? this.signInCookie : ''].filter((c) => c !== '');
+    const headers = {
+      ...(init.headers as Record<string, string>),
+      ...(cookies.length ? { cookie: cookies.join('; ') } : {}),
+    };
     const res = await fetch(this.base + path, { ...init, headers });
-    const set = res.headers.get('set-cookie');
-    if (set) {
-      const m = /^sid=([^;]*)/.exec(set);
-      if (m) this.cookie = m[1] === '' ? '' : `sid=${m[1]}`;
+    for (const set of res.headers.getSetCookie()) {
+      const m = /^(sid|sic)=([^;]*)/.exec(set);
+      if (m?.[1] === 'sid') this.cookie = m[2] === '' ? '' : `sid=${m[2]}`;
+      if (m?.[1] === 'sic') this.signInCookie = `sic=${m[2]}`;
     }
     return res;
   }

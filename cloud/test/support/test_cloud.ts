@@ -39,7 +39,8 @@ export function testSettings(dataDir: string, overrides: Partial<CloudSettings> 
     shopDeviceToken: 'shop-device-local',
     clickAction: 'FLUTTER_NOTIFICATION_CLICK',
     shopPoint: DEFAULT_SHOP_POINT,
-    limits: DEFAULT_LIMITS,
+    // Tests make a customer's requests back to back, far faster than a person taps; the rate has tests of its own.
+    limits: { ...DEFAULT_LIMITS, requestsPerSecondPerCustomer: 1000 },
     appDir: join(dataDir, 'no-app'),
     ...overrides,
   };
