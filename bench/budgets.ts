@@ -24,3 +24,5 @@ export const CART_EDIT_PAINT_BUDGET_MS = 50;
 export const WARM_STARTUP_GROWTH_BUDGET = 1.3;
 /** Bytes of a cold start at 100,000 products against the catalogue snapshot's own, as a ratio. */
 export const COLD_BYTES_OVER_SNAPSHOT_BUDGET = 1.2;
+/** The close names offered when a Store search finds nothing, 100,000 products, CPU 4x slower. */
+export const SUGGESTIONS_BUDGET_MS = 20;

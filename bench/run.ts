@@ -23,6 +23,7 @@ import { type CustomerSession, putCustomerRecord, SESSION_COOKIE } from './custo
 import { type Figure, formatTable, isOverBudget } from './figures';
 import { hostileClientFigures } from './hostile_client';
 import { auditPerformance, type LighthouseSample, lighthouseBrowser } from './lighthouse';
+import { suggestionFigures } from './name_suggestions';
 import {
   CPU_SLOWDOWN,
   type FirstScreenSample,
@@ -288,8 +289,17 @@ async function catalogueBrowserFigures(work: string): Promise<Figure[]> {
   return browserFigures({ ...settings, appDir: join(work, 'app') }, testNumber, progress);
 }
 
+async function suggestionsInBrowser(): Promise<Figure[]> {
+  const browser = await launchBrowser();
+  try {
+    return await suggestionFigures(browser, progress);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The parts that `npm run bench -- <part>` runs alone. */
-const PARTS = { bundle: 0, startup: 0, lighthouse: 0, cart: 0, store: 0, hostile: 0 } as const;
+const PARTS = { bundle: 0, startup: 0, lighthouse: 0, cart: 0, store: 0, suggest: 0, hostile: 0 } as const;
 const only = process.argv[2];
 
 async function main(): Promise<number> {
@@ -302,12 +312,13 @@ async function main(): Promise<number> {
       throw new Error(`unknown part "${only}"; the parts that run alone: ${Object.keys(PARTS).join(', ')}`);
     }
     const runs = (part: keyof typeof PARTS) => only === undefined || only === part;
-    // Every part but the hostile run measures the app that the bundle part builds.
-    if (only !== 'hostile') figures.push(...(await initialJsFigures(repo, work, progress)));
+    // Every part but the hostile run and the suggestions measures the app that the bundle part builds.
+    if (only !== 'hostile' && only !== 'suggest') figures.push(...(await initialJsFigures(repo, work, progress)));
     if (runs('startup')) figures.push(...(await firstScreenFigures(work)), ...(await startupFigures(work)));
     if (runs('lighthouse')) figures.push(...(await lighthouseFigures(work)));
     if (runs('cart')) figures.push(...(await cartFigures(work)));
     if (runs('store')) figures.push(...keystrokeFigures(progress), ...(await catalogueBrowserFigures(work)));
+    if (runs('suggest')) figures.push(...(await suggestionsInBrowser()));
     const hostile = runs('hostile') ? await hostileClientFigures(progress) : undefined;
     figures.push(...(hostile?.figures ?? []));
     console.log(formatTable(figures));
@@ -333,6 +344,10 @@ async function main(): Promise<number> {
         `Categories and Store paints, keystroke and sort change: Chromium at ${PHONE.width}x${PHONE.height}, CPU ` +
           `${CPU_SLOWDOWN}x slower, the catalogue the back office's seed writes, pictures included; a paint is the frame ` +
           'after the change (animation frame, then a task); start-up is the median of cold loads after a warm-up.',
+      );
+      console.log(
+        '"Did you mean": Chromium, CPU 4x slower, the slowest of six searches with typos over seven rounds after a ' +
+          "warm-up; baseline: the store tab's own substring filter over the same names, median per keystroke.",
       );
       console.log(
         `cart: median of ${CART_VISITS} visits (${CART_EDITS_PER_VISIT} edits each) after one warm-up, from the tap on ` +

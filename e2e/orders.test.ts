@@ -311,4 +311,48 @@ describe('cart and orders on the local cloud', () => {
     const me = (await page.evaluate("fetch('/auth/me').then((r) => r.json())")) as { user: unknown };
     expect(me.user).toBeNull();
   });
+
+  it('"Order again" puts an old order back into the cart in one write and names what the shop no longer sells', async () => {
+    const customer = await newCustomer();
+    await commitAs(customer, [
+      {
+        kind: 'update',
+        path: userPath(customer.uid),
+        updates: { [`cart.${seeded('Onions')}1`]: cartEntry(seeded('Onions'), 1, 1) as never },
+      },
+    ]);
+    // An order of the past, written by the back office, with a product the shop has since removed.
+    const old = makeOrder({
+      id: 'oAGAIN001',
+      cid: customer.uid,
+      prods: [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2), cartEntry('pRETIRED', 1, 3)],
+      time: { pla: Timestamp.fromMillis(Date.now() - 86_400_000) },
+    });
+    await cloud.backoffice.commit([{ kind: 'set', path: orderPath('oAGAIN001'), data: old as never }]);
+    const page = await openShell(customer);
+    // Cart writes only: the shell also stores the device token.
+    const commits: string[] = [];
+    page.on('request', (r) => {
+      const body = r.method() === 'POST' && r.url().endsWith('/db/commit') ? (r.postData() ?? '') : '';
+      if (body.includes('"cart.')) commits.push(body);
+    });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await shownTab(page).getByRole('button', { name: 'Orders' }).click();
+    await page.locator('.order-container').first().click();
+    await page.getByRole('button', { name: 'Order again' }).waitFor();
+    await shot(page, 'order_again');
+    await expectNoSeriousAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Order again' }).click();
+    await page.getByRole('heading', { name: 'Cart' }).waitFor();
+    await page.getByText('Not added, no longer sold: 1 product gone from the shop.').waitFor();
+    await shot(page, 'order_again_cart');
+    expect(commits).toHaveLength(1);
+    const user = await cloud.backoffice.get(userPath(customer.uid));
+    expect(user.exists && user.data.cart).toEqual({
+      [`${seeded('Tomatoes')}2`]: { id: seeded('Tomatoes'), pn: 2, q: 1 },
+      [`${seeded('Onions')}1`]: { id: seeded('Onions'), pn: 1, q: 3 },
+    });
+    await expect.poll(() => page.locator('.cart-line').count()).toBe(2);
+  });
 });

@@ -128,7 +128,7 @@ describe('the shop on the local cloud', () => {
         .evaluateAll((as) =>
           as.map((a) => (a as unknown as { getAttribute(n: string): string | null }).getAttribute('aria-label')),
         );
-    await expect.poll(async () => (await names())[0]).toBe('Alphonso Mangoes');
+    await expect.poll(async () => (await names())[0]).toBe('Agarbatti');
 
     await phone.getByRole('button', { name: 'Sort' }).click();
     const sort = phone.getByRole('dialog', { name: 'Sort By' });
@@ -136,7 +136,7 @@ describe('the shop on the local cloud', () => {
     await shot(phone, 'shop-sort');
     await expectNoSeriousAxeViolations(phone);
     await sort.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(async () => (await names())[0]).toBe('sambar powder');
+    await expect.poll(async () => (await names())[0]).toBe('Whole Wheat Bread');
 
     await phone.getByRole('button', { name: 'Filter' }).click();
     const filter = phone.getByRole('dialog', { name: 'Filter' });
@@ -147,7 +147,7 @@ describe('the shop on the local cloud', () => {
     await phone.keyboard.press('Escape');
     await expect
       .poll(names)
-      .toEqual(['cheese slices', 'Toned Milk', 'Salted Butter', 'Ghee', 'Fresh Paneer', 'Farm Eggs', 'Curd']);
+      .toEqual(['Toned Milk', 'Salted Butter', 'Ghee', 'Fresh Paneer', 'Farm Eggs', 'Curd', 'Cheese Slices']);
 
     await phone.getByRole('button', { name: 'Search' }).click();
     await phone.keyboard.type('MILK');

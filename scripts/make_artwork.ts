@@ -42,6 +42,9 @@ const GREEN = '#1f8a4c';
 const GREEN_DARK = '#146b38';
 const LEAF = '#7cc576';
 const ORANGE = '#ffa62b';
+/** The app's own primary colour and its darker shade, as its buttons and links show them. */
+const APP_BLUE = '#0054e9';
+const APP_BLUE_DARK = '#0a3a9e';
 
 /** The shop's mark: a grocery bag with a citrus slice and a leaf, drawn in a 512 box. */
 function bagMark(): string {
@@ -121,32 +124,32 @@ const loginScreen: Artwork = {
   svg: scene(
     1080,
     810,
-    { a: '#e9f7ee', b: '#d2efdc' },
+    { a: '#eef3fe', b: '#dbe6fc' },
     `<circle cx="180" cy="160" r="120" fill="#ffffff" opacity=".55"/>
      <circle cx="930" cy="640" r="170" fill="#ffffff" opacity=".5"/>
-     <ellipse cx="540" cy="742" rx="380" ry="34" fill="#9fd3b0" opacity=".6"/>
+     <ellipse cx="540" cy="742" rx="380" ry="34" fill="#b7cbf5" opacity=".6"/>
      ${plant(190, 690, 1.3)}
      <g filter="url(#soft)">
        <rect x="400" y="90" width="280" height="560" rx="44" fill="#24323a"/>
        <rect x="416" y="106" width="248" height="528" rx="32" fill="#ffffff"/>
        <rect x="500" y="120" width="80" height="14" rx="7" fill="#24323a"/>
      </g>
-     <rect x="440" y="170" width="200" height="26" rx="13" fill="#e3f2e8"/>
+     <rect x="440" y="170" width="200" height="26" rx="13" fill="#e6edfd"/>
      <g transform="translate(468 230) scale(0.28)">${bagMark()}</g>
      <rect x="444" y="400" width="192" height="40" rx="12" fill="#f1f4f2"/>
      <text x="460" y="428" font-size="22" font-weight="600" fill="#5c6b63">+91 98••• •••••</text>
-     <rect x="444" y="460" width="192" height="48" rx="24" fill="${GREEN}"/>
+     <rect x="444" y="460" width="192" height="48" rx="6" fill="${APP_BLUE}"/>
      <text x="540" y="492" font-size="20" font-weight="700" fill="#ffffff" text-anchor="middle">GET OTP</text>
      <g filter="url(#soft)">
        <path d="M640 210h300a30 30 0 0 1 30 30v120a30 30 0 0 1-30 30H720l-50 44 8-44h-38a30 30 0 0 1-30-30V240a30 30 0 0 1 30-30z" fill="#ffffff"/>
      </g>
      <circle cx="690" cy="262" r="22" fill="${ORANGE}"/>
      <path d="M680 262l8 8 14-16" stroke="#ffffff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
-     <rect x="726" y="250" width="200" height="16" rx="8" fill="#cfe8d7"/>
-     <text x="660" y="336" font-size="40" font-weight="700" fill="${GREEN_DARK}" letter-spacing="10">4 8 2 7 1 9</text>
+     <rect x="726" y="250" width="200" height="16" rx="8" fill="#d3e0fb"/>
+     <text x="660" y="336" font-size="40" font-weight="700" fill="${APP_BLUE_DARK}" letter-spacing="10">4 8 2 7 1 9</text>
      <g fill="#ffc857"><circle cx="300" cy="330" r="14"/><circle cx="860" cy="120" r="10"/><circle cx="820" cy="520" r="16"/></g>
-     <path d="M250 420l24 0M262 408v24" stroke="#7cc576" stroke-width="6" stroke-linecap="round"/>
-     <path d="M900 450l24 0M912 438v24" stroke="#7cc576" stroke-width="6" stroke-linecap="round"/>`,
+     <path d="M250 420l24 0M262 408v24" stroke="#7aa2f0" stroke-width="6" stroke-linecap="round"/>
+     <path d="M900 450l24 0M912 438v24" stroke="#7aa2f0" stroke-width="6" stroke-linecap="round"/>`,
   ),
 };
 

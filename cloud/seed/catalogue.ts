@@ -46,7 +46,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [500, 'g', 140, 119],
     [1, 'kg', 270, 229],
   ]),
-  p('green grapes', 0, 'Seedless and crunchy, from Nashik vineyards.', [[500, 'g', 90, 75]]),
+  p('Green Grapes', 0, 'Seedless and crunchy, from Nashik vineyards.', [[500, 'g', 90, 75]]),
   p('Papaya', 0, 'One whole papaya, about a kilo.', [[0, 'pcs', 65, 55]]),
   p('Kinnow Oranges', 0, 'Juicy winter oranges with a thin peel.', [[1, 'kg', 110, 110]], true),
   p('Shimla Apples', 0, 'Crisp red apples from the hills.', [
@@ -67,12 +67,12 @@ export const PRODUCTS: readonly ProductDef[] = [
     [1, 'kg', 40, 40],
     [3, 'kg', 118, 105],
   ]),
-  p('coriander leaves', 1, 'A fresh bunch, washed and trimmed.', [[1, 'pcs', 15, 12]]),
+  p('Coriander Leaves', 1, 'A fresh bunch, washed and trimmed.', [[1, 'pcs', 15, 12]]),
   p('Green Chillies', 1, 'Hot and glossy, for tadka and chutney.', [[100, 'g', 12, 10]]),
   p('Lady Finger', 1, 'Tender okra, cut fresh in the morning.', [[250, 'g', 25, 22]]),
   p('Carrots', 1, 'Sweet Ooty carrots.', [[500, 'g', 38, 32]]),
   p('Cauliflower', 1, '', [[0, 'pcs', 40, 35]], true),
-  p('baby spinach', 1, 'Tender leaves for salads and palak.', [[200, 'g', 45, 39]]),
+  p('Baby Spinach', 1, 'Tender leaves for salads and palak.', [[200, 'g', 45, 39]]),
   // Dairy & Eggs
   p('Toned Milk', 2, 'Pasteurised toned milk, 3% fat.', [
     [500, 'ml', 27, 27],
@@ -92,7 +92,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [100, 'g', 58, 58],
     [500, 'g', 275, 262],
   ]),
-  p('cheese slices', 2, 'Processed cheese, ten slices.', [[200, 'g', 150, 135]]),
+  p('Cheese Slices', 2, 'Processed cheese, ten slices.', [[200, 'g', 150, 135]]),
   p('Ghee', 2, 'Pure cow ghee with a grainy texture.', [
     [500, 'ml', 340, 315],
     [1, 'L', 660, 599],
@@ -101,7 +101,7 @@ export const PRODUCTS: readonly ProductDef[] = [
   p('Whole Wheat Bread', 3, 'Soft sandwich loaf baked every morning.', [[400, 'g', 50, 45]]),
   p('Multigrain Bread', 3, 'With oats, flax and sunflower seeds.', [[400, 'g', 65, 58]]),
   p('Butter Croissant', 3, '', [[2, 'pcs', 90, 80]]),
-  p('rusk toast', 3, 'Crunchy tea-time rusks.', [[300, 'g', 55, 49]]),
+  p('Rusk Toast', 3, 'Crunchy tea-time rusks.', [[300, 'g', 55, 49]]),
   p('Pav Buns', 3, 'Eight soft pav for bhaji and vada.', [[8, 'pcs', 40, 40]]),
   p('Chocolate Muffins', 3, 'Moist muffins with chocolate chips.', [[4, 'pcs', 120, 99]], true),
   // Staples
@@ -128,7 +128,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [1, 'L', 165, 149],
     [5, 'L', 810, 715],
   ]),
-  p('jaggery powder', 4, 'Unrefined cane jaggery.', [[500, 'g', 70, 64]]),
+  p('Jaggery Powder', 4, 'Unrefined cane jaggery.', [[500, 'g', 70, 64]]),
   p('Sugar', 4, 'Fine white sugar.', [
     [1, 'kg', 50, 48],
     [5, 'kg', 245, 229],
@@ -140,7 +140,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [200, 'g', 55, 50],
     [400, 'g', 105, 94],
   ]),
-  p('digestive biscuits', 5, 'Whole wheat biscuits.', [[250, 'g', 70, 62]]),
+  p('Digestive Biscuits', 5, 'Whole wheat biscuits.', [[250, 'g', 70, 62]]),
   p('Cream Biscuits', 5, 'Chocolate cream sandwich biscuits.', [[120, 'g', 30, 30]]),
   p('Roasted Makhana', 5, 'Lightly salted fox nuts.', [[100, 'g', 120, 99]], true),
   p('Murukku', 5, 'Crunchy rice flour spirals.', [[200, 'g', 65, 59]]),
@@ -155,7 +155,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [1.2, 'L', 75, 68],
   ]),
   p('Coconut Water', 6, 'Tender coconut water, no added sugar.', [[200, 'ml', 45, 45]]),
-  p('lemon soda', 6, 'Sparkling lemon with a pinch of salt.', [[750, 'ml', 35, 30]]),
+  p('Lemon Soda', 6, 'Sparkling lemon with a pinch of salt.', [[750, 'ml', 35, 30]]),
   p('Badam Milk', 6, 'Chilled almond milk with saffron.', [[180, 'ml', 35, 32]]),
   // Spices & Masalas
   p('Turmeric Powder', 7, 'Bright Salem turmeric.', [
@@ -165,7 +165,7 @@ export const PRODUCTS: readonly ProductDef[] = [
   p('Red Chilli Powder', 7, 'Byadgi chillies for colour and mild heat.', [[200, 'g', 90, 82]]),
   p('Garam Masala', 7, '', [[100, 'g', 75, 68]]),
   p('Cumin Seeds', 7, 'Whole jeera.', [[100, 'g', 60, 55]]),
-  p('sambar powder', 7, 'Home style roasted sambar masala.', [[200, 'g', 85, 78]]),
+  p('Sambar Powder', 7, 'Home style roasted sambar masala.', [[200, 'g', 85, 78]]),
   p('Black Pepper', 7, 'Whole Malabar pepper.', [[100, 'g', 110, 99]]),
   // Personal Care
   p('Neem Soap', 8, 'Herbal soap with neem and tulsi.', [
@@ -177,7 +177,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [340, 'ml', 210, 189],
   ]),
   p('Toothpaste', 8, '', [[150, 'g', 95, 89]]),
-  p('coconut hair oil', 8, 'Cold pressed coconut oil.', [[200, 'ml', 95, 95]]),
+  p('Coconut Hair Oil', 8, 'Cold pressed coconut oil.', [[200, 'ml', 95, 95]]),
   p('Hand Wash', 8, 'Gentle on hands, tough on germs.', [[250, 'ml', 99, 85]]),
   // Household
   p('Dishwash Bar', 9, 'Lemon dishwash bar.', [[0, 'pcs', 30, 28]]),
@@ -190,7 +190,7 @@ export const PRODUCTS: readonly ProductDef[] = [
     [4, 'kg', 499, 445],
   ]),
   p('Garbage Bags', 9, 'Thirty medium bags with ties.', [[30, 'pcs', 120, 110]]),
-  p('agarbatti', 9, 'Sandalwood incense sticks.', [[0, 'pcs', 50, 50]]),
+  p('Agarbatti', 9, 'Sandalwood incense sticks.', [[0, 'pcs', 50, 50]]),
 ];
 
 /** Short product ids in the shop's style: a letter and a number (a1, b1, ... z1, a2, ...). */

@@ -6,34 +6,35 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-/** The banner of the categories tab. */
+/** The banner of the categories tab, drawn at the 2:1 of the carousel's box so that nothing is cut off. */
 export function bannerPicture(shopName: string): string {
   const produce = [
-    [930, 300, 70, '#e53935'],
-    [1040, 280, 62, '#fb8c00'],
-    [985, 230, 58, '#fdd835'],
-    [870, 250, 50, '#8bc34a'],
-    [1100, 220, 44, '#7e57c2'],
+    [930, 370, 70, '#e53935'],
+    [1040, 350, 62, '#fb8c00'],
+    [985, 300, 58, '#fdd835'],
+    [870, 320, 50, '#8bc34a'],
+    [1100, 290, 44, '#7e57c2'],
   ]
     .map(([x, y, r, c]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${c}"/>`)
     .join('');
+  const font = 'font-family="Arial,Helvetica,sans-serif"';
   return (
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1200 480" width="1200" height="480">' +
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1200 600" width="1200" height="600">' +
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1b8a4b"/>' +
     '<stop offset="1" stop-color="#0f6b6b"/></linearGradient></defs>' +
-    '<rect width="1200" height="480" fill="url(#g)"/>' +
-    '<circle cx="1080" cy="60" r="190" fill="#ffffff" fill-opacity=".07"/>' +
-    '<circle cx="120" cy="470" r="160" fill="#ffffff" fill-opacity=".06"/>' +
+    '<rect width="1200" height="600" fill="url(#g)"/>' +
+    '<circle cx="1080" cy="70" r="200" fill="#ffffff" fill-opacity=".07"/>' +
+    '<circle cx="110" cy="590" r="170" fill="#ffffff" fill-opacity=".06"/>' +
     `${produce}` +
-    '<path d="M790 300h380l-40 150H830z" fill="#8d5a2b"/>' +
-    '<path d="M800 300h360" stroke="#6d4320" stroke-width="18" stroke-linecap="round"/>' +
-    '<path d="M860 330l14 100M930 330l6 100M1000 330v100M1070 330l-6 100M1130 330l-14 100" stroke="#6d4320" stroke-width="8" stroke-linecap="round"/>' +
-    '<path d="M1000 170c0-30 18-52 46-60-2 30-20 52-46 60z" fill="#66bb6a"/>' +
-    '<text x="80" y="170" font-family="Arial,Helvetica,sans-serif" font-weight="700" font-size="64" fill="#ffffff">Fresh groceries,</text>' +
-    '<text x="80" y="246" font-family="Arial,Helvetica,sans-serif" font-weight="700" font-size="64" fill="#ffe082">at your door</text>' +
-    `<text x="80" y="314" font-family="Arial,Helvetica,sans-serif" font-size="30" fill="#e0f2f1">${escapeXml(shopName)}</text>` +
-    '<rect x="80" y="350" width="300" height="60" rx="30" fill="#ffffff"/>' +
-    '<text x="230" y="390" text-anchor="middle" font-family="Arial,Helvetica,sans-serif" font-weight="700" font-size="26" fill="#1b8a4b">Cash on delivery</text>' +
+    '<path d="M790 370h380l-40 150H830z" fill="#8d5a2b"/>' +
+    '<path d="M800 370h360" stroke="#6d4320" stroke-width="18" stroke-linecap="round"/>' +
+    '<path d="M860 400l14 100M930 400l6 100M1000 400v100M1070 400l-6 100M1130 400l-14 100" stroke="#6d4320" stroke-width="8" stroke-linecap="round"/>' +
+    '<path d="M1000 240c0-30 18-52 46-60-2 30-20 52-46 60z" fill="#66bb6a"/>' +
+    `<text x="90" y="200" ${font} font-weight="700" font-size="72" fill="#ffffff">Fresh groceries,</text>` +
+    `<text x="90" y="288" ${font} font-weight="700" font-size="72" fill="#ffe082">at your door</text>` +
+    `<text x="90" y="362" ${font} font-size="34" fill="#e0f2f1">${escapeXml(shopName)}</text>` +
+    '<rect x="90" y="410" width="330" height="70" rx="35" fill="#ffffff"/>' +
+    `<text x="255" y="456" text-anchor="middle" ${font} font-weight="700" font-size="30" fill="#1b8a4b">Cash on delivery</text>` +
     '</svg>'
   );
 }

@@ -115,7 +115,8 @@ describe('seed', () => {
     expect(months.size).toBeGreaterThanOrEqual(6);
     expect(data.some((p) => p.s === false) && data.some((p) => p.s === true)).toBe(true);
     expect(data.some((p) => p.d === '') && data.some((p) => p.d !== '')).toBe(true);
-    expect(data.some((p) => /^[a-z]/.test(p.n as string)) && data.some((p) => /^[A-Z]/.test(p.n as string))).toBe(true);
+    // Names as a shop writes them, each starting with a capital.
+    expect(data.map((p) => p.n as string).filter((n) => !/^\p{Lu}/u.test(n))).toEqual([]);
     expect(variants.some(([p, k]) => p[`q${k}`] === 0)).toBe(true);
     expect(variants.some(([p, k]) => p[`dp${k}`] === p[`m${k}`])).toBe(true);
     expect(variants.some(([p, k]) => (p[`dp${k}`] as number) < (p[`m${k}`] as number))).toBe(true);

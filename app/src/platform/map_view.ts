@@ -31,6 +31,8 @@ export interface MapViewProps {
   readonly onCreated: (controller: MapController) => void;
   readonly onLongPress: (point: LatLng) => void;
   readonly onMarkerDragEnd: (point: LatLng) => void;
+  /** The delivery range: the shop's point marked and a circle of this radius around it. */
+  readonly range?: { readonly centre: LatLng; readonly radiusMetres: number };
   /** Drawn over the map (the search box). */
   readonly children?: ReactNode;
 }

@@ -30,6 +30,8 @@ export interface PinView {
   showDeliverable(deliverable: boolean): void;
   /** Shows "Turn on Location"; resolves once the dialog is closed, however that happens. */
   askToTurnOnLocation(): Promise<void>;
+  /** The pin's distance from the shop, in or out of range; undefined while the pin on show is not measured. */
+  showDistance?(metres: number | undefined): void;
 }
 
 export interface PinServices {
@@ -56,6 +58,8 @@ export class DeliveryPin {
   private locating = false;
   private locationDialogOpen = false;
   private disposed = false;
+  /** The point the last shown distance belongs to. */
+  private measuredAt: LatLng | undefined;
 
   constructor(
     private readonly services: PinServices,
@@ -109,6 +113,10 @@ export class DeliveryPin {
     }
     this.map?.moveCamera({ target: point, zoom: PIN_ZOOM });
     this.setDeliverable(false);
+    if (this.measuredAt?.lat !== point.lat || this.measuredAt?.lng !== point.lng) {
+      this.measuredAt = undefined;
+      this.view.showDistance?.(undefined);
+    }
     void this.checkRange(point);
   }
 
@@ -175,6 +183,8 @@ export class DeliveryPin {
       return;
     }
     if (this.disposed || check !== this.check) return;
+    this.measuredAt = point;
+    this.view.showDistance?.(metres);
     if (isDeliverable(metres)) {
       this.distance = metres;
       this.setDeliverable(true);

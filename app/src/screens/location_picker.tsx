@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { DELIVERY_LIMIT_METRES } from '../../../shop/ids';
 import { config } from '../config';
 import { AlertBody } from '../containers/dialogs';
 import { useNavigator } from '../navigation';
@@ -6,6 +7,7 @@ import { usePlatform } from '../platform';
 import type { LatLng } from '../platform/location';
 import type { PlacePrediction } from '../platform/places';
 import { DeliveryPin, START_ZOOM } from './delivery_pin';
+import { distanceFromShopText, RIGHT_CLICK_HINT } from './delivery_range';
 import { PlaceSearchSheet } from './place_search_sheet';
 import './location_picker.css';
 
@@ -19,6 +21,8 @@ export interface DeliveryPinState {
   readonly viewId: number;
   readonly marker: LatLng;
   readonly deliverable: boolean;
+  /** The pin's distance from the shop, once measured. */
+  readonly distance: number | undefined;
   /** The location could not be switched on from here: show how to do it. */
   readonly locationHelp: boolean;
   readonly dismissLocationHelp: () => void;
@@ -30,6 +34,7 @@ export function useDeliveryPin(): DeliveryPinState {
   const [viewId, setViewId] = useState(0);
   const [marker, setMarker] = useState<LatLng>(config.startPoint);
   const [deliverable, setDeliverable] = useState(false);
+  const [distance, setDistance] = useState<number>();
   const [locationHelp, setLocationHelp] = useState(false);
 
   const [pin] = useState(
@@ -40,6 +45,7 @@ export function useDeliveryPin(): DeliveryPinState {
           showMarker: setMarker,
           redraw: () => setViewId((v) => v + 1),
           showDeliverable: setDeliverable,
+          showDistance: setDistance,
           // Never over another dialog (the search sheet, an alert): the next redraw asks again.
           askToTurnOnLocation: () =>
             nav.openDialogCount() > 0
@@ -93,7 +99,15 @@ export function useDeliveryPin(): DeliveryPinState {
     };
   }, []);
 
-  return { pin, viewId, marker, deliverable, locationHelp, dismissLocationHelp: () => setLocationHelp(false) };
+  return {
+    pin,
+    viewId,
+    marker,
+    deliverable,
+    distance,
+    locationHelp,
+    dismissLocationHelp: () => setLocationHelp(false),
+  };
 }
 
 /** The range message and the map with its one marker and the "Search" box. */
@@ -101,6 +115,7 @@ export function LocationPicker({ state }: { state: DeliveryPinState }) {
   const nav = useNavigator();
   const { MapView, places } = usePlatform();
   const { pin } = state;
+  const [finePointer] = useState(() => window.matchMedia?.('(pointer: fine)').matches ?? false);
 
   const openSearch = async () => {
     let choice: PlacePrediction | undefined;
@@ -124,6 +139,14 @@ export function LocationPicker({ state }: { state: DeliveryPinState }) {
       <div className={`range-message ${state.deliverable ? 'in-range' : 'out-of-range'}`} role="status">
         {state.deliverable ? 'Order can be delivered to your location.' : 'Order cannot be delivered to your location.'}
       </div>
+      {(state.distance !== undefined || finePointer) && (
+        <p className="range-details">
+          {state.distance !== undefined && (
+            <span className="range-distance">{distanceFromShopText(state.distance)}</span>
+          )}
+          {finePointer && <span className="range-hint">{RIGHT_CLICK_HINT}</span>}
+        </p>
+      )}
       {state.locationHelp && (
         <div className="location-help" role="note">
           <span>
@@ -141,6 +164,7 @@ export function LocationPicker({ state }: { state: DeliveryPinState }) {
           viewId={state.viewId}
           marker={{ id: MARKER_ID, position: state.marker }}
           showMyLocation
+          range={{ centre: config.shopPoint, radiusMetres: DELIVERY_LIMIT_METRES }}
           onCreated={(controller) => pin.mapCreated(controller)}
           onLongPress={(point) => pin.longPress(point)}
           onMarkerDragEnd={(point) => pin.moveCamera(point)}

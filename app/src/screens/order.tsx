@@ -1,5 +1,15 @@
-import { IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonPage, IonProgressBar } from '@ionic/react';
-import { alertCircleOutline, imageOutline, searchOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+} from '@ionic/react';
+import { alertCircleOutline, imageOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { orderPath } from '../../../shop';
 import { AppBar } from '../containers/app_bar';
@@ -8,6 +18,7 @@ import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
+import { orderAgain } from '../service/order_again';
 import { Storage } from '../storage';
 import { progressValue, REJECTED, type StageStep, stageSteps, stepTimeText } from './order_stages';
 import { UNAVAILABLE_PRODUCT } from './orders_list';
@@ -108,8 +119,26 @@ function OrderBody({ order }: { order: DocMap }) {
             <OrderLine key={i} entry={entry} />
           ))}
         </IonList>
+        <OrderAgainButton lines={prods.slice(0, count)} />
       </section>
     </div>
+  );
+}
+
+/** Puts the order's lines back into the cart in one update, then opens the cart. */
+function OrderAgainButton({ lines }: { lines: readonly DocMap[] }) {
+  const nav = useNavigator();
+  if (lines.length === 0) return null;
+  return (
+    <IonButton
+      className="order-again"
+      expand="block"
+      fill="outline"
+      onClick={() => void orderAgain(lines, () => nav.push(routes.cart()))}
+    >
+      <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+      Order again
+    </IonButton>
   );
 }
 

@@ -7,6 +7,7 @@ import { SearchField } from '../containers/search_field';
 import { useNavigator } from '../navigation';
 import { Storage } from '../storage';
 import { blurOutsideFields } from './keyboard_focus';
+import { lazyNameIndex, NoProducts } from './no_products';
 import { PAGE_SIZE, SORT_OPTIONS, type SortChoice, StoreCatalogue } from './store_catalogue';
 import './products_screen.css';
 
@@ -60,8 +61,10 @@ export function ProductsScreen() {
   const scroller = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const grewAt = useRef(-1);
+  const [names] = useState(() => lazyNameIndex(Storage.products ?? []));
 
   useEffect(() => whileIdle((stop) => catalogue.prepare(stop)), [catalogue]);
+  useEffect(() => whileIdle((stop) => names.prepare(stop)), [names]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -110,7 +113,7 @@ export function ProductsScreen() {
       </div>
       <div ref={scroller} className="products-scroll">
         {page.shown.length === 0 ? (
-          <p className="empty-note">No Products</p>
+          <NoProducts names={names} query={query} selection={selection} categories={categories} onPick={setQuery} />
         ) : (
           <ProductGrid products={page.shown} label="Products" after={query === '' && page.more ? 'Loading....' : ''} />
         )}

@@ -6,6 +6,7 @@ import { config } from '../../src/config';
 import { geodesicDistanceMeters, type LatLng } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
 import { PIN_ZOOM, START_ZOOM } from '../../src/screens/delivery_pin';
+import { distanceFromShopText, RIGHT_CLICK_HINT } from '../../src/screens/delivery_range';
 import {
   CID,
   FAR,
@@ -53,6 +54,26 @@ describe('delivery location picker', () => {
     await expect.poll(() => platform.map.creations).toBe(2);
     expect(platform.map.camera).toEqual({ target: NEAR, zoom: PIN_ZOOM });
     expect(platform.location.positionRequests).toBe(1);
+  });
+
+  it("shows the pin's distance from the shop beside the range message, in range and out of it", async () => {
+    const { platform } = await showDetails((p) => {
+      p.location.position = NEAR;
+    });
+    await expect.element(rangeMessage()).toHaveTextContent(GREEN);
+    const near = distanceFromShopText(geodesicDistanceMeters(NEAR, config.shopPoint));
+    await expect.element(page.getByText(near)).toBeVisible();
+    platform.location.holdDistances = true;
+    platform.map.longPress(FAR);
+    // Until the new pin is measured, the old pin's distance is gone.
+    await expect.poll(() => page.getByText(/from the shop$/).elements()).toHaveLength(0);
+    platform.location.holdDistances = false;
+    for (let i = platform.location.heldDistances.length - 1; i >= 0; i--) platform.location.releaseDistance(i);
+    const far = distanceFromShopText(geodesicDistanceMeters(FAR, config.shopPoint));
+    await expect.element(page.getByText(far)).toBeVisible();
+    await expect.element(rangeMessage()).toHaveTextContent(RED);
+    // Tests run with a mouse: the picker says that a right-click pins too.
+    await expect.element(page.getByText(RIGHT_CLICK_HINT)).toBeVisible();
   });
 
   it('shows red and leaves the marker at the start point when no position comes', async () => {

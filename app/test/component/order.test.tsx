@@ -1,15 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { CartEntry } from '../../../shop';
-import { cartEntry, makeOrder, makeProduct, variant } from '../../../shop/builders';
-import { orderPath } from '../../../shop/paths';
+import { cartEntry, cartOf, makeOrder, makeProduct, variant } from '../../../shop/builders';
+import { orderPath, userPath } from '../../../shop/paths';
 import { createRoute } from '../../src/navigation';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Order } from '../../src/screens/order';
+import { ORDER_AGAIN_FAILED } from '../../src/service/order_again_plan';
+import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
-import { fillStorage } from '../support/shop_storage';
+import { fillStorage, followCart } from '../support/shop_storage';
 
 const ID = 'oAbC12345';
 const at = (h: number, m: number) => Timestamp.fromDate(new Date(2026, 2, 5, h, m));
@@ -208,5 +210,58 @@ describe('Order', () => {
     await renderScreen(platform, () => <Order id={id} />);
     await expect.element(page.getByRole('heading', { level: 2 }).first()).toBeVisible();
     await expectNoSeriousAxeViolations();
+  });
+
+  describe('"Order again"', () => {
+    const storedCart = (platform: MemoryPlatform) =>
+      (platform.store.peek(userPath(String(Storage.user?.cid))) as DocMap | undefined)?.cart;
+
+    async function showOrder(prods: CartEntry[], cart: CartEntry[] = []) {
+      const platform = createMemoryPlatform();
+      const user = fillStorage({ products, cart });
+      followCart(platform, user);
+      platform.store.seed(orderPath(ID), order({ prods }));
+      const rendered = await renderScreen(platform, () => <Order id={ID} />);
+      await expect.element(page.getByRole('heading', { name: 'Products:' })).toBeVisible();
+      return { platform, ...rendered };
+    }
+    const updates = (platform: MemoryPlatform) => platform.store.calls.filter((c) => c.op === 'update');
+
+    it('adds every line in one update, adding to a line already in the cart, then opens the cart', async () => {
+      const { platform } = await showOrder(
+        [cartEntry('rice', 1, 2), cartEntry('milk', 1, 1)],
+        [cartEntry('rice', 1, 3)],
+      );
+      await page.getByRole('button', { name: 'Order again' }).click();
+      await expect.poll(() => topScreen().name).toBe('cart');
+      expect(updates(platform)).toHaveLength(1);
+      expect(storedCart(platform)).toEqual(cartOf(cartEntry('rice', 1, 5), cartEntry('milk', 1, 1)));
+    });
+
+    it('names the lines no longer sold and adds the rest', async () => {
+      const { platform } = await showOrder([cartEntry('gone', 1, 4), cartEntry('milk', 1, 2)]);
+      await page.getByRole('button', { name: 'Order again' }).click();
+      await expect.poll(() => topScreen().name).toBe('cart');
+      await expect.element(page.getByText('Not added, no longer sold: 1 product gone from the shop.')).toBeVisible();
+      expect(storedCart(platform)).toEqual(cartOf(cartEntry('milk', 1, 2)));
+    });
+
+    it('adds nothing and says so when every product is gone', async () => {
+      const { platform } = await showOrder([cartEntry('gone', 1, 4)]);
+      await page.getByRole('button', { name: 'Order again' }).click();
+      await expect.element(page.getByText('None of these products is sold now, so nothing was added.')).toBeVisible();
+      expect(updates(platform)).toHaveLength(0);
+      expect(topScreen().name).toBeUndefined();
+    });
+
+    it('keeps the cart and says so when the update fails', async () => {
+      const { platform } = await showOrder([cartEntry('milk', 1, 2)], [cartEntry('rice', 1, 1)]);
+      platform.store.failNext('update');
+      await page.getByRole('button', { name: 'Order again' }).click();
+      await expect.element(page.getByText(ORDER_AGAIN_FAILED)).toBeVisible();
+      expect(page.getByRole('dialog').elements()).toHaveLength(0);
+      expect(topScreen().name).toBeUndefined();
+      expect(storedCart(platform)).toEqual(cartOf(cartEntry('rice', 1, 1)));
+    });
   });
 });

@@ -59,6 +59,24 @@ describe('the store tab', () => {
     await expect.element(page.getByRole('button', { name: 'Sort' })).toBeVisible();
   });
 
+  it('offers close names for a search with a typo, and a tap on one searches for it', async () => {
+    await showStore(small);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search text' });
+    await userEvent.keyboard('grapse');
+    await expect.element(page.getByText('No Products')).toBeVisible();
+    await expect.element(page.getByText('Did you mean: Green Grapes?')).toBeVisible();
+    await page.getByRole('button', { name: 'Green Grapes' }).click();
+    await expect.element(field).toHaveValue('Green Grapes');
+    await expect.poll(cardNames).toEqual(['Green Grapes']);
+    // Nothing close: "No Products" alone.
+    await userEvent.clear(field);
+    await userEvent.type(field, 'qwerty');
+    await expect.element(page.getByText('No Products')).toBeVisible();
+    expect(page.getByText(/Did you mean/).elements()).toHaveLength(0);
+    await expectNoSeriousAxeViolations();
+  });
+
   it('searches case-blind as the text changes, keeps the search while the field is hidden, and clears it', async () => {
     await showStore(small);
     await page.getByRole('button', { name: 'Search' }).click();

@@ -4,7 +4,17 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { CircleMarker, MapContainer, Marker, TileLayer, useMap, useMapEvents, ZoomControl } from 'react-leaflet';
+import {
+  Circle,
+  CircleMarker,
+  MapContainer,
+  Marker,
+  TileLayer,
+  Tooltip,
+  useMap,
+  useMapEvents,
+  ZoomControl,
+} from 'react-leaflet';
 import type { LatLng, Location } from '../location';
 import type { MapController, MapViewProps } from '../map_view';
 import './leaflet_map.css';
@@ -93,7 +103,7 @@ function MyLocationButton({
 
 /** The map of the local set-up: Leaflet on the configured tile source. */
 export default function LeafletMap(props: LeafletMapProps) {
-  const { initialCamera, marker, showMyLocation, tileUrl, location, children } = props;
+  const { initialCamera, marker, showMyLocation, tileUrl, location, range, children } = props;
   const [device, setDevice] = useState<LatLng>();
   const [map, setMap] = useState<L.Map | null>(null);
   const latest = useRef(props);
@@ -123,6 +133,26 @@ export default function LeafletMap(props: LeafletMapProps) {
         <TileLayer url={tileUrl} maxZoom={19} />
         <ZoomControl position="bottomright" />
         <ViewLifecycle props={props} />
+        {range && (
+          <>
+            <Circle
+              center={[range.centre.lat, range.centre.lng]}
+              radius={range.radiusMetres}
+              interactive={false}
+              pathOptions={{ color: '#2e7d32', weight: 2, dashArray: '6 6', fillColor: '#66bb6a', fillOpacity: 0.08 }}
+            />
+            <CircleMarker
+              center={[range.centre.lat, range.centre.lng]}
+              radius={8}
+              interactive={false}
+              pathOptions={{ color: '#ffffff', weight: 3, fillColor: '#2e7d32', fillOpacity: 1 }}
+            >
+              <Tooltip permanent direction="top" offset={[0, -8]} className="app-map-shop-label">
+                Shop
+              </Tooltip>
+            </CircleMarker>
+          </>
+        )}
         <Marker
           position={[marker.position.lat, marker.position.lng]}
           icon={markerIcon}
