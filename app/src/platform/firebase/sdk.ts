@@ -1,6 +1,7 @@
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import {
+  connectFirestoreEmulator,
   initializeFirestore,
   persistentLocalCache,
   persistentMultipleTabManager,
@@ -49,6 +50,11 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
   });
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (firebase.firestoreEmulator) {
+    const [host, port] = firebase.firestoreEmulator.split(':');
+    connectFirestoreEmulator(db, host, Number(port));
+  }
+  if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
   const fetchBundle = async (ar: string) => {
     const user = auth.currentUser;
     if (!user) throw new Error('Not signed in');
