@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import {
   disableNetwork,
   doc,
@@ -17,7 +16,7 @@ import type { DocMap } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { firestoreClient } from '../support/firestore_sdk';
-import { type FirestoreEmulator, startFirestoreEmulator } from './firestore_emulator';
+import { type FirestoreEmulator, sharedFirestore } from './firestore_emulator';
 
 // The production road of the catalogue: the function's bundle built with the admin SDK on the real
 // Firestore emulator, loaded by the app's adapter on the real SDK and read from its cache.
@@ -53,7 +52,7 @@ const seed = (id: string, data: DocMap) =>
   setDoc(doc(office.db, `${productsCollection(SHOP)}/${id}`), documentToSdk(data));
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+  emulator = sharedFirestore('demo-catalogue-bundle');
   admin = adminFirestore(emulator.projectId, emulator.host, emulator.port);
   office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
   const products = [
@@ -67,7 +66,6 @@ afterAll(async () => {
   for (const c of customers) await c.close();
   await office?.close();
   await admin?.close();
-  await emulator?.stop();
 });
 
 /** What the products query gives this customer, with only the record fields. */
