@@ -7,8 +7,8 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { PRODUCTS, SHOPS } from '../../shop/paths';
 import { answerBundleRequest, type BundleFiles, rebuildCatalogueBundle } from './catalogue_bundle';
 
-/** Where the functions run: the region of the project's Firestore database; Hosting's rewrite names it too. */
-const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
+/** The same region parameter as the announcer's (FUNCTION_REGION is the runtime's own, refused for a parameter). */
+const region = defineString('FUNCTIONS_REGION', { default: 'us-central1' });
 
 /** The project's default bucket, as the admin SDK reaches it. */
 const bucketFiles: BundleFiles = (name) => {
