@@ -20,5 +20,9 @@ export const SORT_TO_PAINT_BUDGET_MS = 100;
 export const LONGEST_TYPING_TASK_BUDGET_MS = 50;
 /** From a tap on a cart line's quantity box until the new quantity is painted, CPU 4x slower. */
 export const CART_EDIT_PAINT_BUDGET_MS = 50;
+/** A warm start (the catalogue kept on the device) at 100,000 products against one at 1,000, as a ratio. */
+export const WARM_STARTUP_GROWTH_BUDGET = 1.3;
+/** Bytes of a cold start at 100,000 products against the catalogue snapshot's own, as a ratio. */
+export const COLD_BYTES_OVER_SNAPSHOT_BUDGET = 1.2;
 /** The close names offered when a Store search finds nothing, 100,000 products, CPU 4x slower. */
 export const SUGGESTIONS_BUDGET_MS = 20;

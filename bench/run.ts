@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -7,23 +8,33 @@ import { seedDemoShop } from '../cloud/seed/seed';
 import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
+import { SHOP_ID } from '../shop';
 import {
   CART_EDIT_PAINT_BUDGET_MS,
+  COLD_BYTES_OVER_SNAPSHOT_BUDGET,
   FIRST_SCREEN_LONGEST_TASK_BUDGET_MS,
   LIGHTHOUSE_PERFORMANCE_FLOOR,
+  WARM_STARTUP_GROWTH_BUDGET,
 } from './budgets';
 import { initialJsFigures } from './bundle_size';
 import { measureCartCheckout, plainTapToPaint } from './cart_checkout';
 import { browserFigures, keystrokeFigures } from './catalogue_figures';
-import { putCustomerRecord } from './customer';
+import { type CustomerSession, putCustomerRecord, SESSION_COOKIE } from './customer';
 import { type Figure, formatTable, isOverBudget } from './figures';
 import { hostileClientFigures } from './hostile_client';
 import { auditPerformance, type LighthouseSample, lighthouseBrowser } from './lighthouse';
 import { suggestionFigures } from './name_suggestions';
-import { CPU_SLOWDOWN, type FirstScreenSample, loadToFirstScreen, measureStartup, median } from './startup_time';
+import {
+  CPU_SLOWDOWN,
+  type FirstScreenSample,
+  loadToFirstScreen,
+  measureStartup,
+  median,
+  type StartupSample,
+} from './startup_time';
 
 const repo = resolve(import.meta.dirname, '..');
-const CATALOGUE_SIZES = [1_000, 10_000] as const;
+const CATALOGUE_SIZES = [1_000, 10_000, 100_000] as const;
 const STARTUP_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const CART_VISITS = 5;
@@ -31,6 +42,7 @@ const CART_EDITS_PER_VISIT = 6;
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const count = (n: number) => n.toLocaleString('en-US');
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** The local cloud's settings for a bench cloud of its own, and the test number the bench signs in with. */
 function benchCloudSettings() {
@@ -39,6 +51,27 @@ function benchCloudSettings() {
   const [testNumber] = Object.entries(settings.testNumbers);
   if (!testNumber) throw new Error('TEST_PHONE_NUMBERS names no number: the bench signs in with the first one');
   return { settings, testNumber };
+}
+
+/** The catalogue snapshot's own size as it goes out (brotli), or undefined where the cloud serves none. */
+async function snapshotBytes(cloudUrl: string, session: CustomerSession): Promise<number | undefined> {
+  const answer = await new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+    const req = request(
+      `${cloudUrl}/db/catalogue/${SHOP_ID}`,
+      { headers: { cookie: `${SESSION_COOKIE}=${session.sid}`, 'accept-encoding': 'br, gzip' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return answer.status === 200 ? answer.bytes : undefined;
 }
 
 async function startupFigures(work: string): Promise<Figure[]> {
@@ -52,7 +85,9 @@ async function startupFigures(work: string): Promise<Figure[]> {
     await putCustomerRecord(cloud.url, session);
     browser = await launchBrowser();
     const figures: Figure[] = [];
-    let baseline: { ms: number; bytes: number } | undefined;
+    const base = `${count(CATALOGUE_SIZES[0])} products`;
+    let cold1k: StartupSample | undefined;
+    let warm1k: StartupSample | undefined;
     // One cloud grows from the smaller catalogue to the larger: the seed adds only what is missing.
     for (const products of CATALOGUE_SIZES) {
       progress(`seeding ${count(products)} products`);
@@ -62,23 +97,46 @@ async function startupFigures(work: string): Promise<Figure[]> {
         developerLogoToken: developerLogoToken(),
         products,
       });
-      progress(`start-up with ${count(products)} products, CPU ${CPU_SLOWDOWN}x slower, ${STARTUP_RUNS} runs`);
-      const m = await measureStartup(browser, cloud.url, session, STARTUP_RUNS);
-      progress(`  runs: ${m.samples.map((s) => `${Math.round(s.ms)} ms`).join(', ')}`);
-      baseline ??= m;
-      const base = `${count(CATALOGUE_SIZES[0])} products`;
+      const at = `${count(products)} products`;
+      const largest = products === CATALOGUE_SIZES.at(-1);
+      progress(`start-up with ${at}, CPU ${CPU_SLOWDOWN}x slower, ${STARTUP_RUNS} runs cold and warm`);
+      const cold = await measureStartup(browser, cloud.url, session, STARTUP_RUNS, 'cold');
+      const warm = await measureStartup(browser, cloud.url, session, STARTUP_RUNS, 'warm');
+      const snapshot = await snapshotBytes(cloud.url, session);
+      const runs = (m: typeof cold) => m.samples.map((s) => `${Math.round(s.ms)} ms/${kib(s.bytes)}`).join(', ');
+      progress(`  cold: ${runs(cold)}`);
+      progress(`  warm: ${runs(warm)}`);
+      cold1k ??= cold;
+      warm1k ??= warm;
       figures.push(
         {
-          name: `start-up to shell, ${count(products)} products`,
-          value: m.ms,
+          name: `start-up to shell, cold, ${at}`,
+          value: cold.ms,
           unit: 'ms',
-          baseline: { name: base, value: baseline.ms },
+          baseline: { name: `cold, ${base}`, value: cold1k.ms },
         },
         {
-          name: `bytes to shell, ${count(products)} products`,
-          value: m.bytes,
+          name: `start-up to shell, warm, ${at}`,
+          value: warm.ms,
+          unit: 'ms',
+          baseline: { name: `warm, ${base}`, value: warm1k.ms },
+          ...(largest ? { budget: WARM_STARTUP_GROWTH_BUDGET * warm1k.ms } : {}),
+        },
+        {
+          name: `bytes to shell, cold, ${at}`,
+          value: cold.bytes,
           unit: 'bytes',
-          baseline: { name: base, value: baseline.bytes },
+          ...(snapshot === undefined
+            ? { baseline: { name: `cold, ${base}`, value: cold1k.bytes } }
+            : { baseline: { name: 'the catalogue snapshot alone', value: snapshot } }),
+          // Where the catalogue outweighs the app's own files, start-up fetches little beside it.
+          ...(largest && snapshot !== undefined ? { budget: COLD_BYTES_OVER_SNAPSHOT_BUDGET * snapshot } : {}),
+        },
+        {
+          name: `bytes to shell, warm, ${at}`,
+          value: warm.bytes,
+          unit: 'bytes',
+          baseline: { name: `warm, ${base}`, value: warm1k.bytes },
         },
       );
     }
@@ -276,7 +334,9 @@ async function main(): Promise<number> {
       console.log(
         `\nstart-up: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${STARTUP_RUNS} loads ` +
           'after one warm-up, from navigation start until the shell is in the page; bytes: transfer sizes ' +
-          '(headers included) of the responses that ended before then.',
+          '(headers included) of the responses that ended before then. Cold: a fresh profile each load; warm: the ' +
+          "second load of a profile (the browser's cache and what the app kept from the first); the catalogue " +
+          'snapshot alone: its brotli answer as the cloud sends it.',
       );
       console.log(
         'store grid per keystroke: Node, median over typing "mango" and deleting it under each of the six sorts, ' +

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/harness';
 import { type CustomerSession, SESSION_COOKIE } from './customer';
 
@@ -8,6 +8,7 @@ const PLACEHOLDER_SHELL_TEXT = 'BottomNavBar';
 
 export const CPU_SLOWDOWN = 4;
 const SHELL_TIMEOUT_MS = 60_000;
+const KEEP_WAIT_MS = 10_000;
 
 /** One page load: milliseconds from navigation start until the shell was in the page, and bytes fetched by then. */
 export interface StartupSample {
@@ -38,19 +39,14 @@ const COLLECT = `(() => {
   return { ms: at, bytes };
 })()`;
 
-/** Loads the app once in a fresh phone-sized profile, signed in, with the CPU slowed down. */
-export async function loadToShell(
-  browser: Browser,
-  cloudUrl: string,
-  session: CustomerSession,
-  timeoutMs = SHELL_TIMEOUT_MS,
+/** Loads the app once in the given profile, signed in, with the CPU slowed down. */
+async function loadInContext(
+  context: BrowserContext,
+  timeoutMs: number,
+  beforeClose?: (page: Page) => Promise<void>,
 ): Promise<StartupSample> {
-  const context = await phoneContext(browser, cloudUrl);
+  const page = await context.newPage();
   try {
-    await context.addCookies([
-      { name: SESSION_COOKIE, value: session.sid, url: cloudUrl, httpOnly: true, sameSite: 'Strict' },
-    ]);
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_FOR_SHELL);
@@ -75,7 +71,68 @@ export async function loadToShell(
         { cause: e },
       );
     }
-    return (await page.evaluate(COLLECT)) as StartupSample;
+    const sample = (await page.evaluate(COLLECT)) as StartupSample;
+    await beforeClose?.(page);
+    return sample;
+  } finally {
+    await page.close();
+  }
+}
+
+async function signedInContext(browser: Browser, cloudUrl: string, session: CustomerSession): Promise<BrowserContext> {
+  const context = await phoneContext(browser, cloudUrl);
+  await context.addCookies([
+    { name: SESSION_COOKIE, value: session.sid, url: cloudUrl, httpOnly: true, sameSite: 'Strict' },
+  ]);
+  return context;
+}
+
+/** Loads the app once in a fresh phone-sized profile, signed in, with the CPU slowed down. */
+export async function loadToShell(
+  browser: Browser,
+  cloudUrl: string,
+  session: CustomerSession,
+  timeoutMs = SHELL_TIMEOUT_MS,
+): Promise<StartupSample> {
+  const context = await signedInContext(browser, cloudUrl, session);
+  try {
+    return await loadInContext(context, timeoutMs);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Whether the profile has put away what a start keeps for the next (the catalogue snapshot). */
+const KEPT_FOR_NEXT_START = `new Promise((resolve) => {
+  const open = indexedDB.open('zestaro-snapshots');
+  open.onerror = () => resolve(false);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('snapshots')) return resolve(false);
+    const count = db.transaction('snapshots', 'readonly').objectStore('snapshots').count();
+    count.onsuccess = () => resolve(count.result > 0);
+    count.onerror = () => resolve(false);
+  };
+})`;
+
+/**
+ * A warm start: the app loaded once in a profile (not counted), then again in the same profile, as a
+ * customer opens it another day: its files in the browser's cache, whatever it kept in the profile.
+ */
+export async function loadToShellWarm(
+  browser: Browser,
+  cloudUrl: string,
+  session: CustomerSession,
+  timeoutMs = SHELL_TIMEOUT_MS,
+): Promise<StartupSample> {
+  const context = await signedInContext(browser, cloudUrl, session);
+  try {
+    // The first start keeps its copy in the background: wait for it (an app that keeps none is warm all the same).
+    await loadInContext(context, timeoutMs, async (page) => {
+      const deadline = Date.now() + KEEP_WAIT_MS;
+      while (!(await page.evaluate(KEPT_FOR_NEXT_START)) && Date.now() < deadline) await page.waitForTimeout(100);
+    });
+    return await loadInContext(context, timeoutMs);
   } finally {
     await context.close();
   }
@@ -87,16 +144,21 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The median of `runs` loads after one warm-up load that is not counted (cold server caches). */
+/**
+ * The median of `runs` loads after one warm-up load that is not counted (cold server caches): each in a
+ * fresh profile (cold), or each the second load of its profile (warm).
+ */
 export async function measureStartup(
   browser: Browser,
   cloudUrl: string,
   session: CustomerSession,
   runs: number,
+  mode: 'cold' | 'warm' = 'cold',
 ): Promise<StartupSample & { readonly samples: readonly StartupSample[] }> {
-  await loadToShell(browser, cloudUrl, session);
+  const load = mode === 'cold' ? loadToShell : loadToShellWarm;
+  await load(browser, cloudUrl, session);
   const samples: StartupSample[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await loadToShell(browser, cloudUrl, session));
+  for (let i = 0; i < runs; i++) samples.push(await load(browser, cloudUrl, session));
   return { ms: median(samples.map((s) => s.ms)), bytes: median(samples.map((s) => s.bytes)), samples };
 }
 

@@ -1,3 +1,4 @@
+export * from './catalogue_snapshot';
 export * from './ids';
 export * from './new_order_push';
 export * from './paths';

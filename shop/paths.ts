@@ -32,3 +32,10 @@ export function shopOfProductsCollection(collection: string): string | null {
 export const productImageObject = (id: string): string => `Images/${SHOP_ID}/products/${id}`;
 /** The storage object every banner of the shop record's `sliders` is a version of. */
 export const BANNER_IMAGE_OBJECT = 'Sliders/image1';
+
+/** Where the production app fetches a shop's catalogue bundle: a Hosting rewrite to the function that serves it. */
+export const catalogueBundleUrlPath = (shopId: string): string => `/catalogue/${encodeURIComponent(shopId)}`;
+/** The named query of a shop's catalogue bundle: the shop's products ordered by `n`. */
+export const catalogueQueryName = (shopId: string): string => `catalogue-${shopId}`;
+/** The storage object the function keeps a shop's built catalogue bundle in. */
+export const catalogueBundleObject = (shopId: string): string => `Bundles/${shopId}/catalogue`;

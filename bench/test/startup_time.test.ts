@@ -8,9 +8,10 @@ import { seedDemoShop } from '../../cloud/seed/seed';
 import { ensureLocalEnv, loadCloudSettings } from '../../cloud/settings';
 import { startTestCloud, type TestCloud } from '../../cloud/test/support/test_cloud';
 import { launchBrowser } from '../../e2e/harness';
+import { userPath } from '../../shop';
 import { APP_START_CHUNKS, initialJs } from '../bundle_size';
 import { type CustomerSession, putCustomerRecord } from '../customer';
-import { loadToShell } from '../startup_time';
+import { loadToShell, loadToShellWarm } from '../startup_time';
 
 let work: string;
 let cloud: TestCloud;
@@ -65,6 +66,17 @@ describe('a start-up sample', () => {
     const sample = await loadToShell(browser, cloud.url, session);
     expect(sample.ms).toBeGreaterThan(0);
     expect(sample.bytes).toBeGreaterThanOrEqual(upFrontBytes);
+  }, 60_000);
+
+  it('times a warm start as the second start of a profile, which fetches a small part of a cold one', async () => {
+    const session = await signedIn();
+    if (!(await cloud.backoffice.get(userPath(session.uid))).exists) await putCustomerRecord(cloud.url, session);
+    const cold = await loadToShell(browser, cloud.url, session);
+    const warm = await loadToShellWarm(browser, cloud.url, session);
+    expect(warm.ms).toBeGreaterThan(0);
+    // The app's files come from the browser's cache and the catalogue from the kept copy.
+    expect(warm.bytes).toBeLessThan(upFrontBytes / 4);
+    expect(warm.bytes).toBeLessThan(cold.bytes / 4);
   }, 60_000);
 
   it('fails with what the page shows when start-up goes elsewhere than the shell', async () => {

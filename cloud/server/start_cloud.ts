@@ -6,6 +6,8 @@ import { recordRuleContext } from './access_rules';
 import { ApiError, errorBody, toApiError } from './api_error';
 import { registerAuthRoutes } from './auth_routes';
 import { identifyCaller } from './callers';
+import { registerCatalogueRoutes } from './catalogue_routes';
+import { CatalogueSnapshots } from './catalogue_snapshots';
 import { registerCompression } from './compression';
 import { limitConnectionsPerAddress } from './connection_limits';
 import type { CloudContext } from './context';
@@ -175,6 +177,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (caller.kind === 'customer') await turn(caller.uid, Number.isFinite(length) ? length : 0, reply.raw);
   });
   registerDocumentRoutes(app, ctx);
+  const snapshots = new CatalogueSnapshots(docs);
+  registerCatalogueRoutes(app, snapshots);
   registerAuthRoutes(app, ctx, verifications);
   registerStorageRoutes(app, ctx);
   registerPushRoutes(app, ctx);
@@ -196,6 +200,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await app.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     for (const x of extensions) await x.close();
+    snapshots.close();
     devices.close();
     db.close();
     throw err;
@@ -212,6 +217,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await realtime.close();
         for (const x of extensions) await x.close();
         await app.close();
+        snapshots.close();
         devices.close();
         db.close();
       })();

@@ -56,6 +56,11 @@ export interface DocumentStore {
   /** The document's data, or undefined when it does not exist. */
   get(path: string): Promise<DocMap | undefined>;
   query(q: Query): Promise<StoredDoc[]>;
+  /**
+   * Every product of the shop `ar` names, as the products query ordered by `n` gives them, with only the
+   * record fields. An adapter may answer from a copy it keeps, once the cloud says it is current.
+   */
+  catalogue(ar: string): Promise<StoredDoc[]>;
   set(path: string, data: DocMap): Promise<void>;
   update(path: string, updates: FieldUpdates): Promise<void>;
   /**

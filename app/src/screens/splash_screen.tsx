@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { productsCollection, shopPath, userPath } from '../../../shop';
+import { shopPath, userPath } from '../../../shop';
 import { config } from '../config';
 import { AlertBody } from '../containers/dialogs';
 import { type Navigator, useNavigator } from '../navigation';
@@ -58,8 +58,7 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
     Storage.categories = categories;
 
-    const products = await platform.store.query({ collection: productsCollection(String(record.ar)), orderBy: 'n' });
-    storeProducts(products);
+    storeProducts(await platform.store.catalogue(String(record.ar)));
 
     await shellCode;
     replaceWith(routes.shell());

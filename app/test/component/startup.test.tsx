@@ -101,7 +101,7 @@ describe('getProducts', () => {
       'init ',
       `get ${userPath(TEST_UID)}`,
       `get ${shopPath()}`,
-      `query ${productsCollection()}`,
+      `catalogue ${productsCollection()}`,
     ]);
   });
 
@@ -138,7 +138,7 @@ describe('getProducts', () => {
 
   it.each([
     { step: 'the shop record', path: shopPath(), op: 'get' as const, stored: 'user' },
-    { step: 'the products', path: productsCollection(), op: 'query' as const, stored: 'shop_details' },
+    { step: 'the products', path: productsCollection(), op: 'catalogue' as const, stored: 'shop_details' },
   ])('stops at a failed read of $step, keeping what earlier steps stored', async ({ path, op, stored }) => {
     const platform = signedIn(makeUser());
     platform.store.failNext(op, { path });
@@ -189,7 +189,7 @@ describe('SplashScreen', () => {
     history.back();
     await expect.poll(() => nav.screens()).toHaveLength(1);
     release();
-    await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('query');
+    await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('catalogue');
     await expect.poll(() => Storage.products).not.toBeNull();
     expect(topScreen().name).toBeUndefined();
     expect(nav.screens()).toHaveLength(1);

@@ -5,10 +5,11 @@ import {
   orderPath,
   orderTimePath,
   productPath,
+  productRecordFields,
   productsCollection,
   userPath as userPathOf,
 } from '../../../shop';
-import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
+import { cartEntry, cartOf, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -235,6 +236,37 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       const docs = await s.store.query({ collection: shop, orderBy: 'n' });
       expect(docs.map((d) => d.data.n)).toEqual(['Mango', 'Zebra', 'apple', 'banana']);
       expect(docs.map((d) => d.id)).toEqual(['p3', 'p2', 'p1', 'p4']);
+    });
+
+    it('gives a shop catalogue as the products query does, with only the record fields, each time current', async () => {
+      const shopId = `contract-catalogue-${++caseNo}`;
+      const shop = productsCollection(shopId);
+      const records = [
+        makeProduct('c1', { n: 'melon', o: new Timestamp(1_700_000_000, 123_000) }, [variant(50, 45), variant(90, 80)]),
+        makeProduct('c2', { n: 'Apricot', s: false }),
+        makeProduct('c3', { n: 'Ziti', d: 'Pasta' }),
+      ];
+      for (const p of records) {
+        await s.seed(`${shop}/${p.id}`, { ...(p as unknown as DocMap), note: 'back office only', tags: ['x'] });
+      }
+      const expected = async () =>
+        (await s.store.query({ collection: shop, orderBy: 'n' })).map((d) => ({
+          id: d.id,
+          data: productRecordFields(d.data),
+        }));
+      const first = await s.store.catalogue(shopId);
+      expect(first.map((d) => d.id)).toEqual(['c2', 'c3', 'c1']);
+      expect(first).toEqual(await expected());
+      expect(first[2].data).toEqual(records[0]);
+      // Unchanged: the same again (an adapter's kept copy, where it keeps one).
+      expect(await s.store.catalogue(shopId)).toEqual(first);
+
+      await s.seed(`${shop}/c4`, makeProduct('c4', { n: 'Banana' }) as unknown as DocMap);
+      await s.seed(`${shop}/c3`, makeProduct('c3', { n: 'Ziti', dp1: 1 }) as unknown as DocMap);
+      const changed = await s.store.catalogue(shopId);
+      expect(changed.map((d) => d.id)).toEqual(['c2', 'c4', 'c3', 'c1']);
+      expect(changed).toEqual(await expected());
+      expect(await s.store.catalogue(`contract-catalogue-empty-${caseNo}`)).toEqual([]);
     });
 
     it('finds documents by equality on "det.cid" only', async () => {

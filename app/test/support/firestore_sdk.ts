@@ -3,6 +3,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
   type Firestore,
+  type FirestoreSettings,
   initializeFirestore,
   setLogLevel,
   terminate,
@@ -21,9 +22,10 @@ export function firestoreClient(
   host: string,
   port: number,
   token: MockToken,
+  settings: FirestoreSettings = {},
 ): { app: FirebaseApp; db: Firestore; close(): Promise<void> } {
   const app = initializeApp({ projectId, apiKey: 'test-api-key', appId: 'test-app' }, `test-client-${++appNo}`);
-  const db = initializeFirestore(app, {});
+  const db = initializeFirestore(app, settings);
   connectFirestoreEmulator(db, host, port, { mockUserToken: token });
   return {
     app,

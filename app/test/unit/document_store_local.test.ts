@@ -6,6 +6,7 @@ import { type BatchWrite, type DocMap, Timestamp } from '../../src/platform/docu
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
+import { MemoryShelf } from '../../src/platform/memory/snapshot_shelf';
 import { documentStoreContract } from '../contract/document_store.contract';
 import { CookieJar, signInThrough, startTestCloud, type TestCloud, transportFor } from '../contract/local_cloud';
 
@@ -25,9 +26,10 @@ async function customerStore(cloud: TestCloud) {
 
 documentStoreContract('local cloud', async () => {
   const cloud = await startTestCloud();
-  const { conn, store, uid, holdIncoming } = await customerStore(cloud);
+  const { conn, uid, holdIncoming } = await customerStore(cloud);
   return {
-    store,
+    // Catalogues kept as the app keeps them, so that an unchanged one is read from the kept copy.
+    store: new LocalDocumentStore(conn, new MemoryShelf()),
     uid,
     seed: (path, data) => cloud.backoffice.commit([{ kind: 'set', path, data }]),
     // The cloud lets a customer change only the cart, the token and the ordered ids.

@@ -24,6 +24,9 @@ export class DeferredDocumentStore implements DocumentStore {
   async query(q: Query): Promise<StoredDoc[]> {
     return (await this.ready).query(q);
   }
+  async catalogue(ar: string): Promise<StoredDoc[]> {
+    return (await this.ready).catalogue(ar);
+  }
   async set(path: string, data: DocMap): Promise<void> {
     return (await this.ready).set(path, data);
   }

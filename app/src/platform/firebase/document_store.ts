@@ -26,6 +26,7 @@ import {
   type Query,
   type StoredDoc,
 } from '../../../../docstore';
+import { productRecordFields, productsCollection } from '../../../../shop';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
@@ -36,6 +37,7 @@ import {
   engineWrite,
   type Unsubscribe,
 } from '../document_store';
+import { type BundleFetch, bundledCatalogue } from './bundled_catalogue';
 import { firestoreFailure } from './firebase_errors';
 import { documentFromSdk, documentToSdk, fieldPathToSdk, updateValueToSdk } from './firestore_values';
 
@@ -62,7 +64,11 @@ export class FirebaseDocumentStore implements DocumentStore {
   /** Per followed path: how many changed snapshots the server has sent, and who waits for the next. */
   private readonly served = new Map<string, { count: number; followers: number; waiters: Set<() => void> }>();
 
-  constructor(private readonly db: Firestore) {}
+  /** With `fetchBundle`, catalogues come from the shop's data bundle and the SDK's cache, else by query. */
+  constructor(
+    private readonly db: Firestore,
+    private readonly fetchBundle?: BundleFetch,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -87,6 +93,13 @@ export class FirebaseDocumentStore implements DocumentStore {
     } catch (e) {
       throw firestoreFailure(e);
     }
+  }
+
+  async catalogue(ar: string): Promise<StoredDoc[]> {
+    const bundled = this.fetchBundle && (await bundledCatalogue(this.db, this.fetchBundle, ar));
+    if (bundled) return bundled;
+    const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
+    return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
   }
 
   set(path: string, data: DocMap): Promise<void> {

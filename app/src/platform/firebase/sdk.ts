@@ -1,6 +1,13 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  setLogLevel,
+} from 'firebase/firestore';
+import { catalogueBundleUrlPath } from '../../../../shop';
 import type { FirebaseSettings } from '../../config';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
@@ -37,8 +44,10 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
   }
   // No cloud call is logged; failures reach the caller as CloudErrors.
   setLogLevel('silent');
-  // The app keeps no local database: the memory cache only, as initializeFirestore gives by default.
-  const db = initializeFirestore(app, {});
+  // The catalogue bundle is kept between starts in the persistent cache, shared by the app's tabs.
+  const db = initializeFirestore(app, {
+    localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   if (firebase.firestoreEmulator) {
@@ -46,7 +55,21 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
     connectFirestoreEmulator(db, host, Number(port));
   }
   if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
-  return { app, store: new FirebaseDocumentStore(db), auth: new FirebasePhoneAuth(auth), appCheckToken };
+  const fetchBundle = async (ar: string) => {
+    const user = auth.currentUser;
+    if (!user) throw new Error('Not signed in');
+    // no-cache: the browser keeps the bundle and asks each start whether it changed.
+    return fetch(catalogueBundleUrlPath(ar), {
+      headers: { Authorization: `Bearer ${await user.getIdToken()}` },
+      cache: 'no-cache',
+    });
+  };
+  return {
+    app,
+    store: new FirebaseDocumentStore(db, fetchBundle),
+    auth: new FirebasePhoneAuth(auth),
+    appCheckToken,
+  };
 }
 
 export type FirebaseServices = Awaited<ReturnType<typeof startFirebase>>;

@@ -16,6 +16,7 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
+import { productRecordFields, productsCollection } from '../../../../shop';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
@@ -25,7 +26,9 @@ import {
   engineWrite,
   type Unsubscribe,
 } from '../document_store';
+import type { SnapshotShelf } from '../snapshot_shelf';
 import type { CloudConnection, SocketClient } from './cloud_connection';
+import { KeptCatalogue } from './kept_catalogue';
 
 type Listener = { readonly onData: (data: DocMap | undefined) => void; readonly onError?: (e: Error) => void };
 
@@ -63,12 +66,23 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
   private readonly watched = new Map<string, Watched>();
   private readonly pending: PendingBatch[] = [];
   private nextSub = 1;
+  private readonly kept: KeptCatalogue;
 
-  constructor(private readonly conn: CloudConnection) {
+  /** `shelf` keeps catalogue snapshots between starts; without one each start fetches the whole snapshot. */
+  constructor(
+    private readonly conn: CloudConnection,
+    shelf?: SnapshotShelf,
+  ) {
     conn.addSocketClient(this);
+    this.kept = new KeptCatalogue(conn.transport, shelf, async (ar) => {
+      const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
+      return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
+    });
   }
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    this.kept.readAhead();
+  }
 
   async get(path: string): Promise<DocMap | undefined> {
     parseDocPath(path);
@@ -84,6 +98,10 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
       if (typeof d?.id !== 'string') throw new CloudError('unavailable', 'Malformed query answer');
       return { id: d.id, data: decodeMapValue(d.data) };
     });
+  }
+
+  catalogue(ar: string): Promise<StoredDoc[]> {
+    return this.kept.load(ar);
   }
 
   set(path: string, data: DocMap): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
+import { productRecordFields, productsCollection } from '../../../../shop';
 import { CloudError } from '../cloud_error';
 import {
   ALREADY_EXISTS,
@@ -20,7 +21,7 @@ import {
   type Unsubscribe,
 } from '../document_store';
 
-export type StoreOp = 'init' | 'get' | 'query' | 'set' | 'update' | 'batch' | 'subscribe';
+export type StoreOp = 'init' | 'get' | 'query' | 'catalogue' | 'set' | 'update' | 'batch' | 'subscribe';
 
 /** One call the app made; `path` is the document path, or the collection of a query. */
 export interface StoreCall {
@@ -95,6 +96,14 @@ export class MemoryDocumentStore implements DocumentStore {
   async query(q: Query): Promise<StoredDoc[]> {
     this.record('query', q.collection);
     return this.engine.query(q);
+  }
+
+  async catalogue(ar: string): Promise<StoredDoc[]> {
+    const collection = productsCollection(ar);
+    this.record('catalogue', collection);
+    return this.engine
+      .query({ collection, orderBy: 'n' })
+      .map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
   }
 
   set(path: string, data: DocMap): Promise<void> {
