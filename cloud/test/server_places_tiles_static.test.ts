@@ -104,12 +104,16 @@ describe('tiles', () => {
     expect(other.status).toBe(200);
   });
 
-  it.each(['/tiles/3/8/0.svg', '/tiles/3/0/8.svg', '/tiles/23/0/0.svg', '/tiles/a/0/0.svg', '/tiles/1/-1/0.svg', '/tiles/99999999/0/0.svg'])(
-    'refuses %s',
-    async (p) => {
-      expect((await get(p)).status).toBe(400);
-    },
-  );
+  it.each([
+    '/tiles/3/8/0.svg',
+    '/tiles/3/0/8.svg',
+    '/tiles/23/0/0.svg',
+    '/tiles/a/0/0.svg',
+    '/tiles/1/-1/0.svg',
+    '/tiles/99999999/0/0.svg',
+  ])('refuses %s', async (p) => {
+    expect((await get(p)).status).toBe(400);
+  });
 });
 
 describe('the app folder', () => {
