@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { emulatorsMissing } from './app/test/emulator/emulator_presence.ts';
 import { findChromium } from './scripts/find_chromium.ts';
 
 // Vitest 5's reporters call Map.groupBy, which Node 20 lacks; without it a failing test hides its message.
@@ -25,6 +26,61 @@ const executablePath = findChromium();
 // from failing the whole run, while a real fault fails both times.
 const retry = process.env.CI ? 1 : 0;
 
+// The production services on their emulators: the rules, the firebase adapter and the production road.
+// Where the Firestore emulator cannot run, the rest of the suite runs and says so once.
+const missing = emulatorsMissing();
+// Vitest reads this file more than once in a run: the line is said once.
+if (missing && process.env.EMULATOR_SKIP_SAID !== '1') {
+  process.env.EMULATOR_SKIP_SAID = '1';
+  console.log(`Skipped the production road and the rules tests on the emulators: ${missing}.`);
+}
+const EMULATOR_TESTS = [
+  'app/test/emulator/*.test.ts',
+  // The function's own emulator tests are named *.emulator.ts, out of the unit project's reach.
+  'functions/test/**/*.emulator.ts',
+  'cloud/test/firebase/**/*.test.ts',
+  'e2e/production/**/*.test.ts',
+];
+const EMULATOR_SETUP = 'app/test/emulator/global_setup.ts';
+const emulatorProjects = missing
+  ? []
+  : [
+      {
+        test: {
+          name: 'emulator',
+          environment: 'node',
+          // The admin SDK looks for a metadata server when it has no credentials; nothing here may ask the
+          // network's. The tests that need its token point it at the FCM stand-in.
+          env: { METADATA_SERVER_DETECTION: 'none' },
+          include: EMULATOR_TESTS,
+          globalSetup: [EMULATOR_SETUP],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          retry,
+          // One emulated project holds the shop record that the function and the road read.
+          fileParallelism: false,
+        },
+      },
+      {
+        // Bundled up front: found mid-run, they would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['firebase/app', 'firebase/firestore'] },
+        test: {
+          name: 'emulator-browser',
+          include: ['app/test/emulator/browser/**/*.test.ts'],
+          globalSetup: [EMULATOR_SETUP],
+          testTimeout: 30_000,
+          hookTimeout: 180_000,
+          retry,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath } }),
+            instances: [{ browser: 'chromium' as const }],
+          },
+        },
+      },
+    ];
+
 export default defineConfig({
   test: {
     projects: [
@@ -39,6 +95,7 @@ export default defineConfig({
             'bench/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
           ],
+          exclude: ['cloud/test/firebase/**'],
           // Modules transformed on first import and servers on a shared disk are slow beside a full run;
           // so are the hooks that start and seed those servers.
           testTimeout: 60_000,
@@ -85,13 +142,14 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
-          include: ['e2e/**/*.test.ts'],
+          include: ['e2e/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           retry,
           fileParallelism: false,
         },
       },
+      ...emulatorProjects,
     ],
   },
 });

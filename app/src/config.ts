@@ -13,6 +13,12 @@ export interface FirebaseSettings {
   readonly vapidKey: string;
   /** The reCAPTCHA Enterprise site key App Check attests this app with; absent while App Check is off. */
   readonly appCheckSiteKey?: string;
+  /**
+   * Emulators to use instead of the project's Firestore and phone sign-in ("host:port"), for a build that
+   * runs against firebase-tools' emulators in tests or a trial; a shop's build sets neither.
+   */
+  readonly firestoreEmulator?: string;
+  readonly authEmulator?: string;
 }
 
 export interface AppConfig {
@@ -92,7 +98,18 @@ function firebaseSettings(env: ConfigSource): FirebaseSettings {
     if (!form.test(v)) throw new ConfigError(`Setting ${name} must be ${what}, got "${v}"`);
     return v;
   };
+  const emulator = (name: string): string | undefined => {
+    const v = text(env, name);
+    if (v !== undefined && !/^[A-Za-z0-9.-]{1,253}:\d{1,5}$/.test(v)) {
+      throw new ConfigError(`Setting ${name} must be host:port, such as "127.0.0.1:8080", got "${v}"`);
+    }
+    return v;
+  };
+  const firestoreEmulator = emulator('APP_FIRESTORE_EMULATOR_HOST');
+  const authEmulator = emulator('APP_AUTH_EMULATOR_HOST');
   return Object.freeze({
+    ...(firestoreEmulator ? { firestoreEmulator } : {}),
+    ...(authEmulator ? { authEmulator } : {}),
     apiKey: value('APP_FIREBASE_API_KEY'),
     authDomain: value('APP_FIREBASE_AUTH_DOMAIN'),
     projectId: value('APP_FIREBASE_PROJECT_ID'),

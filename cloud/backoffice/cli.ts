@@ -5,9 +5,13 @@ import { developerLogoToken } from '../seed/developer_logo';
 import { MAX_PRODUCTS, seedDemoShop } from '../seed/seed';
 import { type CloudSettings, loadCloudSettings, SettingsError } from '../settings';
 import { BackofficeClient, CloudError, type ReceivedPush } from './client';
+import { formatChecks, listChecks } from './order_checks';
 import { formatOrders, listOrders } from './order_list';
 import { moveOrderToStage, parseStage, UnknownOrderError } from './order_stage';
 import { printable, printableJson } from './printable';
+import type { ShopCloud } from './shop_cloud';
+
+type FirebaseAppOptions = NonNullable<import('./firebase_cloud').FirebaseCloudOptions['appOptions']>;
 
 export interface CliOutput {
   log(line: string): void;
@@ -20,21 +24,33 @@ export interface CliContext {
   readonly envFile?: string;
   /** Ends a running `watch`. */
   readonly signal?: AbortSignal;
+  /** Extra admin SDK app options for the Firebase project (tests: a stand-in's credential and connection). */
+  readonly firebaseAppOptions?: FirebaseAppOptions;
 }
 
 const USAGE = [
-  'Usage: npm run shop -- <command> [--url http://127.0.0.1:8080]',
+  'Usage: npm run shop -- <command> [--cloud local|firebase] [--url http://127.0.0.1:8080]',
   '',
   'Commands:',
   '  seed [--products N]                         create the demo shop where absent (N products, up to 100000)',
   '  orders                                      list the orders, newest first',
   '  stage <orderId> <Accepted|Packed|Delivered|Rejected>   move an order and tell the customer',
-  '  watch                                       print every push that reaches the shop devices (Ctrl-C ends)',
-  '  code <phone>                                print the latest sign-in code sent to a number',
+  '  checks                                      orders whose totals the cloud found wrong',
+  '  watch                                       print every push that reaches the shop devices (Ctrl-C ends; local cloud)',
+  '  code <phone>                                print the latest sign-in code sent to a number (local cloud)',
+  '',
+  'The cloud: --cloud, else SHOP_CLOUD, else local. firebase: the project of GOOGLE_APPLICATION_CREDENTIALS',
+  '(or GOOGLE_CLOUD_PROJECT, APP_FIREBASE_PROJECT_ID), the bucket STORAGE_BUCKET or APP_STORAGE_BUCKET.',
 ];
+
+const CLOUDS = ['local', 'firebase'] as const;
+type CloudKind = (typeof CLOUDS)[number];
+const LOCAL_ONLY = new Set(['watch', 'code']);
 
 /** A failure that the user can act on; its message is printed as it is. */
 class UsageError extends Error {}
+/** A well-formed command that names something that does not exist, as an unknown order does: exit code 1. */
+class RefusedError extends Error {}
 
 const PHONE = /^\+91\d{10}$/;
 
@@ -44,7 +60,12 @@ export async function runCli(args: readonly string[], out: CliOutput, context: C
     const { values, positionals } = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: { url: { type: 'string' }, products: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        url: { type: 'string' },
+        cloud: { type: 'string' },
+        products: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
     const [command, ...rest] = positionals;
     if (values.help || command === undefined || command === 'help') {
@@ -53,32 +74,112 @@ export async function runCli(args: readonly string[], out: CliOutput, context: C
     }
     if (values.products !== undefined && command !== 'seed') throw new UsageError('--products goes with seed only');
 
-    const settings = loadCloudSettings(context.env ?? process.env, context.envFile);
+    const env = context.env ?? process.env;
+    const kind = cloudKind(values.cloud ?? env.SHOP_CLOUD);
+    if (kind === 'firebase') {
+      if (values.url !== undefined) throw new UsageError('--url names a local cloud; a Firebase project has none');
+      if (LOCAL_ONLY.has(command)) throw new UsageError(`${command} works on the local cloud only`);
+      return await onFirebase(command, rest, values.products, out, context);
+    }
+
+    const settings = loadCloudSettings(env, context.envFile);
     const url = values.url ?? `http://127.0.0.1:${settings.port}`;
     if (!/^https?:\/\/[^/\s]+\/?$/.test(url))
       throw new UsageError(`--url must look like http://127.0.0.1:8080, got "${url}"`);
-    const client = new BackofficeClient({ url, token: settings.backofficeToken });
+    const client = new BackofficeClient({
+      url,
+      token: settings.backofficeToken,
+      pushServerKey: settings.pushServerKey,
+    });
 
     switch (command) {
-      case 'seed':
-        return await seed(client, settings, values.products, out, context);
-      case 'orders':
-        expectArgs(rest, 0, 'orders');
-        for (const line of formatOrders(await listOrders(client))) out.log(line);
-        return 0;
-      case 'stage':
-        return await stage(client, settings, rest, out);
       case 'watch':
         expectArgs(rest, 0, 'watch');
         return await watch(client, settings, out, context.signal);
       case 'code':
         return await code(client, rest, out);
       default:
-        throw new UsageError(`Unknown command "${command}". Run npm run shop -- help for the list.`);
+        return await shared(client, command, rest, out, {
+          bucket: settings.bucket,
+          shopDeviceToken: settings.shopDeviceToken,
+          productsArg: values.products,
+          env,
+        });
     }
   } catch (e) {
     out.error(describe(e));
-    return e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+    return e instanceof UsageError || isParseError(e) ? 2 : 1;
+  }
+}
+
+function cloudKind(word: string | undefined): CloudKind {
+  const kind = (word?.trim() || 'local').toLowerCase();
+  if (!(CLOUDS as readonly string[]).includes(kind)) {
+    throw new UsageError(`The cloud must be local or firebase (--cloud or SHOP_CLOUD), got "${word}"`);
+  }
+  return kind as CloudKind;
+}
+
+interface SeedSettings {
+  readonly bucket: string | undefined;
+  readonly shopDeviceToken: string | undefined;
+  readonly productsArg: string | undefined;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The commands that work the same on every cloud. */
+async function shared(
+  cloud: ShopCloud,
+  command: string,
+  rest: string[],
+  out: CliOutput,
+  seedSettings: SeedSettings,
+): Promise<number> {
+  switch (command) {
+    case 'seed':
+      expectArgs(rest, 0, 'seed');
+      return await seed(cloud, seedSettings, out);
+    case 'orders':
+      expectArgs(rest, 0, 'orders');
+      for (const line of formatOrders(await listOrders(cloud))) out.log(line);
+      return 0;
+    case 'stage':
+      return await stage(cloud, rest, out);
+    case 'checks':
+      expectArgs(rest, 0, 'checks');
+      for (const line of formatChecks(await listChecks(cloud))) out.log(line);
+      return 0;
+    default:
+      throw new UsageError(`Unknown command "${command}". Run npm run shop -- help for the list.`);
+  }
+}
+
+async function onFirebase(
+  command: string,
+  rest: string[],
+  productsArg: string | undefined,
+  out: CliOutput,
+  context: CliContext,
+): Promise<number> {
+  if (!['seed', 'orders', 'stage', 'checks'].includes(command)) {
+    throw new UsageError(`Unknown command "${command}". Run npm run shop -- help for the list.`);
+  }
+  const env = context.env ?? process.env;
+  const bucket = env.STORAGE_BUCKET?.trim() || env.APP_STORAGE_BUCKET?.trim() || undefined;
+  if (command === 'seed' && !bucket) {
+    throw new UsageError("seed needs the project's bucket: set STORAGE_BUCKET (or APP_STORAGE_BUCKET)");
+  }
+  const { FirebaseCloud } = await import('./firebase_cloud');
+  const cloud = new FirebaseCloud({
+    projectId: env.GOOGLE_CLOUD_PROJECT?.trim() || env.APP_FIREBASE_PROJECT_ID?.trim() || undefined,
+    bucket: bucket ?? '',
+    appOptions: context.firebaseAppOptions,
+  });
+  try {
+    const token = env.SHOP_DEVICE_TOKEN?.trim() || undefined;
+    return await shared(cloud, command, rest, out, { bucket, shopDeviceToken: token, productsArg, env });
+  } finally {
+    await cloud.close();
   }
 }
 
@@ -86,13 +187,8 @@ function expectArgs(rest: readonly string[], count: number, command: string): vo
   if (rest.length !== count) throw new UsageError(`${command}: unexpected argument "${rest[count]}"`);
 }
 
-async function seed(
-  client: BackofficeClient,
-  settings: CloudSettings,
-  productsArg: string | undefined,
-  out: CliOutput,
-  context: CliContext,
-): Promise<number> {
+async function seed(cloud: ShopCloud, settings: SeedSettings, out: CliOutput): Promise<number> {
+  const productsArg = settings.productsArg;
   let products: number | undefined;
   if (productsArg !== undefined) {
     products = Number(productsArg);
@@ -101,10 +197,10 @@ async function seed(
     }
   }
   const started = Date.now();
-  const result = await seedDemoShop(client, {
-    bucket: settings.bucket,
+  const result = await seedDemoShop(cloud, {
+    bucket: settings.bucket ?? '',
     shopDeviceToken: settings.shopDeviceToken,
-    developerLogoToken: developerLogoToken(context.env ?? process.env),
+    developerLogoToken: developerLogoToken(settings.env),
     products,
     log: (line) => out.log(line),
   });
@@ -116,14 +212,14 @@ async function seed(
   return 0;
 }
 
-async function stage(client: BackofficeClient, settings: CloudSettings, rest: string[], out: CliOutput) {
+async function stage(client: ShopCloud, rest: string[], out: CliOutput) {
   const [orderId, stageWord, extra] = rest;
   if (orderId === undefined || stageWord === undefined || extra !== undefined) {
     throw new UsageError('Usage: npm run shop -- stage <orderId> <Accepted|Packed|Delivered|Rejected>');
   }
   const target = parseStage(stageWord);
-  if (!target) throw new UsageError(`"${stageWord}" is not a stage; use Accepted, Packed, Delivered or Rejected`);
-  const move = await moveOrderToStage(client, settings.pushServerKey, orderId, target);
+  if (!target) throw new RefusedError(`"${stageWord}" is not a stage; use Accepted, Packed, Delivered or Rejected`);
+  const move = await moveOrderToStage(client, orderId, target);
   const customer = printable(move.customerId ?? '');
   out.log(`Order ${printable(orderId)} is now ${target}.`);
   switch (move.push) {
@@ -181,14 +277,25 @@ async function code(client: BackofficeClient, rest: string[], out: CliOutput): P
   return 0;
 }
 
+/** Node's argument parser's refusals; other errors' codes may be numbers (Google's APIs send HTTP statuses). */
+function isParseError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS');
+}
+
 function describe(e: unknown): string {
   return printable(describeRaw(e));
 }
 
 function describeRaw(e: unknown): string {
-  if (e instanceof UsageError || e instanceof SettingsError || e instanceof UnknownOrderError) return e.message;
-  if (e instanceof RangeError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
-    return (e as Error).message;
+  if (
+    e instanceof UsageError ||
+    e instanceof RefusedError ||
+    e instanceof SettingsError ||
+    e instanceof UnknownOrderError
+  )
+    return e.message;
+  if (e instanceof RangeError || isParseError(e)) return (e as Error).message;
   if (e instanceof CloudError) {
     if (e.status === 401 || e.status === 403) {
       return `The local cloud refused the back office (${e.message}). Check BACKOFFICE_TOKEN or .env.local.`;

@@ -9,6 +9,7 @@ import {
   type StoredDoc,
   type Write,
 } from '../../docstore';
+import type { PushDelivery, ShopCloud } from './shop_cloud';
 
 /** A refusal or failure reported by the local cloud, with its error code when it sent one. */
 export class CloudError extends Error {
@@ -55,16 +56,24 @@ export interface BackofficeClientOptions {
   /** Base address of the local cloud, e.g. "http://127.0.0.1:8080". */
   readonly url: string;
   readonly token: string;
+  /** The key /fcm/send takes; needed only for push(). */
+  readonly pushServerKey?: string;
 }
 
 /** The back office's view of the local cloud: everything, through its bearer token. */
-export class BackofficeClient {
+export class BackofficeClient implements ShopCloud {
   readonly url: string;
   private readonly token: string;
+  private readonly pushServerKey: string | undefined;
 
   constructor(options: BackofficeClientOptions) {
     this.url = options.url.replace(/\/+$/, '');
     this.token = options.token;
+    this.pushServerKey = options.pushServerKey;
+  }
+
+  get where(): string {
+    return this.url;
   }
 
   async get(path: string): Promise<DocSnapshot> {
@@ -138,6 +147,12 @@ export class BackofficeClient {
       headers: { 'Content-Type': 'application/json', Authorization: `key=${serverKey}` },
       body: JSON.stringify(message),
     })) as PushResponse;
+  }
+
+  async push(message: PushRequest): Promise<PushDelivery> {
+    if (this.pushServerKey === undefined) throw new Error('No push server key given to the back office client');
+    const answer = await this.sendPush(this.pushServerKey, message);
+    return answer.success > 0 ? 'sent' : 'not-registered';
   }
 
   /** Attaches a socket as the device with this token; every push for it goes to onPush. */

@@ -1,7 +1,7 @@
 import { compareValues, isMap, Timestamp, type Value } from '../../docstore';
 import { ORDER_CHECKS, ORDERS, USERS } from '../../shop';
-import type { BackofficeClient } from './client';
 import { printable } from './printable';
+import type { ShopCloud } from './shop_cloud';
 
 export interface OrderRow {
   readonly id: string;
@@ -22,7 +22,7 @@ function field(map: Value | undefined, key: string): Value | undefined {
 }
 
 /** Every order, newest placement first; orders without a placement time come last. */
-export async function listOrders(client: BackofficeClient): Promise<OrderRow[]> {
+export async function listOrders(client: Pick<ShopCloud, 'query'>): Promise<OrderRow[]> {
   const docs = await client.query({ collection: ORDERS, orderBy: 'id' });
   const rows = docs.map(({ id, data }): Omit<OrderRow, 'customerName'> => {
     const placed = field(data.time, 'pla');

@@ -1,6 +1,7 @@
 import { type DocMap, isMap, Timestamp } from '../../docstore';
 import { orderPath, PLACED, STAGES, type StageName, userPath } from '../../shop';
-import type { BackofficeClient, PushRequest } from './client';
+import type { PushRequest } from './client';
+import type { ShopCloud } from './shop_cloud';
 
 /** The stages the back office moves an order to: every one but the placement. */
 export type BackofficeStage = Exclude<StageName, typeof PLACED>;
@@ -48,12 +49,7 @@ export class UnknownOrderError extends Error {
 }
 
 /** Sets the order's stage and its time key to now, then tells the customer's device. */
-export async function moveOrderToStage(
-  client: BackofficeClient,
-  pushServerKey: string,
-  orderId: string,
-  stage: BackofficeStage,
-): Promise<StageMove> {
+export async function moveOrderToStage(client: ShopCloud, orderId: string, stage: BackofficeStage): Promise<StageMove> {
   if (!DOCUMENT_ID.test(orderId)) throw new UnknownOrderError(orderId);
   const path = orderPath(orderId);
   const order = await client.get(path);
@@ -68,11 +64,10 @@ export async function moveOrderToStage(
   const token = customerId ? await customerToken(client, customerId) : undefined;
   if (!token) return { customerId, push: 'no-token' };
 
-  const answer = await client.sendPush(pushServerKey, stagePush(token, orderId, stage));
-  return { customerId, push: answer.success > 0 ? 'sent' : 'not-registered' };
+  return { customerId, push: await client.push(stagePush(token, orderId, stage)) };
 }
 
-async function customerToken(client: BackofficeClient, customerId: string): Promise<string | undefined> {
+async function customerToken(client: ShopCloud, customerId: string): Promise<string | undefined> {
   if (customerId.includes('/')) return undefined;
   const user = await client.get(userPath(customerId));
   const nt = user.exists ? (user.data as DocMap).nt : undefined;

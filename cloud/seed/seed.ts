@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type DocMap, encodeWrite, Timestamp, type Write } from '../../docstore';
 import { type ProductRecord, productPath, productsCollection, SHOP_ID, type ShopRecord, shopPath } from '../../shop';
-import type { BackofficeClient } from '../backoffice/client';
+import type { ShopCloud } from '../backoffice/shop_cloud';
 import { addedAt, CATEGORIES, PRODUCTS, productDef, productId, SHOP_PROFILE } from './catalogue';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from './developer_logo';
 import { bannerPicture, developerLogoPicture, SVG_TYPE } from './pictures';
@@ -24,8 +24,8 @@ export function productPictureObject(id: string): string {
 
 export interface SeedOptions {
   readonly bucket: string;
-  /** The shop's own device, listed in `nts`; the back office watches pushes as it. */
-  readonly shopDeviceToken: string;
+  /** The shop's own device, listed in `nts`; the back office watches pushes as it. None: an empty `nts`. */
+  readonly shopDeviceToken: string | undefined;
   readonly developerLogoToken?: string;
   /** How many products the catalogue should hold; the hand-written demo ones by default. */
   readonly products?: number;
@@ -62,12 +62,12 @@ export function productRecord(index: number, pictureToken: string): ProductRecor
   return record;
 }
 
-export function shopRecord(sliderTokens: readonly string[], shopDeviceToken: string): ShopRecord {
+export function shopRecord(sliderTokens: readonly string[], shopDeviceToken: string | undefined): ShopRecord {
   return {
     ...SHOP_PROFILE,
     categories: [...CATEGORIES],
     sliders: sliderTokens.map((url) => ({ url })),
-    nts: [shopDeviceToken],
+    nts: shopDeviceToken ? [shopDeviceToken] : [],
   };
 }
 
@@ -76,7 +76,10 @@ export function shopRecord(sliderTokens: readonly string[], shopDeviceToken: str
  * then the shop record last, so that a present shop record means a finished seed. Present records
  * are left as they are.
  */
-export async function seedDemoShop(client: BackofficeClient, options: SeedOptions): Promise<SeedResult> {
+export async function seedDemoShop(
+  client: Pick<ShopCloud, 'get' | 'query' | 'commit' | 'upload' | 'downloads'>,
+  options: SeedOptions,
+): Promise<SeedResult> {
   const log = options.log ?? (() => {});
   const wanted = options.products ?? DEMO_PRODUCT_COUNT;
   if (!Number.isInteger(wanted) || wanted < 1 || wanted > MAX_PRODUCTS) {

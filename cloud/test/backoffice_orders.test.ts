@@ -125,7 +125,7 @@ describe('stage', () => {
   it.each([
     ['an unknown order', ['stage', 'oMISSING1', 'Accepted'], 1, 'There is no order oMISSING1'],
     ['a path for an id', ['stage', `../${userPath('x')}`, 'Accepted'], 1, `There is no order ../${userPath('x')}`],
-    ['an unknown stage', ['stage', 'oCASE0001', 'Shipped'], 2, '"Shipped" is not a stage'],
+    ['an unknown stage', ['stage', 'oCASE0001', 'Shipped'], 1, '"Shipped" is not a stage'],
     ['a missing stage', ['stage', 'oCASE0001'], 2, 'Usage: npm run shop -- stage'],
   ])('refuses %s with a clear message', async (_what, args, exitCode, message) => {
     const run = await shop(args);

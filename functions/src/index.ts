@@ -13,8 +13,9 @@ import { legacyPlacesService, newPlacesService } from './places_services';
 
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
-/** Where the function runs: the region of the project's Firestore database (or its multi-region's). */
-const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
+/** Where the function runs: the region of the project's Firestore database (or its multi-region's). FUNCTION_REGION
+ * would be the natural name, but the functions runtime keeps it for itself and refuses to load a function with it. */
+const region = defineString('FUNCTIONS_REGION', { default: 'us-central1' });
 /** The place search service's key: a secret of the function, never part of the app. */
 const placesKey = defineSecret('PLACES_API_KEY');
 /** Which of Google's place search services the key is for: the Places API (New), or the legacy one. */

@@ -67,8 +67,8 @@ export function firestoreCheckStore(db: Firestore): CheckStore {
   };
 }
 
-/** Where the function runs: the region of the project's Firestore database (or its multi-region's). */
-const region = defineString('FUNCTION_REGION', { default: 'us-central1' });
+/** The same region parameter as the announcer's (FUNCTION_REGION is the runtime's own, refused for a parameter). */
+const region = defineString('FUNCTIONS_REGION', { default: 'us-central1' });
 
 /** Checks each new order record's figures for the shop, beside the new-order push. */
 export const checkNewOrder = onDocumentCreated({ document: `${ORDERS}/{orderId}`, region, retry: false }, (event) =>

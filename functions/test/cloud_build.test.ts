@@ -119,7 +119,7 @@ describe('the function source as firebase-tools deploys it', () => {
     expect(build.endpoints.places.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['PLACES_API_KEY']);
     expect(build.params.map((p) => `${p.name}:${p.type ?? 'string'}`).sort()).toEqual([
       'CLICK_ACTION:string',
-      'FUNCTION_REGION:string',
+      'FUNCTIONS_REGION:string',
       'PLACES_API_KEY:secret',
       'PLACES_ENFORCE_APP_CHECK:boolean',
       'PLACES_SERVICE:string',

@@ -1,7 +1,7 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type App, type AppOptions, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 
 export interface SentRequest {
@@ -43,15 +43,48 @@ const ERRORS: Record<Exclude<TokenAnswer, 'ok'>, { status: number; body: object 
   },
 };
 
+/** Where the stand-in lists what it was sent, for a test in another process than the stand-in's. */
+export const STAND_IN_REQUESTS_PATH = '/stand-in/requests';
+/** The metadata server's token path: a function on the cloud (or the emulator, told so) gets its token there. */
+const METADATA_PREFIX = '/computeMetadata/v1/';
+const METADATA_TOKEN_PATH = `${METADATA_PREFIX}instance/service-accounts/default/token`;
+const MAX_BODY = 1024 * 1024;
+
 /**
- * A local stand-in of FCM's v1 send endpoint, and an admin SDK app whose real messaging client talks to it:
- * the app's HTTP agent hands every connection for fcm.googleapis.com to this server instead.
+ * A local stand-in of FCM's v1 send endpoint over plain HTTP. It also answers as the metadata server does for
+ * an access token, so that an admin SDK that finds its credentials there (a function in the Functions
+ * emulator, pointed here) gets one without a network.
  */
-export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnswer>> = {}) {
+export async function startFcmEndpoint(answers: Readonly<Record<string, TokenAnswer>> = {}) {
   const requests: SentRequest[] = [];
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url === STAND_IN_REQUESTS_PATH) {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(requests));
+      return;
+    }
+    if (req.method === 'GET' && req.url?.startsWith(METADATA_PREFIX)) {
+      // The metadata client trusts only answers that carry this header.
+      res.setHeader('Metadata-Flavor', 'Google');
+      const path = req.url.split('?')[0];
+      if (path === METADATA_TOKEN_PATH) {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ access_token: STAND_IN_ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' }));
+      } else if (path === `${METADATA_PREFIX}project/project-id`) {
+        res.end(STAND_IN_PROJECT);
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(c);
+    });
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown;
@@ -74,8 +107,24 @@ export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnsw
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Idle keep-alive connections would hold the close open.
+        server.closeAllConnections();
+      }),
+  };
+}
 
-  // Plain HTTP under an https: agent, so the SDK's own https request reaches the stand-in unchanged.
+/**
+ * Admin SDK app options that send FCM requests to the stand-in on this port: its agent hands every connection
+ * for fcm.googleapis.com to the stand-in (plain HTTP under an https: agent, so the SDK's own https request
+ * reaches it unchanged), and the credential gives the stand-in's token.
+ */
+export function standInAppOptions(port: number): Pick<AppOptions, 'credential' | 'httpAgent'> {
   class StandInAgent extends http.Agent {
     override createConnection(): net.Socket {
       return net.connect(port, '127.0.0.1');
@@ -83,15 +132,21 @@ export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnsw
   }
   const agent = new StandInAgent({ keepAlive: false });
   (agent as unknown as { protocol: string }).protocol = 'https:';
+  return {
+    credential: { getAccessToken: async () => ({ access_token: STAND_IN_ACCESS_TOKEN, expires_in: 3600 }) },
+    httpAgent: agent,
+  };
+}
 
-  const app: App = initializeApp(
-    {
-      projectId: STAND_IN_PROJECT,
-      credential: { getAccessToken: async () => ({ access_token: STAND_IN_ACCESS_TOKEN, expires_in: 3600 }) },
-      httpAgent: agent,
-    },
-    `fcm-stand-in-${port}`,
-  );
+/**
+ * The stand-in, and an admin SDK app whose real messaging client talks to it: the app's HTTP agent hands
+ * every connection for fcm.googleapis.com to this server instead.
+ */
+export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnswer>> = {}) {
+  const endpoint = await startFcmEndpoint(answers);
+  const { port, requests } = endpoint;
+
+  const app: App = initializeApp({ projectId: STAND_IN_PROJECT, ...standInAppOptions(port) }, `fcm-stand-in-${port}`);
   const messaging: Messaging = getMessaging(app);
 
   return {
@@ -99,8 +154,7 @@ export async function startFcmStandIn(answers: Readonly<Record<string, TokenAnsw
     requests,
     async close(): Promise<void> {
       await deleteApp(app);
-      agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await endpoint.close();
     },
   };
 }

@@ -1,7 +1,8 @@
+/// <reference path="../../app/test/emulator/provided_context.d.ts" />
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FirestoreEmulator, startFirestoreEmulator } from '../../app/test/emulator/firestore_emulator';
+import { type FirestoreEmulator, sharedFirestore } from '../../app/test/emulator/firestore_emulator';
 import { generatedLine } from '../../rules/access_cases';
 import { makeOrder, makeProduct, variant } from '../../shop/builders';
 import { orderCheckPath, orderPath, productPath } from '../../shop/paths';
@@ -11,21 +12,19 @@ import { firestoreCheckStore, recordOrderCheck } from '../src/new_order_check';
 // the cart's largest size.
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-const RULES = new URL('../../firestore.rules', import.meta.url).pathname;
 
 describe('the new-order check on the Firestore emulator', () => {
   let emulator: FirestoreEmulator;
   let app: ReturnType<typeof initializeApp>;
 
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator(RULES);
+    emulator = sharedFirestore('demo-order-check');
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
     app = initializeApp({ projectId: emulator.projectId }, 'order-check');
   });
   afterAll(async () => {
     if (app) await deleteApp(app);
     delete process.env.FIRESTORE_EMULATOR_HOST;
-    await emulator?.stop();
   });
 
   it('reads the products of a 1,000-line order and records its check beside it, the order untouched', async () => {

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeProduct, makeShop, makeUser, shopDocuments } from '../../../shop/builders';
@@ -7,56 +6,17 @@ import { CONDITION_FAILED, type DocMap } from '../../src/platform/document_store
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { type OrderInput, submitOrder } from '../../src/screens/order_placement';
-import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
-import { firebaseValuesContract } from '../contract/firebase_values.contract';
 import { firestoreClient } from '../support/firestore_sdk';
-import { startFirestoreEmulator } from './firestore_emulator';
+import { firestoreEmulatorContracts } from './firestore_contracts';
+import { sharedFirestore } from './firestore_emulator';
 
-// The real SDK against the real Firestore emulator with the shipped rules: the reference the
-// local cloud's Firestore front is held to. Needs Java and the emulator, so it is not part of CI.
-async function emulatorSubject(): Promise<ContractSubject> {
-  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
-  const uid = 'contract-customer';
-  const customer = firestoreClient(emulator.projectId, emulator.host, emulator.port, {
-    sub: uid,
-    user_id: uid,
-    phone_number: '+919999999999',
-    firebase: { sign_in_provider: 'phone', identities: {} },
-  });
-  // "owner" is the emulator's own token for a caller the rules do not bind, as the admin SDK is.
-  const backOffice = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
-  return {
-    store: new FirebaseDocumentStore(customer.db),
-    uid,
-    seed: (path, data) => setDoc(doc(backOffice.db, path), documentToSdk(data)),
-    refusedUpdate: { m: '+910000000000' },
-    // The emulator's stream cannot be held from here; the own-write case then shows the SDK's view as well.
-    holdServerSnapshots: () => () => {},
-    dispose: async () => {
-      await customer.close();
-      await backOffice.close();
-      await emulator.stop();
-    },
-  };
-}
-
-documentStoreContract('firebase SDK on the Firestore emulator', emulatorSubject);
-firebaseValuesContract('firebase SDK on the Firestore emulator', async () => {
-  const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
-  const office = firestoreClient(emulator.projectId, emulator.host, emulator.port, 'owner');
-  return {
-    store: new FirebaseDocumentStore(office.db),
-    path: 'users/values-check',
-    dispose: async () => {
-      await office.close();
-      await emulator.stop();
-    },
-  };
-});
+// The real SDK's Node build against the real Firestore emulator with the shipped rules: the reference the
+// local cloud's Firestore front is held to.
+firestoreEmulatorContracts('node', 'Node build');
 
 describe('placement on the Firestore emulator with the shipped rules', () => {
   it('stores the confirmed cart as an order once, and refuses the same cart again as changed', async () => {
-    const emulator = await startFirestoreEmulator(resolve(__dirname, '../../../firestore.rules'));
+    const emulator = sharedFirestore('demo-placement');
     const uid = 'placing-customer';
     const customer = firestoreClient(emulator.projectId, emulator.host, emulator.port, {
       sub: uid,
@@ -84,7 +44,6 @@ describe('placement on the Firestore emulator with the shipped rules', () => {
     } finally {
       await customer.close();
       await backOffice.close();
-      await emulator.stop();
     }
   });
 });

@@ -11,7 +11,7 @@ import type { DocumentStore } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { firestoreClient } from '../support/firestore_sdk';
-import { type FirestoreEmulator, startFirestoreEmulator } from './firestore_emulator';
+import { type FirestoreEmulator, sharedFirestore } from './firestore_emulator';
 
 // The local cloud's allow/deny table against the shipped firestore.rules on the real Firestore emulator,
 // each case through the firebase adapter as the app would make it.
@@ -50,7 +50,7 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   const stores = new Map<Who, DocumentStore>();
 
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator(RULES);
+    emulator = sharedFirestore('demo-rules');
     table = loadAccessCases({ uids: UIDS, now: Date.now() });
     const connect = (token: Parameters<typeof firestoreClient>[3]) => {
       const c = firestoreClient(emulator.projectId, emulator.host, emulator.port, token);
@@ -75,7 +75,6 @@ describe('firestore.rules decide the shared access cases as the local cloud does
   });
   afterAll(async () => {
     for (const close of closers) await close();
-    await emulator?.stop();
   });
 
   it("keeps the rules' shop point where the cases put the shop", () => {

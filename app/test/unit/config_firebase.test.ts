@@ -27,6 +27,17 @@ describe('firebase mode settings', () => {
     expect(parseConfig({}).firebase).toBeUndefined();
   });
 
+  it('points at emulators only when told to', () => {
+    const emulated = parseConfig({
+      ...FIREBASE,
+      APP_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+      APP_AUTH_EMULATOR_HOST: 'localhost:9099',
+    });
+    expect(emulated.firebase).toMatchObject({ firestoreEmulator: '127.0.0.1:8085', authEmulator: 'localhost:9099' });
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('firestoreEmulator');
+    expect(parseConfig(FIREBASE).firebase).not.toHaveProperty('authEmulator');
+  });
+
   it('takes the App Check site key when there is one, and leaves App Check off without it', () => {
     const key = `6Lc${'k'.repeat(37)}`;
     expect(parseConfig({ ...FIREBASE, APP_FIREBASE_APP_CHECK_KEY: key }).firebase?.appCheckSiteKey).toBe(key);
@@ -46,6 +57,8 @@ describe('firebase mode settings', () => {
     ['APP_FIREBASE_VAPID_KEY', 'short'],
     ['APP_FIREBASE_AUTH_DOMAIN', 'https://zestaro.firebaseapp.com'],
     ['APP_FIREBASE_APP_CHECK_KEY', '6Lc-too-short'],
+    ['APP_FIRESTORE_EMULATOR_HOST', 'http://127.0.0.1:8080'],
+    ['APP_AUTH_EMULATOR_HOST', '127.0.0.1'],
   ])('refuses %s = %j with a message naming it', (name, value) => {
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(ConfigError);
     expect(() => parseConfig({ ...FIREBASE, [name]: value })).toThrow(new RegExp(name));

@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import type { FirebaseSettings } from '../../config';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
@@ -41,6 +41,11 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
   const db = initializeFirestore(app, {});
   // The session survives a reload, as the phone sign-in service's own apps keep it.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (firebase.firestoreEmulator) {
+    const [host, port] = firebase.firestoreEmulator.split(':');
+    connectFirestoreEmulator(db, host, Number(port));
+  }
+  if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
   return { app, store: new FirebaseDocumentStore(db), auth: new FirebasePhoneAuth(auth), appCheckToken };
 }
 
