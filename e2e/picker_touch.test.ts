@@ -77,8 +77,17 @@ async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** The pin moves the camera to the pin zoom; tiles of that zoom show a pin was placed. */
-const pinZoomTiles = (page: Page) => page.locator('img.leaflet-tile[src*="/15/"]').count();
+/** Where the pin stands on the map: under the tip of its icon (Leaflet's default, 25x41, tip at 12,41). */
+async function pinPoint(page: Page) {
+  const box = await page.locator('.leaflet-marker-icon').boundingBox();
+  if (!box) throw new Error('no pin');
+  return pointUnder(page, { x: box.x + 12, y: box.y + 41 });
+}
+
+function expectNear(p: { lat: number; lng: number }, q: { lat: number; lng: number; pixel: number }, px: number) {
+  expect(Math.abs(p.lat - q.lat)).toBeLessThan(px * q.pixel);
+  expect(Math.abs(p.lng - q.lng)).toBeLessThan(px * q.pixel);
+}
 
 describe('the delivery pin on a touch screen', () => {
   it('pins the point held for a second, and no point for a drag or a two-finger touch', async () => {
@@ -86,6 +95,7 @@ describe('the delivery pin on a touch screen', () => {
     const cdp = await page.context().newCDPSession(page);
     const c = await mapCentre(page);
     const at = { x: c.x + 60, y: c.y + 50 };
+    const start = await pinPoint(page);
 
     // A finger that wanders off while held is a drag, not a press.
     await touch(cdp, 'touchStart', [at]);
@@ -98,7 +108,7 @@ describe('the delivery pin on a touch screen', () => {
     await page.waitForTimeout(1000);
     await touch(cdp, 'touchEnd', []);
     await page.waitForTimeout(300);
-    expect(await pinZoomTiles(page)).toBe(0);
+    expectNear(await pinPoint(page), start, 2);
 
     // The drag panned the map: start again from a fresh view of the start point.
     await page.reload();
@@ -111,7 +121,12 @@ describe('the delivery pin on a touch screen', () => {
     await touch(held, 'touchStart', [press]);
     await page.waitForTimeout(1000);
     await touch(held, 'touchEnd', []);
-    await expect.poll(() => pinZoomTiles(page)).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        const p = await pinPoint(page);
+        return Math.hypot(p.lat - expected.lat, p.lng - expected.lng) / expected.pixel;
+      })
+      .toBeLessThan(3);
 
     await page.getByRole('textbox', { name: 'First Name *', exact: true }).fill('Asha');
     await page.getByRole('textbox', { name: 'Address *', exact: true }).fill('12 Lake Road');
