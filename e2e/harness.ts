@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
 import { seedDemoShop } from '../cloud/seed/seed';
-import { ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
+import { type CloudLimits, ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
 import { startTestCloud as startCloudForTests, type TestCloud } from '../cloud/test/support/test_cloud';
 import { findChromium } from '../scripts/find_chromium';
 
@@ -18,14 +18,20 @@ export const PHONE = { width: 412, height: 915 } as const;
  * A local cloud on a free port with a fresh data folder, serving the built app,
  * seeded with the demo shop unless told otherwise. The build is the test command's job.
  */
-export async function startTestCloud(options: { seed?: boolean } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  options: { seed?: boolean; limits?: Partial<CloudLimits> } = {},
+): Promise<TestCloud> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIR}: run "npm run build" first (npm test does).`);
   }
   // The cloud's own secrets (back office token, push key); the app holds none of them.
   ensureLocalEnv();
   const { port: _port, dataDir: _dataDir, ...built } = loadCloudSettings();
-  const cloud = await startCloudForTests({ ...built, appDir: APP_DIR });
+  const cloud = await startCloudForTests({
+    ...built,
+    appDir: APP_DIR,
+    limits: { ...built.limits, ...options.limits },
+  });
   try {
     if (options.seed !== false) {
       await seedDemoShop(cloud.backoffice, {

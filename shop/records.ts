@@ -26,6 +26,15 @@ export type UserRecord = {
 export const DETAILS_FIELDS = ['fn', 'ln', 'a', 'lt', 'lg', 'd'] as const;
 export type DetailsFields = Pick<UserRecord, (typeof DETAILS_FIELDS)[number]>;
 
+/** How the record's address joins the typed address and landmark. */
+export const NEAR_JOIN = ', near ';
+
+/**
+ * The longest text each field of the details form takes, in characters. The cloud refuses a record whose
+ * `fn` or `ln` passes 100 characters or whose `a` (address, ", near ", landmark) passes 1000.
+ */
+export const DETAILS_TEXT_LIMITS = { firstName: 100, lastName: 100, address: 800, landmark: 193 } as const;
+
 export type Banner = { url: string };
 
 export type ShopRecord = {

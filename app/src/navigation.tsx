@@ -52,6 +52,11 @@ export interface Navigator {
    * screen is the top one; given a dialog, only while that dialog is the top entry. Answers whether it replaced.
    */
   replace(route: Route, replaced?: Route | DialogHandle): boolean;
+  /**
+   * In place of `screen` and every entry above it, wherever `screen` sits on the stack; the back action never
+   * returns to any of them. Answers false, changing nothing, when `screen` is not on the stack.
+   */
+  replaceFrom(route: Route, screen: Route): boolean;
   /** Closes the top entry, dialog or screen; the browser's back action does the same. */
   pop(): void;
   /** Closes every dialog above the top screen. */
@@ -67,6 +72,8 @@ export interface Navigator {
 }
 
 export const SLIDE_DURATION_MS = 500;
+/** A traversal of ours that has not arrived after this long is taken as dropped by the browser. */
+const LOST_TRAVERSAL_MS = 2000;
 export const SLIDE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 const EDGE_OFFSETS: Record<Edge, readonly [number, number]> = {
@@ -151,6 +158,13 @@ interface HistoryState {
  * browser history entry, tagged with its depth, so the browser's back action
  * closes the top entry.
  *
+ * A new entry's history entry is pushed at once, in the turn of the action
+ * that opened it, so it carries the customer's gesture: Chromium's back button
+ * skips entries pushed without one, and a back press would then close several
+ * screens. Going back waits for the end of the turn, so that an entry closed
+ * and another opened together (a dialog giving way to the next) cost the
+ * history nothing.
+ *
  * The browser resolves a `history.go` later, against the entry that was
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
@@ -166,6 +180,11 @@ class NavigationStack implements Navigator {
   private historyDepth = 0;
   /** A `history.go` of ours has not yet arrived as a popstate. */
   private traversing = false;
+  private traversalTimer: number | undefined;
+  /** A check for closed entries' history entries is due at the end of this turn. */
+  private backDue = false;
+  /** The browser's index of the first screen's history entry, where the browser tells it. */
+  private baseIndex: number | undefined;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -183,6 +202,7 @@ class NavigationStack implements Navigator {
     this.historyDepth = 0;
     // A traversal still in flight from before lands on an entry that is adopted when it arrives.
     if (!this.traversing) this.writeHistory('replace', 0);
+    this.baseIndex = this.traversing ? undefined : browserHistoryIndex();
     this.changed();
   }
 
@@ -216,6 +236,20 @@ class NavigationStack implements Navigator {
       this.push(route);
       return true;
     }
+    this.replaceAt(from, route);
+    return true;
+  }
+
+  replaceFrom(route: Route, screen: Route): boolean {
+    const from = this.active().findLastIndex((e) => e.kind === 'screen' && e.route === screen);
+    if (from < 0) return false;
+    this.replaceAt(from, route);
+    return true;
+  }
+
+  /** The entry at `from` among the active ones, and all above it, make way for `route`. */
+  private replaceAt(from: number, route: Route): void {
+    const active = this.active();
     const entry = this.screenEntry(route, false);
     const gone = active.slice(from);
     entry.replacedIds = gone.map((e) => e.id);
@@ -225,7 +259,6 @@ class NavigationStack implements Navigator {
     }
     this.entries.push(entry);
     this.changed();
-    return true;
   }
 
   pop(): void {
@@ -307,22 +340,31 @@ class NavigationStack implements Navigator {
     const top = this.active().length - 1;
     if (this.traversing) {
       this.traversing = false;
+      window.clearTimeout(this.traversalTimer);
       if (ours) {
         this.historyDepth = state?.navDepth ?? 0;
       } else {
         this.writeHistory('replace', 0);
         this.historyDepth = 0;
+        this.baseIndex = browserHistoryIndex();
       }
     } else if (ours) {
       const depth = state?.navDepth ?? 0;
       this.historyDepth = depth;
       for (let i = top; i > Math.max(depth, 0); i--) this.closeTop();
     } else {
+      const at = browserHistoryIndex();
+      if (at !== undefined && this.baseIndex !== undefined && at > this.baseIndex + this.historyDepth) {
+        // Forward into an entry of an earlier page load: nothing of it can be shown, so back to where we were.
+        this.traverse(this.baseIndex + this.historyDepth - at);
+        return;
+      }
       // Back into an entry of an earlier page load: one step back, and the entry becomes ours.
       if (top > 0) this.closeTop();
       const newTop = this.active().length - 1;
       this.writeHistory('replace', newTop);
       this.historyDepth = newTop;
+      if (at !== undefined) this.baseIndex = at - newTop;
     }
     this.changed();
   }
@@ -366,19 +408,43 @@ class NavigationStack implements Navigator {
     return active[active.length - 1];
   }
 
-  /** One history entry per stack entry: go back for closed ones, push for new ones. */
+  /** One history entry per stack entry: push for new ones at once, go back for closed ones at the end of the turn. */
   private syncHistory(): void {
     if (!this.mounted || this.traversing) return;
     const target = this.active().length - 1;
-    if (target < this.historyDepth) {
-      this.traversing = true;
-      window.history.go(target - this.historyDepth);
-      return;
-    }
     while (this.historyDepth < target) {
       this.historyDepth++;
       this.writeHistory('push', this.historyDepth);
     }
+    if (target < this.historyDepth && !this.backDue) {
+      this.backDue = true;
+      queueMicrotask(() => {
+        this.backDue = false;
+        this.goBackForClosed();
+      });
+    }
+  }
+
+  private goBackForClosed(): void {
+    if (!this.mounted || this.traversing) return;
+    const target = this.active().length - 1;
+    if (target < this.historyDepth) this.traverse(target - this.historyDepth);
+  }
+
+  /**
+   * One `history.go` of ours. A browser may drop one (it throttles pages that move through the history very
+   * often): if none has arrived after a while, the stack trusts where the browser says it stands.
+   */
+  private traverse(delta: number): void {
+    this.traversing = true;
+    window.history.go(delta);
+    window.clearTimeout(this.traversalTimer);
+    this.traversalTimer = window.setTimeout(() => {
+      // Taken as arrived where the browser stands now, whichever mount of the navigator is current.
+      if (!this.traversing) return;
+      if (this.mounted) this.onHistoryMove(window.history.state as HistoryState | null);
+      else this.traversing = false;
+    }, LOST_TRAVERSAL_MS);
   }
 
   private writeHistory(how: 'push' | 'replace', depth: number): void {
@@ -392,6 +458,13 @@ class NavigationStack implements Navigator {
     this.snapshot = [...this.entries];
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The current entry's place in the session history (the Navigation API); undefined where the browser lacks it. */
+function browserHistoryIndex(): number | undefined {
+  const nav = (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation;
+  const index = nav?.currentEntry?.index;
+  return typeof index === 'number' && index >= 0 ? index : undefined;
 }
 
 function isDialogHandle(v: Route | DialogHandle): v is DialogHandle {

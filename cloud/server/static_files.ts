@@ -84,9 +84,19 @@ function openFile(path: string): OpenFile | undefined {
   return { fd, size: s.size, mtimeMs: s.mtimeMs };
 }
 
-/** The headers every page of the app carries. */
-export function setPageSecurityHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY).header('x-frame-options', 'DENY');
+/** The app's own pages that it shows inside itself (the about page in the profile tab's web view). */
+export const FRAMED_BY_APP = new Set(['about.html']);
+
+const FRAMED_CONTENT_SECURITY_POLICY = APP_CONTENT_SECURITY_POLICY.replace(
+  "frame-ancestors 'none'",
+  "frame-ancestors 'self'",
+);
+
+/** The headers every page of the app carries; a page the app frames may be framed by its own origin, nobody else. */
+export function setPageSecurityHeaders(reply: FastifyReply, framedByApp = false): void {
+  reply
+    .header('content-security-policy', framedByApp ? FRAMED_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY)
+    .header('x-frame-options', framedByApp ? 'SAMEORIGIN' : 'DENY');
 }
 
 /**
@@ -115,6 +125,7 @@ export function createStaticHandler(appDir: string) {
         file,
         TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
         isHashedAsset(root, target),
+        FRAMED_BY_APP.has(relative(root, target).split(sep).join('/')),
       );
       return true;
     }
@@ -132,8 +143,15 @@ export function createStaticHandler(appDir: string) {
 }
 
 // HEAD is answered by the framework from this GET answer: same headers, the body dropped.
-function send(req: FastifyRequest, reply: FastifyReply, file: OpenFile, type: string, immutable: boolean): void {
-  setPageSecurityHeaders(reply);
+function send(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: OpenFile,
+  type: string,
+  immutable: boolean,
+  framedByApp = false,
+): void {
+  setPageSecurityHeaders(reply, framedByApp);
   reply.header('content-type', type);
   if (immutable) {
     reply.header('cache-control', IMMUTABLE);

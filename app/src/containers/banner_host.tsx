@@ -35,7 +35,10 @@ function dismiss(id: number): void {
   if (banners.some((b) => b.id === id)) changed(banners.filter((b) => b.id !== id));
 }
 
-/** Shows a transient banner over whatever screen is up; callable from anywhere. Returns a function that closes it. */
+/**
+ * Shows a transient banner over whatever screen is up; callable from anywhere. Banners at one edge take turns:
+ * each waits for the one before it to close, then shows for its whole time. Returns a function that closes it.
+ */
 export function showBanner(options: BannerOptions): () => void {
   const banner: Banner = { ...options, id: nextId++ };
   changed([...banners, banner]);
@@ -77,19 +80,19 @@ function BannerView({ banner }: { banner: Banner }) {
 export function BannerHost({ children }: { children: ReactNode }) {
   const shown = useSyncExternalStore(subscribe, snapshot);
   useEffect(() => () => changed([]), []);
-  const at = (position: 'top' | 'bottom') => shown.filter((b) => b.position === position);
+  // The first waiting banner of each edge is shown; its time runs from when it appears.
+  const first = (position: 'top' | 'bottom') => shown.find((b) => b.position === position);
   return (
     <>
       {children}
-      {(['top', 'bottom'] as const).map((position) =>
-        at(position).length === 0 ? null : (
+      {(['top', 'bottom'] as const).map((position) => {
+        const banner = first(position);
+        return banner === undefined ? null : (
           <div key={position} className={`banner-stack banner-stack-${position}`}>
-            {at(position).map((b) => (
-              <BannerView key={b.id} banner={b} />
-            ))}
+            <BannerView key={banner.id} banner={banner} />
           </div>
-        ),
-      )}
+        );
+      })}
     </>
   );
 }

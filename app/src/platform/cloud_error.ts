@@ -7,6 +7,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** How long the service asked the caller to wait before asking again, where it said so. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'CloudError';

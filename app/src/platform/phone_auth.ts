@@ -24,4 +24,9 @@ export interface PhoneAuth {
   credential(verificationId: string | undefined, code: string | undefined): PhoneCredential;
   signIn(credential: PhoneCredential): Promise<SignedInUser>;
   signOut(): Promise<void>;
+  /**
+   * Calls `handler` when the session ends without this page's own `signOut`: signed out in another tab, or
+   * refused by the cloud. A new handler takes the place of the old; returns the function that removes it.
+   */
+  onSessionEnded(handler: () => void): () => void;
 }

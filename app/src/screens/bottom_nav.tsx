@@ -6,7 +6,7 @@ import { showBanner } from '../containers/banner_host';
 import { InlineIcon } from '../containers/inline_icon';
 import { type TabPage, TabPager } from '../containers/tab_pager';
 import { TitleText } from '../containers/title_text';
-import { appNavigator, type Navigator } from '../navigation';
+import { appNavigator, type Navigator, type Route, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Launcher } from '../platform/launcher';
@@ -131,16 +131,39 @@ export function followCart(platform: Platform): () => void {
   );
 }
 
+export const SIGNED_OUT_TEXT = 'You were signed out. Please sign in again.';
+
+/**
+ * When the session ends elsewhere (another tab signed out, or the cloud refused it), `Login` takes the place
+ * of the shell and of every screen above it, and a banner says why. Returns the function that stops it.
+ */
+export function leaveOnSessionEnd(platform: Platform, nav: Navigator, shell: Route | undefined): () => void {
+  return platform.auth.onSessionEnded(() => {
+    if (!shell || !nav.replaceFrom(routes.login().from('right'), shell)) return;
+    showBanner({
+      text: SIGNED_OUT_TEXT,
+      background: CYAN,
+      color: '#000000',
+      position: 'top',
+      durationMs: BANNER_TIME_MS,
+    });
+  });
+}
+
 /**
  * The main tab shell: the title bar, four tab pages a swipe moves between, the bottom bar. It holds the push
  * handling and the live view of the customer's record for as long as it lives.
  */
 export function BottomNavBar() {
   const platform = usePlatform();
+  const nav = useNavigator();
   const [index, setIndex] = useState(0);
+  // The shell is the top screen when it first draws.
+  const [shell] = useState(() => nav.screens().at(-1));
 
   useEffect(() => startPush(platform), [platform]);
   useEffect(() => followCart(platform), [platform]);
+  useEffect(() => leaveOnSessionEnd(platform, nav, shell), [platform, nav, shell]);
   // The page title follows the tab, as it follows each screen's heading.
   useEffect(() => {
     document.title = SHELL_TABS[index].title;

@@ -1,10 +1,11 @@
-import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { IonButton, IonContent, IonInput, IonPage } from '../light_toolkit';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
 import type { PhoneAuth, PhoneCredential } from '../platform/phone_auth';
 import { routes } from '../routes';
+import { refusedWaitMs, waitLine } from './code_wait';
 import { blurOutsideFields } from './keyboard_focus';
 import './sign_in.css';
 
@@ -12,6 +13,14 @@ const PICTURE = `${import.meta.env.BASE_URL}assets/images/otp_screen.jpg`;
 /** How long the phone may look for the SMS code by itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 10_000;
 const COUNTRY_PREFIX = '+91';
+
+export const CODE_SENT_LINE = 'Enter OTP sent to your mobile.';
+export const SENDING_LINE = 'Sending a code to your mobile…';
+export const NOT_SENT_LINE = 'The code could not be sent. Check the number and your connection, then ask again.';
+export const SEND_AGAIN = 'Send Code Again';
+
+type Send =
+  { readonly kind: 'requested' } | { readonly kind: 'sent' } | { readonly kind: 'refused'; readonly until: number };
 
 /** Signs in with the SMS code, or by itself when the service retrieves the code. */
 export function OtpScreen({ number }: { number: string }) {
@@ -26,6 +35,10 @@ export function OtpScreen({ number }: { number: string }) {
   const moot = useRef(0);
   /** The verification has served: an automatic completion reported after a sign-in opens nothing over the next screen. */
   const signedIn = useRef(false);
+  const [send, setSend] = useState<Send>({ kind: 'requested' });
+  const [now, setNow] = useState(() => Date.now());
+  /** Requests so far; only the latest one's answer is shown. */
+  const requests = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -53,23 +66,53 @@ export function OtpScreen({ number }: { number: string }) {
     );
   };
 
-  // The verification starts once per screen, as soon as it is set up.
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  const requestCode = () => {
+    const request = ++requests.current;
+    const latest = () => shown.current && request === requests.current;
+    setSend({ kind: 'requested' });
     auth.verifyPhoneNumber(COUNTRY_PREFIX + number, AUTO_RETRIEVAL_TIMEOUT_MS, {
       completed: (credential) => {
         if (shown.current && !signedIn.current) signIn(() => credential);
       },
-      failed: () => undefined,
+      failed: (error) => {
+        if (!latest()) return;
+        const wait = refusedWaitMs(error) ?? 0;
+        setNow(Date.now());
+        setSend({ kind: 'refused', until: Date.now() + wait });
+      },
       codeSent: (id) => {
         verificationId.current = id;
+        if (latest()) setSend({ kind: 'sent' });
       },
       timedOut: (id) => {
         verificationId.current = id;
       },
     });
+  };
+
+  // The verification starts once per screen, as soon as it is set up.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    requestCode();
   });
+
+  // While a refused send waits, the line counts down each second.
+  const waiting = send.kind === 'refused' && now < send.until;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = window.setInterval(() => setNow(Date.now()), 1000);
+    return () => window.clearInterval(timer);
+  }, [waiting]);
+
+  const line =
+    send.kind === 'sent'
+      ? CODE_SENT_LINE
+      : send.kind === 'requested'
+        ? SENDING_LINE
+        : waiting
+          ? waitLine(Math.ceil((send.until - now) / 1000))
+          : NOT_SENT_LINE;
 
   const field = useRef<HTMLIonInputElement>(null);
   const verify = async () => {
@@ -91,7 +134,9 @@ export function OtpScreen({ number }: { number: string }) {
         <div className="sign-in-column">
           <img className="sign-in-picture" src={PICTURE} alt="" />
           <h1 className="sign-in-title">Enter OTP</h1>
-          <p className="sign-in-line">Enter OTP sent to your mobile.</p>
+          <p className="sign-in-line" role="status">
+            {line}
+          </p>
           <IonInput
             ref={field}
             className="sign-in-field"
@@ -112,6 +157,11 @@ export function OtpScreen({ number }: { number: string }) {
           <IonButton className="sign-in-button" expand="block" onClick={() => void verify()}>
             VERIFY
           </IonButton>
+          {send.kind === 'refused' && (
+            <IonButton className="sign-in-again" fill="clear" disabled={waiting} onClick={requestCode}>
+              {SEND_AGAIN}
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { DETAILS_FIELDS, SHOP_ID, type UserRecord, userPath } from '../../../shop';
+import { DETAILS_FIELDS, DETAILS_TEXT_LIMITS, NEAR_JOIN, SHOP_ID, type UserRecord, userPath } from '../../../shop';
 import { showAlertDialog, showLoadingDialog } from '../containers/dialogs';
 import { type DialogHandle, useNavigator } from '../navigation';
 import { usePlatform } from '../platform';
@@ -61,7 +61,7 @@ export function userRecord(
     nt: '',
     cart: {},
     d: distanceMeters,
-    a: `${form.address}, near ${form.landmark}`,
+    a: `${form.address}${NEAR_JOIN}${form.landmark}`,
     ar: SHOP_ID,
     lt: pinned.lat,
     lg: pinned.lng,
@@ -84,6 +84,9 @@ export async function saveUserRecord(store: DocumentStore, record: UserRecord): 
   for (const field of DETAILS_FIELDS) details[field] = record[field];
   await store.update(path, details);
 }
+
+export const NOT_SAVED_TITLE = 'Not Saved';
+export const NOT_SAVED_MESSAGE = 'Could not save your details. Please try again.';
 
 /** A newly signed-in customer's name, address and delivery point; creates the user record. */
 export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
@@ -129,8 +132,13 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
         // In place of the loading dialog; if the back key took it away, the screen stays beneath.
         if (!uploading.current || !nav.replace(splash, uploading.current)) nav.push(splash);
       },
-      // A failed write is not reported: the dialog stays until the back key.
-      () => undefined,
+      () => {
+        // Refused or unreachable: the dialog gives way to a short message; the form stays as typed.
+        if (!shown.current || write !== writes.current) return;
+        const dialog = uploading.current;
+        if (dialog?.isOpen) dialog.close();
+        showAlertDialog(NOT_SAVED_TITLE, NOT_SAVED_MESSAGE, nav);
+      },
     );
   };
 
@@ -165,6 +173,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
           <IonInput
             fill="outline"
             label="First Name *"
+            maxlength={DETAILS_TEXT_LIMITS.firstName}
             labelPlacement="floating"
             placeholder="First Name *"
             autocapitalize="words"
@@ -174,6 +183,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
           <IonInput
             fill="outline"
             label="Last Name"
+            maxlength={DETAILS_TEXT_LIMITS.lastName}
             labelPlacement="floating"
             placeholder="Last Name"
             autocapitalize="words"
@@ -186,6 +196,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
             className="details-address"
             fill="outline"
             label="Address *"
+            maxlength={DETAILS_TEXT_LIMITS.address}
             labelPlacement="floating"
             autoGrow
             rows={1}
@@ -197,6 +208,7 @@ export function UserDetailsInput({ cid, m }: { cid: string; m: string }) {
           <IonInput
             fill="outline"
             label="Landmark *"
+            maxlength={DETAILS_TEXT_LIMITS.landmark}
             labelPlacement="floating"
             placeholder="Landmark *"
             autocapitalize="words"

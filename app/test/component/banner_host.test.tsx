@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { showBanner } from '../../src/containers/banner_host';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { showPushBanner } from '../../src/screens/bottom_nav';
 import { renderScreen } from '../support/render';
 
 describe('the banner host', () => {
@@ -39,5 +40,32 @@ describe('the banner host', () => {
     await page.getByRole('button', { name: 'Check' }).click();
     expect(onPress).toHaveBeenCalledTimes(1);
     await expect.element(page.getByText('Order Accepted')).not.toBeInTheDocument();
+  });
+
+  it('shows two stage messages that arrive together one after the other, each for its own time', async () => {
+    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const stage = (id: string, name: string) =>
+      showPushBanner({
+        notification: { body: `Your order ${id} is ${name}.` },
+        data: { type: 'stage', stage: name, order_id: id },
+      });
+    stage('oFIRST001', 'Accepted');
+    stage('oSECOND01', 'Packed');
+    // The banners shown (the order screen that "Check" opens has a status of its own).
+    const shown = () => [...document.querySelectorAll('.banner-stack [role="status"]')].map((b) => b.textContent);
+    await expect.poll(shown).toEqual(['Your order oFIRST001 is Accepted.Check']);
+    await page.getByRole('button', { name: 'Check' }).click();
+    await expect.poll(shown).toEqual(['Your order oSECOND01 is Packed.Check']);
+
+    // A timed one gives way when its time is up; the next then has its whole time.
+    for (const text of ['one', 'two']) {
+      showBanner({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
+    }
+    await page.getByRole('button', { name: 'Check' }).click();
+    await expect.poll(shown).toEqual(['one']);
+    await expect.poll(shown).toEqual(['two']);
+    const since = performance.now();
+    await expect.poll(shown).toEqual([]);
+    expect(performance.now() - since).toBeGreaterThan(250);
   });
 });

@@ -20,9 +20,10 @@ beforeEach(() => {
   resetStorage();
   platform = createMemoryPlatform();
 });
-afterEach(() => {
+afterEach(async () => {
   stopFollowing?.();
-  cleanup();
+  // Awaited: a tree still unmounting would draw the next test's screens a second time.
+  await cleanup();
 });
 
 const fruit = (n: string, o: number) => makeProduct(n.toLowerCase(), { n, c: 0, o: new Timestamp(o, 0) });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
+import { CloudError } from '../../src/platform/cloud_error';
 import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
@@ -214,5 +215,30 @@ describe('OtpScreen', () => {
     await expect.element(failedAlert()).toBeVisible();
     expect(view.nav.screens()).toHaveLength(1);
     expect(topScreen(view.nav).name).toBe('otp');
+  });
+
+  it.each([
+    ['a refusal with a wait', new CloudError('too-many-requests', 'Wait 3 s before asking for a new code'), true],
+    ['a failure without one', new CloudError('unavailable', 'The shop could not be reached'), false],
+  ])('never says a code was sent after %s, and asks again when the customer may', async (_what, error, waits) => {
+    const { platform } = await showOtp(NUMBER, (p) => p.auth.failNext('verifyPhoneNumber', error));
+    const line = page.getByRole('status').filter({ hasText: /code|OTP/ });
+    const again = page.getByRole('button', { name: 'Send Code Again' });
+    if (waits) {
+      await expect
+        .poll(() => line.element().textContent)
+        .toMatch(/^No code was sent: please wait [23] s before asking for a new one\.$/);
+      await expect.element(again).toBeDisabled();
+    } else {
+      await expect
+        .element(line)
+        .toHaveTextContent('The code could not be sent. Check the number and your connection, then ask again.');
+    }
+    expect(page.getByText('Enter OTP sent to your mobile.').query()).toBeNull();
+    await expect.element(again, { timeout: 5000 }).toBeEnabled();
+    await again.click();
+    await expect.element(line).toHaveTextContent('Enter OTP sent to your mobile.');
+    expect(platform.auth.verifications.map((v) => v.phoneNumber)).toEqual([PHONE, PHONE]);
+    await expect.element(again).not.toBeInTheDocument();
   });
 });

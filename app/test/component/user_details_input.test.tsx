@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { SHOP_ID, userPath } from '../../../shop';
+import { DETAILS_TEXT_LIMITS, SHOP_ID, userPath } from '../../../shop';
 import { cartEntry, cartOf, makeUser, userDocument } from '../../../shop/builders';
 import { config } from '../../src/config';
 import { geodesicDistanceMeters } from '../../src/platform/location';
@@ -25,6 +25,7 @@ afterEach(() => cleanup());
 
 const FULL: TypedForm = { firstName: 'Asha', lastName: 'Rao', address: '12 Lake Road', landmark: 'Big Temple' };
 const DETAILS = ['Details', 'Please enter all details'] as const;
+const NOT_SAVED = ['Not Saved', 'Could not save your details. Please try again.'] as const;
 const SORRY = ['Sorry', 'You are out of our delivery range.\nWe will be available there soon.'] as const;
 
 const at = (p: typeof NEAR) => (platform: MemoryPlatform) => {
@@ -201,24 +202,59 @@ describe('UserDetailsInput', () => {
     expect(view.nav.openDialogCount()).toBe(0);
   });
 
-  it('keeps "Uploading" after a failed write until the back key, with the form kept and Save usable', async () => {
+  it('closes "Uploading" on a refused write with a short message, the form kept and Save usable', async () => {
     const { platform, view } = await showDetails(at(NEAR));
     await expect.element(rangeMessage()).toHaveTextContent(GREEN);
     await fillForm(FULL);
     platform.store.failNext('set');
     await save();
-    await expect.element(page.getByRole('dialog', { name: 'Uploading' })).toBeVisible();
-    await expect.poll(() => userWrites(platform).length).toBe(1);
-    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await expectAlert(NOT_SAVED);
+    expect(page.getByRole('dialog', { name: 'Uploading' }).query()).toBeNull();
     expect(view.nav.openDialogCount()).toBe(1);
     expect(platform.store.peek(userPath(CID))).toBeUndefined();
 
-    view.nav.pop();
+    await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
     await expect.element(page.getByRole('textbox', { name: 'First Name *' })).toHaveValue('Asha');
     await expect.element(page.getByRole('textbox', { name: 'Landmark *' })).toHaveValue('Big Temple');
     await save();
     await expect.poll(() => topScreen(view.nav).name).toBe('splash');
     expect(platform.store.peek(userPath(CID))?.a).toBe('12 Lake Road, near Big Temple');
+  });
+
+  it.each([
+    ['First Name *', DETAILS_TEXT_LIMITS.firstName],
+    ['Last Name', DETAILS_TEXT_LIMITS.lastName],
+    ['Address *', DETAILS_TEXT_LIMITS.address],
+    ['Landmark *', DETAILS_TEXT_LIMITS.landmark],
+  ])('refuses text past the limit of %s (%i characters) as it is typed', async (name, limit) => {
+    await showDetails(noPosition);
+    const box = page.getByRole('textbox', { name });
+    const el = box.element() as HTMLInputElement | HTMLTextAreaElement;
+    await userEvent.fill(box, 'x'.repeat(limit + 50));
+    await expect.poll(() => el.value.length).toBe(limit);
+  });
+
+  it('grows the address field to four lines, then scrolls it', async () => {
+    await showDetails(noPosition);
+    const box = page.getByRole('textbox', { name: 'Address *' });
+    const el = box.element() as HTMLTextAreaElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    /** The field's height once it has stopped changing. */
+    const heightWith = async (lines: number) => {
+      await userEvent.fill(box, Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      for (let last = -1; ; ) {
+        await frame();
+        if (el.clientHeight === last) return last;
+        last = el.clientHeight;
+      }
+    };
+    const one = await heightWith(1);
+    const four = await heightWith(4);
+    // Two more lines of 16px text are well over 20px.
+    expect(four).toBeGreaterThan(one + 20);
+    expect(await heightWith(8)).toBeLessThanOrEqual(four + 1);
+    expect(el.scrollHeight).toBeGreaterThan(four * 1.6);
+    expect(getComputedStyle(el).overflowY).toBe('auto');
   });
 });

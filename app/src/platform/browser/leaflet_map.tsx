@@ -60,6 +60,17 @@ function ViewLifecycle({ props }: { props: MapViewProps }) {
     onCreated(controller);
   }, [map, controller, props.viewId]);
 
+  // Leaflet measures its box when it starts and on window resizes only. A map made while its page was still
+  // being laid out (or sliding in) believes in a box of another size: it draws a tile or two and turns a
+  // press into a point kilometres away. Each change of the box is told to it, keeping the centre in place.
+  useEffect(() => {
+    const box = map.getContainer();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [map]);
+
   useMapEvents({
     contextmenu: (e) => latest.current.onLongPress(toLatLng(e.latlng)),
   });

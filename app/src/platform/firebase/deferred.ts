@@ -73,4 +73,18 @@ export class DeferredPhoneAuth implements PhoneAuth {
   async signOut(): Promise<void> {
     return (await this.ready).signOut();
   }
+  onSessionEnded(handler: () => void): () => void {
+    let removed = false;
+    let remove: (() => void) | undefined;
+    this.ready.then(
+      (auth) => {
+        if (!removed) remove = auth.onSessionEnded(handler);
+      },
+      () => undefined,
+    );
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  }
 }

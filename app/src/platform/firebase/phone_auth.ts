@@ -1,5 +1,6 @@
 import {
   type Auth,
+  onAuthStateChanged,
   PhoneAuthProvider,
   RecaptchaVerifier,
   signInWithCredential,
@@ -8,6 +9,7 @@ import {
 } from 'firebase/auth';
 import { awaitCode } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
+import { HandlerSlot } from '../handler_slot';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { authFailure } from './auth_errors';
 import { phoneCredential } from './phone_credential';
@@ -49,10 +51,26 @@ export const recaptchaVerification: StartVerification = (auth, phoneNumber) => {
  * the code has been sent.
  */
 export class FirebasePhoneAuth implements PhoneAuth {
+  private readonly ended = new HandlerSlot<void>();
+  private signedIn = false;
+  /** This page's own sign-out is under way: its end of the session is not news to it. */
+  private signingOut = false;
+
   constructor(
     private readonly auth: Auth,
     private readonly startVerification: StartVerification = recaptchaVerification,
-  ) {}
+  ) {
+    // The SDK shares the session between the tabs of an origin and tells each when it ends.
+    onAuthStateChanged(auth, (user) => {
+      const ended = this.signedIn && user === null && !this.signingOut;
+      this.signedIn = user !== null;
+      if (ended) this.ended.call();
+    });
+  }
+
+  onSessionEnded(handler: () => void): () => void {
+    return this.ended.set(handler);
+  }
 
   async currentUser(): Promise<SignedInUser | null> {
     try {
@@ -100,10 +118,13 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   async signOut(): Promise<void> {
+    this.signingOut = true;
     try {
       await signOut(this.auth);
     } catch (e) {
       throw authFailure(e);
+    } finally {
+      this.signingOut = false;
     }
   }
 }

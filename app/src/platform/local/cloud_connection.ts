@@ -65,7 +65,19 @@ export class CloudConnection {
   private retryMs = RETRY_FIRST_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly refusedListeners = new Set<() => void>();
+
   constructor(readonly transport: CloudTransport) {}
+
+  /** Calls `listener` whenever the cloud refuses this page's session (a 401 answer, or a socket refusal). */
+  onSessionRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  private sessionRefused(): void {
+    for (const l of [...this.refusedListeners]) l();
+  }
 
   /** POSTs (or GETs, without a body) JSON; a refusal or an unreachable cloud rejects with a CloudError. */
   async call<T>(path: string, body?: object, method: 'GET' | 'POST' = body === undefined ? 'GET' : 'POST'): Promise<T> {
@@ -88,10 +100,13 @@ export class CloudConnection {
       json = undefined;
     }
     if (!res.ok) {
+      if (res.status === 401) this.sessionRefused();
       const answer = (json ?? {}) as { error?: unknown; message?: unknown };
+      const retryAfter = Number(res.headers.get('retry-after') ?? Number.NaN);
       throw new CloudError(
         typeof answer.error === 'string' ? answer.error : res.status >= 500 ? 'unavailable' : 'unknown',
         typeof answer.message === 'string' ? answer.message : `The cloud answered ${res.status}`,
+        Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter * 1000 : undefined,
       );
     }
     if (json === undefined) throw new CloudError('unavailable', 'The cloud sent an answer that is not JSON');
@@ -167,7 +182,9 @@ export class CloudConnection {
           return;
         }
         if (typeof message !== 'object' || message === null) return;
-        for (const c of this.clients) c.onSocketMessage(message as { t?: unknown });
+        const m = message as { t?: unknown; error?: unknown };
+        for (const c of this.clients) c.onSocketMessage(m);
+        if (m.t === 'error' && m.error === 'unauthenticated') this.sessionRefused();
       },
       onClose: () => {
         if (!isCurrent()) return;

@@ -1,7 +1,11 @@
 import { awaitCode } from '../browser/web_otp';
 import { CloudError } from '../cloud_error';
+import { HandlerSlot } from '../handler_slot';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import type { CloudConnection } from './cloud_connection';
+
+const SESSION_CHANNEL = 'zestaro.session';
+const SIGNED_OUT = 'signed-out';
 
 interface UserAnswer {
   readonly uid?: unknown;
@@ -18,11 +22,25 @@ function toUser(a: UserAnswer | null | undefined): SignedInUser | null {
  * and page scripts never see it.
  */
 export class LocalPhoneAuth implements PhoneAuth {
+  private readonly ended = new HandlerSlot<void>();
+  /** Tells the other tabs of this origin that the session is over; they share its cookie. */
+  private readonly channel =
+    typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(SESSION_CHANNEL);
+
   constructor(
     private readonly conn: CloudConnection,
     /** Called after sign-in and sign-out: the socket must reconnect under the new session. */
     private readonly onSessionChange: () => void = () => conn.resetSocket(),
-  ) {}
+  ) {
+    conn.onSessionRefused(() => this.ended.call());
+    this.channel?.addEventListener('message', (e: MessageEvent) => {
+      if ((e.data as { t?: unknown } | null)?.t === SIGNED_OUT) this.ended.call();
+    });
+  }
+
+  onSessionEnded(handler: () => void): () => void {
+    return this.ended.set(handler);
+  }
 
   async currentUser(): Promise<SignedInUser | null> {
     const answer = await this.conn.call<{ user?: UserAnswer | null }>('/auth/me');
@@ -68,6 +86,7 @@ export class LocalPhoneAuth implements PhoneAuth {
     try {
       await this.conn.call('/auth/signout', {});
     } finally {
+      this.channel?.postMessage({ t: SIGNED_OUT });
       this.onSessionChange();
     }
   }

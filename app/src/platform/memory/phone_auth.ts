@@ -1,4 +1,5 @@
 import { CloudError } from '../cloud_error';
+import { HandlerSlot } from '../handler_slot';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 
 export interface VerificationRequest {
@@ -29,6 +30,7 @@ export class MemoryPhoneAuth implements PhoneAuth {
   readonly verifications: VerificationRequest[] = [];
   private readonly numbers = new Map<string, KnownNumber>();
   private failures = new Map<AuthOp, Error>();
+  private readonly ended = new HandlerSlot<void>();
   /** Replaces the standard answer to a verification request. */
   onVerify: ((request: VerificationRequest) => void) | undefined;
 
@@ -81,6 +83,16 @@ export class MemoryPhoneAuth implements PhoneAuth {
   async signOut(): Promise<void> {
     this.enter('signOut');
     this.user = null;
+  }
+
+  onSessionEnded(handler: () => void): () => void {
+    return this.ended.set(handler);
+  }
+
+  /** The session ends elsewhere (another tab, or the cloud refused it); false when nobody listens. */
+  endSession(): boolean {
+    this.user = null;
+    return this.ended.call();
   }
 
   private takeFailure(op: AuthOp): Error | undefined {

@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signInOverHttp } from '../cloud/test/support/test_cloud';
+import { encodeWrite } from '../docstore';
+import { userPath } from '../shop';
+import { makeUser } from '../shop/builders';
+import { launchBrowser, phoneContext, signInCode, startTestCloud, type TestCloud } from './harness';
+
+let cloud: TestCloud;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** The tab shell of a new customer with a record, signed in over HTTP. */
+async function openShell(phone: string): Promise<Page> {
+  await fetch(`${cloud.url}/auth/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
+  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
+  const res = await fetch(`${cloud.url}/db/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `sid=${session.sid}` },
+    body: JSON.stringify({
+      writes: [encodeWrite({ kind: 'set', path: userPath(session.uid), data: record as never })],
+    }),
+  });
+  expect(res.ok).toBe(true);
+  context = await phoneContext(browser, cloud.url);
+  await context.addCookies([{ name: 'sid', value: session.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Profile' }).waitFor();
+  return page;
+}
+
+describe('the about page', () => {
+  it('loads inside the app, and a page of another origin cannot frame it', async () => {
+    const page = await openShell('+919845600001');
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.locator('[role=tabpanel]:not([inert])').getByRole('button', { name: 'About Us' }).click();
+    const frame = page.frameLocator('iframe');
+    await frame.locator('body h1, body h2').first().waitFor();
+    expect((await frame.locator('body').innerText()).trim().length).toBeGreaterThan(0);
+
+    const about = `${cloud.url}/about.html`;
+    const headers = (await fetch(about, { headers: { accept: 'text/html' } })).headers;
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(headers.get('x-frame-options')).not.toBe('DENY');
+
+    // Another origin: the browser refuses to show the page in its frame.
+    const stranger = await context?.newPage();
+    if (!stranger) throw new Error('no context');
+    const refused = new Promise<void>((resolve) =>
+      stranger.on('console', (m) => {
+        if (/frame-ancestors|Refused to (display|frame)/i.test(m.text())) resolve();
+      }),
+    );
+    await stranger.setContent(`<iframe src="${about}"></iframe>`);
+    await refused;
+    const framed = stranger.frames().find((f) => f.url().endsWith('/about.html'));
+    expect(
+      await framed
+        ?.locator('body h1, body h2')
+        .count()
+        .catch(() => 0),
+    ).toBeFalsy();
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInOverHttp } from '../cloud/test/support/test_cloud';
+import { encodeWrite } from '../docstore';
+import { userPath } from '../shop';
+import { makeUser } from '../shop/builders';
+import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
+
+let cloud: TestCloud;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS_DIR, { recursive: true });
+});
+
+// The number's waits are the cloud's memory: a fresh cloud for each run of a test (a retry too).
+beforeEach(async () => {
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await cloud?.close();
+});
+
+/** Signs `phone` in over HTTP, as another device of the customer would, and gives it a record. */
+async function signedInElsewhere(phone: string): Promise<void> {
+  await fetch(`${cloud.url}/auth/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
+  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
+  const res = await fetch(`${cloud.url}/db/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `sid=${session.sid}` },
+    body: JSON.stringify({
+      writes: [encodeWrite({ kind: 'set', path: userPath(session.uid), data: record as never })],
+    }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const line = (page: Page) => page.locator('.nav-screen:not([inert]) .sign-in-line');
+const again = (page: Page) => page.getByRole('button', { name: 'Send Code Again' });
+
+async function askForCode(page: Page, number: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill(number);
+  await page.getByRole('button', { name: 'GET OTP' }).click();
+  await page.getByRole('heading', { name: 'Enter OTP' }).waitFor();
+}
+
+describe('signing in again soon after', () => {
+  it('shows the wait of a refused code, asks again once it has passed, and never says a refused code was sent', async () => {
+    const number = '9845612301';
+    await signedInElsewhere(`+91${number}`);
+    context = await phoneContext(browser, cloud.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
+
+    await askForCode(page, number);
+    await expect
+      .poll(() => line(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^No code was sent: please wait \d+ s before asking/);
+    expect(await again(page).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SHOTS_DIR, 'signin_again_wait.png') });
+    const before = await signInCode(cloud, `+91${number}`);
+
+    // The count runs down; once the wait is over the customer asks again and a new code comes.
+    await again(page).and(page.locator(':not([disabled])')).waitFor({ timeout: 45_000 });
+    await again(page).click();
+    await expect.poll(() => line(page).textContent(), { timeout: 10_000 }).toBe('Enter OTP sent to your mobile.');
+    await expect.poll(() => signInCode(cloud, `+91${number}`)).not.toBe(before);
+    await page.getByRole('textbox', { name: 'OTP', exact: true }).fill(await signInCode(cloud, `+91${number}`));
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+
+    // Signed out at once, and in again: the cloud refuses the next code too, and the screen says so.
+    await page.locator('[role=tabpanel]:not([inert])').getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
+    await askForCode(page, number);
+    await expect
+      .poll(() => line(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^No code was sent: please wait \d+ s/);
+    expect(await again(page).isDisabled()).toBe(true);
+  }, 90_000);
+});
