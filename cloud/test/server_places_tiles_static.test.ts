@@ -90,21 +90,30 @@ describe('places', () => {
 });
 
 describe('tiles', () => {
-  it('draws a tile that names its coordinates', async () => {
+  it('draws a map tile with a tag, and answers a repeat with 304', async () => {
     const res = await get('/tiles/3/2/5.svg');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-    const svg = await res.text();
-    expect(svg).toContain('3/2/5');
-    expect(svg).toMatch(/^<svg[^>]+width="256"/);
+    expect(res.headers.get('cache-control')).toContain('max-age');
+    const etag = res.headers.get('etag');
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(await res.text()).toMatch(/^<svg[^>]+width="256"/);
+    const again = await fetch(`${h.url}/tiles/3/2/5.svg`, { headers: { 'if-none-match': etag ?? '' } });
+    expect(again.status).toBe(304);
+    const other = await fetch(`${h.url}/tiles/3/2/4.svg`, { headers: { 'if-none-match': etag ?? '' } });
+    expect(other.status).toBe(200);
   });
 
-  it.each(['/tiles/3/8/0.svg', '/tiles/23/0/0.svg', '/tiles/a/0/0.svg', '/tiles/1/-1/0.svg'])(
-    'refuses %s',
-    async (p) => {
-      expect((await get(p)).status).toBe(400);
-    },
-  );
+  it.each([
+    '/tiles/3/8/0.svg',
+    '/tiles/3/0/8.svg',
+    '/tiles/23/0/0.svg',
+    '/tiles/a/0/0.svg',
+    '/tiles/1/-1/0.svg',
+    '/tiles/99999999/0/0.svg',
+  ])('refuses %s', async (p) => {
+    expect((await get(p)).status).toBe(400);
+  });
 });
 
 describe('the app folder', () => {

@@ -26,6 +26,8 @@ const markerIcon = new L.Icon.Default();
 
 /** Zoom used when the device-location button centres the map. */
 const MY_LOCATION_ZOOM = 15;
+/** How far a held finger may wander and still pin where it went down. */
+const TAP_TOLERANCE_PX = 8;
 
 export interface LeafletMapProps extends MapViewProps {
   readonly tileUrl: string;
@@ -139,6 +141,9 @@ export default function LeafletMap(props: LeafletMapProps) {
         zoomControl={false}
         attributionControl={false}
         worldCopyJump
+        // Leaflet turns a held finger into a right-click only on iOS; a long press pins on every touch screen.
+        tapHold
+        tapTolerance={TAP_TOLERANCE_PX}
         ref={setMap}
       >
         <TileLayer url={tileUrl} maxZoom={19} />
