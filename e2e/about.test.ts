@@ -1,10 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInOverHttp } from '../cloud/test/support/test_cloud';
-import { encodeWrite } from '../docstore';
-import { userPath } from '../shop';
-import { makeUser } from '../shop/builders';
-import { launchBrowser, phoneContext, signInCode, startTestCloud, type TestCloud } from './harness';
+import { customerWithRecord, launchBrowser, phoneContext, startTestCloud, type TestCloud } from './harness';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -27,21 +23,7 @@ afterEach(async () => {
 
 /** The tab shell of a new customer with a record, signed in over HTTP. */
 async function openShell(phone: string): Promise<Page> {
-  await fetch(`${cloud.url}/auth/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
-  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
-  const res = await fetch(`${cloud.url}/db/commit`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: `sid=${session.sid}` },
-    body: JSON.stringify({
-      writes: [encodeWrite({ kind: 'set', path: userPath(session.uid), data: record as never })],
-    }),
-  });
-  expect(res.ok).toBe(true);
+  const session = await customerWithRecord(cloud, phone);
   context = await phoneContext(browser, cloud.url);
   await context.addCookies([{ name: 'sid', value: session.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();

@@ -4,8 +4,11 @@ import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
 import { seedDemoShop } from '../cloud/seed/seed';
 import { type CloudLimits, ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
-import { startTestCloud as startCloudForTests, type TestCloud } from '../cloud/test/support/test_cloud';
+import { signInOverHttp, startTestCloud as startCloudForTests, type TestCloud } from '../cloud/test/support/test_cloud';
+import { encodeWrite } from '../docstore';
 import { findChromium } from '../scripts/find_chromium';
+import { userPath } from '../shop';
+import { makeUser } from '../shop/builders';
 
 export type { TestCloud } from '../cloud/test/support/test_cloud';
 
@@ -82,6 +85,33 @@ export async function signInCode(cloud: TestCloud, phone: string, timeoutMs = 10
     if (Date.now() > end) throw new Error(`No sign-in code was sent to ${phone} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A customer signed in over HTTP, as another device of theirs would be. */
+export interface HttpCustomer {
+  readonly uid: string;
+  readonly sid: string;
+}
+
+/** Signs `phone` in over HTTP and gives it a record with an empty cart, as the details screen leaves it. */
+export async function customerWithRecord(cloud: TestCloud, phone: string): Promise<HttpCustomer> {
+  // This request sends the code; signing in asks again and gets the same verification.
+  await fetch(`${cloud.url}/auth/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
+  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
+  const res = await fetch(`${cloud.url}/db/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `sid=${session.sid}` },
+    body: JSON.stringify({
+      writes: [encodeWrite({ kind: 'set', path: userPath(session.uid), data: record as never })],
+    }),
+  });
+  if (!res.ok) throw new Error(`The cloud refused the customer's record: ${await res.text()}`);
+  return { uid: session.uid, sid: session.sid };
 }
 
 /** Where screenshots of a run go (gitignored). */

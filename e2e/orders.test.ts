@@ -5,12 +5,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cloud/backoffice/cli';
 import type { DeviceSocket, ReceivedPush } from '../cloud/backoffice/client';
 import { PRODUCTS, productId } from '../cloud/seed/catalogue';
-import { signInOverHttp } from '../cloud/test/support/test_cloud';
 import { encodeWrite, Timestamp, type Write } from '../docstore';
 import { cartKey, orderPath, userPath } from '../shop';
-import { cartEntry, makeOrder, makeUser, orderWrites } from '../shop/builders';
+import { cartEntry, makeOrder, orderWrites } from '../shop/builders';
 import { expectNoSeriousAxeViolations } from './axe';
-import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
+import {
+  customerWithRecord,
+  type HttpCustomer,
+  launchBrowser,
+  phoneContext,
+  SHOTS_DIR,
+  startTestCloud,
+  type TestCloud,
+} from './harness';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -36,10 +43,7 @@ afterEach(async () => {
   shopDevice = undefined;
 });
 
-interface Customer {
-  readonly uid: string;
-  readonly sid: string;
-}
+type Customer = HttpCustomer;
 
 /** Commits writes as the signed-in customer, as the app would. */
 async function commitAs(customer: Customer, writes: readonly Write[]): Promise<void> {
@@ -52,19 +56,8 @@ async function commitAs(customer: Customer, writes: readonly Write[]): Promise<v
 }
 
 /** A new customer, signed in over HTTP, with a record and an empty cart as the details screen leaves it. */
-async function newCustomer(): Promise<Customer> {
-  const phone = `+91${nextPhone++}`;
-  // This request sends the code; signing in asks again and gets the same verification.
-  await fetch(`${cloud.url}/auth/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
-  const customer = { uid: session.uid, sid: session.sid };
-  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
-  await commitAs(customer, [{ kind: 'set', path: userPath(session.uid), data: record as never }]);
-  return customer;
+function newCustomer(): Promise<Customer> {
+  return customerWithRecord(cloud, `+91${nextPhone++}`);
 }
 
 /** The app on a phone of the customer, once the tab shell shows. */

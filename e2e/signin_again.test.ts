@@ -2,11 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signInOverHttp } from '../cloud/test/support/test_cloud';
-import { encodeWrite } from '../docstore';
-import { userPath } from '../shop';
-import { makeUser } from '../shop/builders';
-import { launchBrowser, phoneContext, SHOTS_DIR, signInCode, startTestCloud, type TestCloud } from './harness';
+import {
+  customerWithRecord,
+  launchBrowser,
+  phoneContext,
+  SHOTS_DIR,
+  signInCode,
+  startTestCloud,
+  type TestCloud,
+} from './harness';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -34,21 +38,7 @@ afterEach(async () => {
 
 /** Signs `phone` in over HTTP, as another device of the customer would, and gives it a record. */
 async function signedInElsewhere(phone: string): Promise<void> {
-  await fetch(`${cloud.url}/auth/start`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  const session = await signInOverHttp(cloud.url, phone, await signInCode(cloud, phone));
-  const record = makeUser({ cid: session.uid, m: session.phone, cart: {} });
-  const res = await fetch(`${cloud.url}/db/commit`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: `sid=${session.sid}` },
-    body: JSON.stringify({
-      writes: [encodeWrite({ kind: 'set', path: userPath(session.uid), data: record as never })],
-    }),
-  });
-  expect(res.ok).toBe(true);
+  await customerWithRecord(cloud, phone);
 }
 
 const line = (page: Page) => page.locator('.nav-screen:not([inert]) .sign-in-line');
