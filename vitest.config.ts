@@ -104,6 +104,9 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Bundled up front: the model test is its only importer, and found mid-run it makes Vite reload the
+        // page under the running tests.
+        optimizeDeps: { include: ['fast-check'] },
         test: {
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],
