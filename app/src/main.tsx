@@ -2,6 +2,7 @@ import { config } from './config';
 import { installPlatform } from './platform';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
+import { screenPages } from './screen_loaders';
 import { noteStartupScreen } from './startup/startup_screen';
 
 /**
@@ -13,12 +14,13 @@ import { noteStartupScreen } from './startup/startup_screen';
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
+  const pages = screenPages();
   let started: [Awaited<ReturnType<typeof loadPlatform>>, typeof import('./app_frame'), ...unknown[]];
   try {
     started = await Promise.all([
       loadPlatform(config),
       import('./app_frame'),
-      routes.splash.load(),
+      pages.load('splash'),
       import('./theme/setup').then((m) => m.setupTheme()),
     ]);
   } catch (e) {
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
   const [platform, frame] = started;
   installPlatform(platform);
   noteStartupScreen();
-  frame.showApp(root, platform, () => routes.splash());
+  frame.showApp(root, platform, pages, () => routes.splash());
 }
 
 void main();

@@ -5,8 +5,8 @@ import type { OrderRecord } from '../../../shop';
 import { appNavigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { errorCode } from '../platform/cloud_error';
-import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
-import { routes } from '../routes';
+import { CONDITION_FAILED } from '../platform/document_store';
+import { routes, useScreenPages } from '../routes';
 import { Storage } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
@@ -103,7 +103,7 @@ export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): 
   const early = await Promise.race([placing, timedOut]);
   clearTimeout(timer);
   const showOrder = (order: OrderRecord) => {
-    const route = routes.order({ id: order.id, order: order as unknown as DocMap }).from('right');
+    const route = routes.order({ id: order.id }).from('right');
     // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
     if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
     else nav.push(route);
@@ -132,11 +132,12 @@ export function Cart() {
   // The page around the lines redraws only when the cart empties or fills.
   const empty = useCartSummary(view, (s) => s.lines.length === 0);
 
+  const pages = useScreenPages();
   const editing = useRef(false);
   const mounted = useRef(true);
+  // Checkout ends on the order screen: its code is at hand by the time the order is stored.
+  useEffect(() => pages.preload('order'), [pages]);
   useEffect(() => {
-    // Checkout ends on the order screen: its code is at hand by the time the order is stored.
-    routes.order.preload();
     return () => {
       mounted.current = false;
     };

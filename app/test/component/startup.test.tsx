@@ -17,7 +17,7 @@ import {
   TEST_UID,
   variant,
 } from '../support/fixtures';
-import { renderApp, renderScreen, resetStorage, topScreen } from '../support/render';
+import { pages, renderApp, renderScreen, resetStorage, topScreen } from '../support/render';
 
 // A number among the names: start-up keeps each name's text form.
 const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
@@ -126,8 +126,8 @@ describe('getProducts', () => {
     platform.store.seed(productPath('p1'), product('p1', 'Okra', 2));
     const { nav } = await renderScreen(platform, () => <p>host</p>);
 
-    expect(await getProducts(platform, nav)).toBe('shell');
-    expect(await getProducts(platform, nav)).toBe('shell');
+    expect(await getProducts(platform, nav, pages)).toBe('shell');
+    expect(await getProducts(platform, nav, pages)).toBe('shell');
 
     expect(Storage.cart_products_id).toEqual(['p1', 'p1']);
     expect(Storage.cart_keys).toEqual(['p11', 'p12']);
@@ -144,7 +144,7 @@ describe('getProducts', () => {
     platform.store.failNext(op, { path });
     const { nav } = await renderScreen(platform, () => <p>host</p>);
 
-    expect(await getProducts(platform, nav)).toBe('failed');
+    expect(await getProducts(platform, nav, pages)).toBe('failed');
     expect(Storage[stored as 'user' | 'shop_details']).not.toBeNull();
     expect(Storage.products).toBeNull();
     expect(topScreen().name).toBeUndefined();

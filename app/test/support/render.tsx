@@ -4,9 +4,13 @@ import { AppFrame } from '../../src/app_frame';
 import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation/navigation';
 import { installPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/platform';
-import { routes, type ScreenRoute } from '../../src/routes';
+import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
+import { screenPages } from '../../src/screen_loaders';
 import { Storage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+
+/** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
+export const pages = screenPages();
 
 export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator };
 
@@ -15,15 +19,22 @@ export function renderApp(platform: Platform): Promise<Rendered> {
   return renderFirst(platform, () => routes.splash());
 }
 
-/** The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack. */
-export function renderScreen(platform: Platform, screen: Route | (() => ReactElement)): Promise<Rendered> {
-  return renderFirst(platform, () => (typeof screen === 'function' ? standardRoute(screen) : screen));
+/**
+ * The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack;
+ * the screens' pages drawn by `screens` when given.
+ */
+export function renderScreen(
+  platform: Platform,
+  screen: Route | (() => ReactElement),
+  screens: ScreenPages = pages,
+): Promise<Rendered> {
+  return renderFirst(platform, () => (typeof screen === 'function' ? standardRoute(screen) : screen), screens);
 }
 
-async function renderFirst(platform: Platform, first: () => Route): Promise<Rendered> {
+async function renderFirst(platform: Platform, first: () => Route, screens: ScreenPages = pages): Promise<Rendered> {
   setupTheme();
   installPlatform(platform);
-  const result = await render(<AppFrame platform={platform} first={first} />);
+  const result = await render(<AppFrame platform={platform} pages={screens} first={first} />);
   return Object.assign(result, { nav: appNavigator });
 }
 
