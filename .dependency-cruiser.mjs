@@ -16,6 +16,10 @@ const FEATURE_EDGES = {
 const FEATURE = `^app/src/(${FEATURES.join('|')})/`;
 /** The entry: the app's start, the app frame, and the screen loaders that import every screen lazily. */
 const ENTRY = '^app/src/(main\\.tsx|app_frame\\.tsx|screen_loaders\\.ts)$';
+/** The platform's adapter sets, and the entry's picker of one; the rest of platform/ is the ports. */
+const ADAPTERS = '^app/src/platform/((browser|local|firebase|memory)/|load\\.ts$)';
+/** What sits above the platform: display pieces, the navigator, the store, routes, the app-wide styles. */
+const ABOVE_PLATFORM = '^app/src/((ui|navigation|theme)/|(storage|routes)\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -46,15 +50,20 @@ export default {
       to: { path: FEATURE },
     },
     {
-      name: 'platform-below-ui',
+      name: 'ports-below-ui',
       comment:
-        'The platform (ports and adapters) sits below the display pieces, the navigator, the store and routes; only the toolkit`s components are shared with it.',
+        'The platform ports sit below the display pieces, the navigator, the store and routes, and import none of them.',
       severity: 'error',
-      from: { path: '^app/src/platform/' },
-      to: {
-        path: '^app/src/((ui|navigation|theme)/|(storage|routes)\\.ts$)',
-        pathNot: '^app/src/ui/light_toolkit\\.tsx$',
-      },
+      from: { path: '^app/src/platform/', pathNot: ADAPTERS },
+      to: { path: ABOVE_PLATFORM },
+    },
+    {
+      name: 'adapters-below-ui',
+      comment:
+        'The adapters (and the entry`s picker of a set) build on the ports; of the app above them they draw only with the toolkit`s components.',
+      severity: 'error',
+      from: { path: ADAPTERS },
+      to: { path: ABOVE_PLATFORM, pathNot: '^app/src/ui/light_toolkit\\.tsx$' },
     },
     ...FEATURES.map((feature) => {
       const apart = FEATURES.filter((f) => f !== feature && !(FEATURE_EDGES[feature] ?? []).includes(f));
@@ -95,9 +104,11 @@ export default {
     },
     reporterOptions: {
       archi: {
-        // One box per feature folder, per shared folder and per top module of the app; shop/ and docstore/ whole.
-        collapsePattern: '^(app/src/[^/]+/|shop/|docstore/|app/src/[^/]+$)',
-        theme: { graph: { rankdir: 'TB', splines: 'ortho' } },
+        // One box per feature folder, per shared folder, per adapter set and per top module of the app;
+        // shop/ and docstore/ whole.
+        collapsePattern:
+          '^(app/src/platform/(browser|local|firebase|memory)/|app/src/platform/load\\.ts$|app/src/[^/]+/|app/src/[^/]+$|shop/|docstore/)',
+        theme: { graph: { rankdir: 'TB', splines: 'true', concentrate: 'true' } },
       },
     },
   },

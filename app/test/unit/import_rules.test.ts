@@ -69,18 +69,34 @@ const CASES: readonly { file: string; source: string; broken: readonly string[] 
     broken: ['shared-below-features'],
   },
   {
-    file: 'app/src/platform/shows_dialog.ts',
-    source: "import { dialogs } from '../ui/dialogs';\nexport const x = dialogs;\n",
-    broken: ['platform-below-ui'],
-  },
-  {
     file: 'app/src/platform/reads_store.ts',
     source: "import { Storage } from '../storage';\nexport const x = Storage;\n",
-    broken: ['platform-below-ui'],
+    broken: ['ports-below-ui'],
   },
   {
     file: 'app/src/platform/spinner.ts',
     source: "import { IonSpinner } from '../ui/light_toolkit';\nexport const x = IonSpinner;\n",
+    broken: ['ports-below-ui'],
+  },
+  {
+    file: 'app/src/platform/browser/shows_dialog.ts',
+    source: "import { dialogs } from '../../ui/dialogs';\nexport const x = dialogs;\n",
+    broken: ['adapters-below-ui'],
+  },
+  {
+    file: 'app/src/platform/local/opens_cart.ts',
+    source: "import { routes } from '../../routes';\nexport const x = routes;\n",
+    broken: ['adapters-below-ui'],
+  },
+  {
+    file: 'app/src/platform/browser/spinner.ts',
+    source: "import { IonSpinner } from '../../ui/light_toolkit';\nexport const x = IonSpinner;\n",
+    broken: [],
+  },
+  {
+    file: 'app/src/platform/load.ts',
+    source:
+      "import { x } from './local/opens_cart';\nexport const load = () => import('./browser/spinner').then(() => x);\n",
     broken: [],
   },
   {
