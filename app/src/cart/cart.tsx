@@ -20,8 +20,6 @@ import { type OrderInput, submitOrder } from './order_placement';
 import { ORDER_TOO_SOON } from './order_rate';
 import './cart.css';
 
-export { generateOrderId } from './order_id';
-
 /** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
 const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
 

@@ -72,7 +72,11 @@ function passesCategory(p: DocMap, allowed: boolean[] | null): boolean {
   return typeof c === 'number' && allowed[c] === true;
 }
 
-/** The products whose name holds the query (case ignored) and whose category is selected, in their order. */
+/**
+ * The products whose name holds the query (case ignored) and whose category is selected, in their order: the
+ * rule `StoreCatalogue` keeps incrementally, in its plain form for the tests to hold it to.
+ * @internal
+ */
 export function filterProducts(
   products: readonly DocMap[],
   query: string,
@@ -84,7 +88,10 @@ export function filterProducts(
   return products.filter((p) => passesCategory(p, allowed) && nameOf(p).toLowerCase().includes(q));
 }
 
-/** A sorted copy; equal records keep their order. */
+/**
+ * A sorted copy; equal records keep their order. The plain form of `StoreCatalogue`'s sort, for the tests.
+ * @internal
+ */
 export function sortProducts(products: readonly DocMap[], choice: SortChoice): DocMap[] {
   return [...products].sort(comparatorOf(choice));
 }

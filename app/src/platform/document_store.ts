@@ -1,7 +1,7 @@
 import type { Condition, DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
 import { CloudError, errorCode } from './cloud_error';
 
-export type { Condition, DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
+export type { Condition, DocMap, FieldUpdates, StoredDoc } from '../../../docstore';
 export { arrayUnion, CONDITION_FAILED, deleteField, Timestamp } from '../../../docstore';
 
 export type BatchWrite =
