@@ -1,13 +1,14 @@
 import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation/navigation';
+import { appNavigator, type Navigator, type Route } from '../../src/navigation/navigation';
 import { installPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
 import { screenPages } from '../../src/screen_loaders';
 import { Storage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { standardRoute } from './test_routes';
 
 /** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
 export const pages = screenPages();
