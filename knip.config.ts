@@ -24,6 +24,9 @@ const config: KnipConfig = {
         // Tools the npm scripts run; the tests are found from vitest.config.ts by knip's vitest plugin.
         'scripts/*.ts',
         'bench/run.ts',
+        // Pages the bundle figures build with Vite.
+        'bench/starter/main.tsx',
+        'bench/test/lazy_page/main.ts',
       ],
       project: [
         'app/src/**/*.{ts,tsx,css}!',
@@ -38,6 +41,8 @@ const config: KnipConfig = {
         '*.ts',
       ],
       vite: { config: ['app/vite.config.ts'] },
+      // Graphviz, for `npm run graph` only.
+      ignoreBinaries: ['dot'],
       // The back office loads the admin SDK from the function's own package (see cloud/backoffice/firebase_cloud.ts).
       ignoreDependencies: ['firebase-admin'],
     },
