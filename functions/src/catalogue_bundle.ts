@@ -63,11 +63,16 @@ export async function buildCatalogueBundle(db: Firestore, shop: string): Promise
 
 /** The little of a storage object the bundle needs: the bucket's file, or a stand-in in tests. */
 export interface BundleFile {
-  /** Undefined when the object does not exist. `readTime` is RFC 3339 text, as `nanosText` writes it. */
-  metadata(): Promise<{ readonly generation: string; readonly readTime: string | undefined } | undefined>;
+  /**
+   * Undefined when the object does not exist. `readTime` is RFC 3339 text, as `nanosText` writes it; `gzipped`
+   * whether the object is kept gzipped (the builds are; an object put there by hand may not be).
+   */
+  metadata(): Promise<
+    { readonly generation: string; readonly readTime: string | undefined; readonly gzipped: boolean } | undefined
+  >;
   save(bytes: Buffer, readTime: string): Promise<void>;
-  /** The stored bytes, gzipped as kept (`gzipped`) or as they are. */
-  read(gzipped: boolean): Readable;
+  /** The bytes as kept (`asKept`, gzipped or not), or unpacked. */
+  read(asKept: boolean): Readable;
 }
 
 export type BundleFiles = (objectName: string) => BundleFile;
@@ -152,7 +157,7 @@ export async function answerBundleRequest(
   const headers = { 'cache-control': 'private, no-cache', etag, vary: 'Accept-Encoding, Authorization' };
   const ifNoneMatch = req.header('if-none-match') ?? '';
   if (ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return { status: 304, headers };
-  const gzipped = /\bgzip\b/.test(req.header('accept-encoding') ?? '');
+  const gzipped = kept.gzipped && /\bgzip\b/.test(req.header('accept-encoding') ?? '');
   return {
     status: 200,
     headers: {

@@ -22,7 +22,11 @@ const bucketFiles: BundleFiles = (name) => {
       });
       if (!meta) return undefined;
       const readTime = meta.metadata?.readTime;
-      return { generation: String(meta.generation), readTime: typeof readTime === 'string' ? readTime : undefined };
+      return {
+        generation: String(meta.generation),
+        readTime: typeof readTime === 'string' ? readTime : undefined,
+        gzipped: meta.contentEncoding === 'gzip',
+      };
     },
     async save(bytes, readTime) {
       await file.save(bytes, {
@@ -32,7 +36,7 @@ const bucketFiles: BundleFiles = (name) => {
         metadata: { metadata: { readTime } },
       });
     },
-    read: (gzipped) => file.createReadStream({ decompress: !gzipped }),
+    read: (asKept) => file.createReadStream({ decompress: !asKept }),
   };
 };
 

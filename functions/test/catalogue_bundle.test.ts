@@ -65,6 +65,19 @@ describe('the catalogue bundle request', () => {
     expect(JSON.parse(String(answer.body))).toMatchObject({ error: expect.any(String) });
   });
 
+  it('never calls an object kept unpacked gzip', async () => {
+    const plain = memoryBundleFiles({ plain: true });
+    await plain.files(catalogueBundleObject('shop_a')).save(BUNDLE, '2026-01-01T00:00:00.000000000Z');
+    const answer = await answerBundleRequest(
+      request('/catalogue/shop_a', asCustomer({ 'accept-encoding': 'gzip' })),
+      plain.files,
+      signedIn,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(await bytesOf(answer.body)).toEqual(BUNDLE);
+  });
+
   it('answers 503, not a hang or a crash, while the bucket cannot be read', async () => {
     const failures: unknown[] = [];
     const unreachable = () => ({
