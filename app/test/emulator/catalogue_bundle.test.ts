@@ -6,9 +6,13 @@ import {
   memoryLruGarbageCollector,
   setDoc,
 } from 'firebase/firestore';
-import type { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalogueBundle, rebuildCatalogueBundle, timestampNanos } from '../../../functions/src/catalogue_bundle';
+import {
+  buildCatalogueBundle,
+  rebuildCatalogueBundle,
+  type TimestampFields,
+  timestampNanos,
+} from '../../../functions/src/catalogue_bundle';
 import { adminFirestore } from '../../../functions/test/admin_firestore';
 import { memoryBundleFiles } from '../../../functions/test/memory_bundle_files';
 import { catalogueBundleObject, productRecordFields, productsCollection } from '../../../shop';
@@ -115,7 +119,7 @@ describe('the catalogue bundle on the Firestore emulator', () => {
     const write = async (id: string, n?: string) => {
       if (n === undefined) return timestampNanos((await products.doc(id).delete()).writeTime);
       await seed(id, makeProduct(id, { n }) as unknown as DocMap, shop);
-      return timestampNanos((await products.doc(id).get()).updateTime as Timestamp);
+      return timestampNanos((await products.doc(id).get()).updateTime as TimestampFields);
     };
     await write('c1', 'Kiwi');
     const seeded = await write('c2', 'Fig');

@@ -7,13 +7,10 @@ import {
   persistentMultipleTabManager,
   setLogLevel,
 } from 'firebase/firestore';
-import { catalogueBundleUrlPath } from '../../../../shop';
 import type { FirebaseSettings } from '../../config';
+import { customerBundleFetch } from './bundle_fetch';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
-
-/** How long start-up waits for the catalogue bundle's answer before it queries the products. */
-const BUNDLE_ANSWER_MS = 10_000;
 
 /** An App Check token for a request of our own, or undefined while App Check is off or has none. */
 export type AppCheckToken = () => Promise<string | undefined>;
@@ -58,24 +55,11 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
     connectFirestoreEmulator(db, host, Number(port));
   }
   if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
-  const fetchBundle = async (ar: string) => {
+  const fetchBundle = customerBundleFetch(async () => {
     const user = auth.currentUser;
     if (!user) throw new Error('Not signed in');
-    // A function that does not answer must not hold start-up: the products are queried instead. Only the
-    // answer is timed; a big bundle on a slow line may take longer to arrive.
-    const late = new AbortController();
-    const timer = setTimeout(() => late.abort(), BUNDLE_ANSWER_MS);
-    try {
-      // no-cache: the browser keeps the bundle and asks each start whether it changed.
-      return await fetch(catalogueBundleUrlPath(ar), {
-        headers: { Authorization: `Bearer ${await user.getIdToken()}` },
-        cache: 'no-cache',
-        signal: late.signal,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+    return user.getIdToken();
+  });
   return {
     app,
     store: new FirebaseDocumentStore(db, fetchBundle),
