@@ -52,8 +52,8 @@ const config: KnipConfig = {
       project: ['**/*.ts!', '!raw_client.ts!'],
     },
     functions: {
-      // The deployed functions, and the catalogue bundle's, kept out of the deployed set for now (DEPLOY.md).
-      entry: ['src/index.ts!', 'src/catalogue_functions.ts!'],
+      // The deployed functions.
+      entry: ['src/index.ts!'],
       project: ['src/**/*.ts!', 'test/**/*.ts'],
     },
   },
