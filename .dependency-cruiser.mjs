@@ -35,7 +35,7 @@ export default {
     {
       name: 'entry-only',
       comment:
-        'The app frame and the screen loaders (which import every screen) are the entry`s: main.tsx alone imports them.',
+        "The app frame and the screen loaders (which import every screen) are the entry's: main.tsx alone imports them.",
       severity: 'error',
       from: { path: '^app/src/', pathNot: '^app/src/main\\.tsx$' },
       to: { path: ENTRY },
@@ -60,7 +60,7 @@ export default {
     {
       name: 'adapters-below-ui',
       comment:
-        'The adapters (and the entry`s picker of a set) build on the ports; of the app above them they draw only with the toolkit`s components.',
+        "The adapters (and the entry's picker of a set) build on the ports; of the app above them they draw only with the toolkit's components.",
       severity: 'error',
       from: { path: ADAPTERS },
       to: { path: ABOVE_PLATFORM, pathNot: '^app/src/ui/light_toolkit\\.tsx$' },
