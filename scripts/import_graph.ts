@@ -33,12 +33,18 @@ if (cruise.error || !cruise.stdout.startsWith('strict digraph')) {
 // depcruise exits with the number of rules broken.
 if (cruise.status !== 0) console.error('The import graph breaks its rules: `npm run lint` says where. Drawn anyway.');
 
+// The ports keep the folder's name; the adapter sets sit in a box named after the folder too.
+const graph = cruise.stdout.replace(
+  '"app/src/platform/" [label=<platform>',
+  '"app/src/platform/" [label=<platform ports>',
+);
+
 const format = extname(target).slice(1) || 'png';
 if (format === 'dot') {
-  writeFileSync(target, cruise.stdout);
+  writeFileSync(target, graph);
 } else {
   const dot = spawnSync('dot', [`-T${format}`, '-Gdpi=110', '-o', target], {
-    input: cruise.stdout,
+    input: graph,
     stdio: ['pipe', 'inherit', 'inherit'],
   });
   if (dot.error) {
