@@ -1,22 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { REPO_ROOT } from '../cloud/settings';
-
-const FIREBASE_CLI = resolve(REPO_ROOT, 'tools/auth_emulator/node_modules/.bin/firebase');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
-}
+import { FIREBASE_CLI, freePort, spawnEmulators } from '../tools/firebase_emulators';
 
 export interface HostingEmulator {
   readonly url: string;
@@ -48,47 +34,22 @@ export async function startHostingEmulator(publicDir: string): Promise<HostingEm
       },
     }),
   );
-  const child: ChildProcess = spawn(
-    FIREBASE_CLI,
-    ['emulators:start', '--only', 'hosting', '--project', 'demo-zestaro'],
-    {
-      cwd: dir,
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: 'true' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let log = '';
+  const emulators = spawnEmulators({
+    name: 'The Hosting emulator',
+    only: 'hosting',
+    project: 'demo-zestaro',
+    cwd: dir,
+  });
   try {
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`The Hosting emulator did not start:\n${log}`)), 90_000);
-      const onData = (b: Buffer) => {
-        log += b.toString();
-        if (log.includes('All emulators ready')) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`The Hosting emulator exited (${code}):\n${log}`));
-      });
-    });
+    await emulators.ready;
   } catch (e) {
-    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
   return {
     url: `http://127.0.0.1:${port}`,
     async stop() {
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      });
+      await emulators.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
