@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
 const products = [
@@ -20,7 +19,7 @@ beforeEach(() => {
   resetStorage();
   platform = createMemoryPlatform();
 });
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 async function showShell(cart = cartOf(cartEntry('tom', 1, 2))) {
   openShop(platform, { products, cart });
