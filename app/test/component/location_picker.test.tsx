@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { userPath } from '../../../shop';
 import { config } from '../../src/config';
+import { PIN_ZOOM, START_ZOOM } from '../../src/details/delivery_pin';
+import { distanceFromShopText, RIGHT_CLICK_HINT } from '../../src/details/delivery_range';
 import { geodesicDistanceMeters, type LatLng } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
-import { PIN_ZOOM, START_ZOOM } from '../../src/screens/delivery_pin';
-import { distanceFromShopText, RIGHT_CLICK_HINT } from '../../src/screens/delivery_range';
 import {
   CID,
   FAR,
