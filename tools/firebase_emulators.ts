@@ -1,6 +1,8 @@
 /// <reference types="node" />
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -117,4 +119,56 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     // Already gone.
   }
+}
+
+export interface OneEmulator {
+  /** Where the emulator listens, on 127.0.0.1. */
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * One emulator of firebase-tools (`auth`, `hosting`), offline, on free ports, from a firebase.json of its own
+ * in a fresh folder; `more` adds to that file what the emulator serves, given the folder.
+ */
+export async function startOneEmulator(start: {
+  readonly name: string;
+  readonly only: string;
+  readonly project: string;
+  readonly more?: (dir: string) => object;
+}): Promise<OneEmulator> {
+  if (!existsSync(FIREBASE_CLI)) {
+    throw new Error(`${start.name} is not installed: run "npm ci --prefix tools/auth_emulator"`);
+  }
+  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
+  const dir = mkdtempSync(join(tmpdir(), `${start.only}-emulator-`));
+  const at = (p: number) => ({ host: '127.0.0.1', port: p });
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      ...start.more?.(dir),
+      emulators: {
+        [start.only]: at(port),
+        hub: at(hub),
+        logging: at(logging),
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const emulators = spawnEmulators({ name: start.name, only: start.only, project: start.project, cwd: dir });
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    await emulators.ready;
+  } catch (e) {
+    removeDir();
+    throw e;
+  }
+  return {
+    port,
+    async stop() {
+      await emulators.stop();
+      removeDir();
+    },
+  };
 }

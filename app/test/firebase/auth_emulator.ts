@@ -1,9 +1,6 @@
 /// <reference types="node" />
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { FIREBASE_CLI, freePort, spawnEmulators } from '../../../tools/firebase_emulators';
+import { startOneEmulator } from '../../../tools/firebase_emulators';
 
 export const AUTH_PROJECT = 'demo-zestaro';
 
@@ -106,38 +103,14 @@ export interface AuthEmulator {
 
 /** The firebase-tools Auth emulator (offline: nothing it downloads is needed for auth) behind the proxy. */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
-  if (!existsSync(FIREBASE_CLI)) {
-    throw new Error('The Auth emulator is not installed: run "npm ci --prefix tools/auth_emulator"');
-  }
-  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
-  const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const emulators = spawnEmulators({ name: 'The Auth emulator', only: 'auth', project: AUTH_PROJECT, cwd: dir });
-  try {
-    await emulators.ready;
-  } catch (e) {
-    rmSync(dir, { recursive: true, force: true });
-    throw e;
-  }
-  const proxy = await startProxy(port);
+  const emulator = await startOneEmulator({ name: 'The Auth emulator', only: 'auth', project: AUTH_PROJECT });
+  const proxy = await startProxy(emulator.port);
   return {
     url: `http://127.0.0.1:${proxy.port}`,
-    emulatorUrl: `http://127.0.0.1:${port}`,
+    emulatorUrl: `http://127.0.0.1:${emulator.port}`,
     async stop() {
       await proxy.close();
-      await emulators.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await emulator.stop();
     },
   };
 }
