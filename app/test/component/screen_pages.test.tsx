@@ -3,20 +3,23 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { type RouteProps, routes, type ScreenPages } from '../../src/routes';
 import { SCREEN_LOAD_FAILED, SCREEN_LOADERS, type ScreenLoaders, screenPages } from '../../src/screen_loaders';
-import { renderScreen } from '../support/render';
+import { renderScreen, unmountApp } from '../support/render';
 
 const drawn: { root: Root; host: HTMLElement }[] = [];
-afterEach(() => {
+/** Takes down the frames drawn here, one navigator at a time. */
+const takeDownDrawn = () => {
   for (const { root, host } of drawn.splice(0)) {
     root.unmount();
     host.remove();
   }
-  cleanup();
+};
+afterEach(async () => {
+  takeDownDrawn();
+  await unmountApp();
 });
 
 /** The app frame with the sign-in screen first, drawn and committed before this returns. */
@@ -47,6 +50,7 @@ describe('the screens pages', () => {
     expect(waiting.querySelector('h1')).toBeNull();
     held.release();
     await expect.poll(() => waiting.querySelector('h1')?.textContent).toBe('Mobile Login');
+    takeDownDrawn();
 
     const pages = screenPages();
     await pages.load('login');

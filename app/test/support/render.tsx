@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { appNavigator, type Navigator, type Route } from '../../src/navigation/navigation';
 import { installPlatform } from '../../src/platform';
@@ -8,6 +8,7 @@ import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
 import { screenPages } from '../../src/screen_loaders';
 import { Storage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { historyMovesLanded } from './history_moves';
 import { standardRoute } from './test_routes';
 
 /** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
@@ -37,6 +38,12 @@ async function renderFirst(platform: Platform, first: () => Route, screens: Scre
   installPlatform(platform);
   const result = await render(<AppFrame platform={platform} pages={screens} first={first} />);
   return Object.assign(result, { nav: appNavigator });
+}
+
+/** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
+export async function unmountApp(): Promise<void> {
+  await historyMovesLanded();
+  await cleanup();
 }
 
 /** Puts `Storage` back to its start values, keeping the list and map objects that live for the whole app. */
