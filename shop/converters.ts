@@ -1,0 +1,229 @@
+import { type DocMap, isMap, type Value } from '../docstore/values';
+import {
+  countOf,
+  listOf,
+  mapOf,
+  numberOr,
+  text,
+  textOnly,
+  textsOf,
+  timestampOrNull,
+  wholeOr,
+} from './fields';
+import { isProductRecordField } from './catalogue_snapshot';
+import type {
+  Banner,
+  Cart,
+  CartEntry,
+  OrderPrice,
+  OrderRecord,
+  OrderTimeRecord,
+  Product,
+  ShopRecord,
+  StageTimeKey,
+  UserRecord,
+} from './records';
+import { STAGES } from './records';
+
+// One converter per collection, as Firestore's converters are: every adapter of the document store reads
+// stored documents through `fromStore` and writes records through `toStore`, so the app sees typed records
+// only. Reading is tolerant of any writer (the back office, an older app): a missing or wrongly typed field
+// takes the value the screens have always shown for it, and no document makes a read throw.
+
+/** A collection's records both ways. */
+export interface RecordConverter<R> {
+  /** The record a stored document holds; never throws. */
+  fromStore(data: unknown): R;
+  /** The document stored for the record, under the stored field names. */
+  toStore(record: R): DocMap;
+}
+
+// Records are plain data of document values; their TypeScript types name the fields but carry no index.
+const stored = (record: object): DocMap => record as DocMap;
+
+/** A cart entry, or undefined for a value that is not an entry at all (cart edits treat it as absent). */
+export function cartEntryFromStore(v: unknown): CartEntry | undefined {
+  if (!isMap(v)) return undefined;
+  return { id: textOnly(v.id), pn: numberOr(v.pn, 0), q: numberOr(v.q, 0) };
+}
+
+const entryToStore = (e: CartEntry): DocMap => ({ id: e.id, pn: e.pn, q: e.q });
+
+/** The cart map, its keys in stored order. */
+export function cartFromStore(v: unknown): Cart {
+  const cart: Cart = {};
+  for (const [key, value] of Object.entries(mapOf(v))) {
+    const entry = cartEntryFromStore(value);
+    if (entry) cart[key] = entry;
+  }
+  return cart;
+}
+
+export function cartToStore(cart: Cart): DocMap {
+  const out: DocMap = {};
+  for (const [key, entry] of Object.entries(cart)) out[key] = entryToStore(entry);
+  return out;
+}
+
+/** users/<cid> */
+export const userRecords: RecordConverter<UserRecord> = {
+  fromStore(data) {
+    const d = mapOf(data);
+    const user: UserRecord = {
+      cid: textOnly(d.cid),
+      m: text(d.m),
+      fn: text(d.fn),
+      ln: text(d.ln),
+      a: text(d.a),
+      lt: numberOr(d.lt, 0),
+      lg: numberOr(d.lg, 0),
+      d: numberOr(d.d, 0),
+      ar: textOnly(d.ar),
+      nt: textOnly(d.nt),
+      cart: cartFromStore(d.cart),
+    };
+    if (d.ordrd !== undefined) user.ordrd = textsOf(d.ordrd);
+    return user;
+  },
+  toStore(u) {
+    const data: DocMap = {
+      cid: u.cid,
+      m: u.m,
+      fn: u.fn,
+      ln: u.ln,
+      a: u.a,
+      lt: u.lt,
+      lg: u.lg,
+      d: u.d,
+      ar: u.ar,
+      nt: u.nt,
+      cart: cartToStore(u.cart),
+    };
+    if (u.ordrd !== undefined) data.ordrd = [...u.ordrd];
+    return data;
+  },
+};
+
+const bannerFromStore = (v: unknown): Banner => ({ url: isMap(v) ? text(v.url) : '' });
+
+/** shop/<shop id> */
+export const shopRecords: RecordConverter<ShopRecord> = {
+  fromStore(data) {
+    const d = mapOf(data);
+    return {
+      store_name: text(d.store_name),
+      mobile: text(d.mobile),
+      message: text(d.message),
+      whatsapp: text(d.whatsapp),
+      // A position in the list is a category number, so every element keeps its place.
+      categories: listOf(d.categories, text),
+      sliders: listOf(d.sliders, bannerFromStore),
+      nts: textsOf(d.nts),
+    };
+  },
+  toStore: (s) =>
+    stored({ ...s, categories: [...s.categories], sliders: s.sliders.map((b) => ({ url: b.url })), nts: [...s.nts] }),
+};
+
+/**
+ * shop/<ar>/prods/<id>. Variant k's four fields are kept only for k from 1 to `p` and only when it has a
+ * selling price and a list price (numbers): a variant without them cannot be sold. A pack size that is not
+ * a number reads as 0 (no pack size shown), a unit that is not text as "".
+ */
+export const productRecords: RecordConverter<Product> = {
+  fromStore(data) {
+    const d = mapOf(data);
+    const product: Product = {
+      id: text(d.id),
+      n: text(d.n),
+      c: wholeOr(d.c, 0, -1),
+      i: text(d.i),
+      d: textOnly(d.d),
+      p: countOf(d.p),
+      s: d.s === true,
+      o: timestampOrNull(d.o),
+    };
+    for (let k = 1; k <= product.p; k++) {
+      const mrp = numberOr(d[`m${k}`], undefined);
+      const price = numberOr(d[`dp${k}`], undefined);
+      if (mrp === undefined || price === undefined) continue;
+      product[`m${k}`] = mrp;
+      product[`dp${k}`] = price;
+      product[`q${k}`] = typeof d[`q${k}`] === 'number' ? (d[`q${k}`] as number) : 0;
+      product[`u${k}`] = text(d[`u${k}`]);
+    }
+    return product;
+  },
+  toStore(p) {
+    const data: DocMap = {};
+    for (const [k, v] of Object.entries(p)) {
+      if (v !== undefined && (v !== null || k !== 'o') && isProductRecordField(k)) data[k] = v as Value;
+    }
+    return data;
+  },
+};
+
+const STAGE_KEYS: readonly StageTimeKey[] = STAGES.map((s) => s.key);
+
+function orderTimesFromStore(v: unknown): OrderRecord['time'] {
+  const d = mapOf(v);
+  const time: OrderRecord['time'] = {};
+  for (const key of STAGE_KEYS) {
+    const at = timestampOrNull(d[key]);
+    if (at) time[key] = at;
+  }
+  return time;
+}
+
+function orderPriceFromStore(v: unknown): OrderPrice {
+  const d = mapOf(v);
+  return { tot: numberOr(d.tot, 0), mrp: numberOr(d.mrp, 0), sav: numberOr(d.sav, 0), del: numberOr(d.del, 0) };
+}
+
+/** A line that is not an entry still counts as a line: it shows as an unavailable product. */
+const orderLineFromStore = (v: unknown): CartEntry => cartEntryFromStore(v) ?? { id: '', pn: 0, q: 0 };
+
+/** orders/<id>; written whole once, its fields in this order with `id` last. */
+export const orderRecords: RecordConverter<OrderRecord> = {
+  fromStore(data) {
+    const d = mapOf(data);
+    const det = mapOf(d.det);
+    return {
+      prods: listOf(d.prods, orderLineFromStore),
+      det: { cid: textOnly(det.cid), pid: textOnly(det.pid), stage: textOnly(det.stage) },
+      time: orderTimesFromStore(d.time),
+      price: orderPriceFromStore(d.price),
+      nt: textOnly(d.nt),
+      len: numberOr(d.len, 0),
+      id: textOnly(d.id),
+    };
+  },
+  toStore: (o) =>
+    stored({
+      prods: o.prods.map(entryToStore),
+      det: { ...o.det },
+      time: { ...o.time },
+      price: { ...o.price },
+      nt: o.nt,
+      len: o.len,
+      id: o.id,
+    }),
+};
+
+/** order_times/<cid> */
+export const orderTimeRecords: RecordConverter<OrderTimeRecord> = {
+  fromStore(data) {
+    const d = mapOf(data);
+    return { id: textOnly(d.id), pla: timestampOrNull(d.pla) };
+  },
+  toStore: (t) => stored({ id: t.id, pla: t.pla }),
+};
+
+/**
+ * Any document as its plain map, for what must see documents untyped: the back office, the cloud's own
+ * checks and the tests of the store itself. The app's screens and services never use it.
+ */
+export const anyDocuments: RecordConverter<DocMap> = {
+  fromStore: mapOf,
+  toStore: (data) => data,
+};
