@@ -1,16 +1,5 @@
 import { type DocMap, isMap, type Value } from '../docstore/values';
-import {
-  countOf,
-  listOf,
-  mapOf,
-  numberOr,
-  text,
-  textOnly,
-  textsOf,
-  timestampOrNull,
-  wholeOr,
-} from './fields';
-import { isProductRecordField } from './catalogue_snapshot';
+import { countOf, listOf, mapOf, numberOr, text, textOnly, textsOf, timestampOrNull, wholeOr } from './fields';
 import type {
   Banner,
   Cart,
@@ -154,11 +143,10 @@ export const productRecords: RecordConverter<Product> = {
     }
     return product;
   },
+  /** Only the back office writes products: this is for its seeds and the tests'. A null `o` is left out. */
   toStore(p) {
     const data: DocMap = {};
-    for (const [k, v] of Object.entries(p)) {
-      if (v !== undefined && (v !== null || k !== 'o') && isProductRecordField(k)) data[k] = v as Value;
-    }
+    for (const [k, v] of Object.entries(p)) if (v !== undefined && !(k === 'o' && v === null)) data[k] = v as Value;
     return data;
   },
 };

@@ -48,15 +48,18 @@ export type ShopRecord = {
   nts: string[];
 };
 
-/** Variant k's fields are these letters followed by k: `m1`, `dp1`, `q1`, `u1`; read, a variant may lack them. */
+/** Variant k's fields are these letters followed by k: `m1`, `dp1`, `q1`, `u1`. */
 type VariantFields = {
-  [mrp: `m${number}`]: number | undefined;
-  [price: `dp${number}`]: number | undefined;
-  [size: `q${number}`]: number | undefined;
-  [unit: `u${number}`]: string | undefined;
+  [mrp: `m${number}`]: number;
+  [price: `dp${number}`]: number;
+  [size: `q${number}`]: number;
+  [unit: `u${number}`]: string;
 };
 
-export type ProductRecord = VariantFields & {
+/** The same fields as read: a product has them only for the variants it holds, and only with prices. */
+type ReadVariantFields = { [K in keyof VariantFields]: VariantFields[K] | undefined };
+
+type ProductFields = {
   id: string;
   n: string;
   c: number;
@@ -67,8 +70,11 @@ export type ProductRecord = VariantFields & {
   o: Timestamp;
 };
 
+/** A product as the back office stores it. */
+export type ProductRecord = VariantFields & ProductFields;
+
 /** A product as the app reads it: `o` is null where the record holds no time it was added. */
-export type Product = Omit<ProductRecord, 'o'> & { o: Timestamp | null };
+export type Product = ReadVariantFields & Omit<ProductFields, 'o'> & { o: Timestamp | null };
 
 /** One price option of a product, read from its numbered fields; `size` 0 means no pack size is shown. */
 export type Variant = { mrp: number; price: number; size: number; unit: string };

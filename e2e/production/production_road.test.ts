@@ -1,4 +1,5 @@
 /// <reference path="../../app/test/emulator/provided_context.d.ts" />
+
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,6 +17,7 @@ import type { DocMap } from '../../docstore';
 import { STAND_IN_ACCESS_TOKEN, standInAppOptions } from '../../functions/test/fcm_stand_in';
 import { orderPath, SHOP_ID, shopPath, userPath } from '../../shop';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE } from '../../shop/new_order_push';
+import { rawDoc, rawQuery } from '../../shop/refs';
 import { expectNoSeriousAxeViolations } from '../axe';
 import { APP_DIR, grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR } from '../harness';
 
@@ -214,7 +216,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
     await expectNoSeriousAxeViolations(page);
 
-    const users = await records.query({ collection: 'users', where: { field: 'm', value: `+91${number}` } });
+    const users = await records.query(rawQuery({ collection: 'users', where: { field: 'm', value: `+91${number}` } }));
     expect(users).toHaveLength(1);
     const uid = users[0].id;
     expect(users[0].data).toMatchObject({ cid: uid, fn: 'Asha', ln: 'Rao', ar: SHOP_ID, cart: {} });
@@ -229,7 +231,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     for (const [name, variant] of LINES) await addLine(page, name, variant);
     await page.getByRole('button', { name: `Cart (${LINES.length})` }).waitFor();
     await other.getByRole('button', { name: `Cart (${LINES.length})` }).waitFor();
-    const cart = ((await records.get(userPath(uid))) as DocMap).cart as DocMap;
+    const cart = ((await records.get(rawDoc(userPath(uid)))) as DocMap).cart as DocMap;
     expect(Object.keys(cart).sort()).toEqual(LINES.map(([n, v]) => `${seeded(n)}${v}`).sort());
 
     await page.getByRole('button', { name: `Cart (${LINES.length})` }).click();
@@ -257,11 +259,11 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await shot(page, 'refused');
     expect(await page.getByRole('heading', { name: /^Order Id:/ }).count()).toBe(0);
-    const placed = await records.query({ collection: 'orders', where: { field: 'det.cid', value: uid } });
+    const placed = await records.query(rawQuery({ collection: 'orders', where: { field: 'det.cid', value: uid } }));
     expect(placed.map((o) => o.id)).toEqual([id]);
 
     // What placement stored, under the shipped rules.
-    const order = (await records.get(orderPath(id))) as DocMap;
+    const order = (await records.get(rawDoc(orderPath(id)))) as DocMap;
     expect(order).toMatchObject({
       id,
       len: LINES.length,
@@ -269,8 +271,8 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
       price: { tot: 1495, mrp: 1706, sav: 12, del: 0 },
     });
     expect(order.prods).toEqual(expect.arrayContaining(LINES.map(([n, v]) => ({ id: seeded(n), pn: v, q: 1 }))));
-    await expect.poll(async () => ((await records.get(userPath(uid))) as DocMap).cart).toEqual({});
-    const user = (await records.get(userPath(uid))) as DocMap;
+    await expect.poll(async () => ((await records.get(rawDoc(userPath(uid)))) as DocMap).cart).toEqual({});
+    const user = (await records.get(rawDoc(userPath(uid)))) as DocMap;
     expect([...(user.ordrd as string[])].sort()).toEqual([...new Set(LINES.map(([n]) => seeded(n)))].sort());
     expect(typeof user.nt).toBe('string');
     // The phone that was refused shows the emptied cart too.

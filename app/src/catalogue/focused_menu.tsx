@@ -18,8 +18,7 @@ import './focused_menu.css';
 
 /** The category name of a product, or "" for a category number the shop does not have. */
 export function categoryName(product: Pick<Product, 'c'>, categories: readonly string[]): string {
-  const c = product.c;
-  return c >= 0 && c < categories.length ? categories[c] : '';
+  return categories[product.c] ?? '';
 }
 
 export type CardControl =

@@ -1,4 +1,11 @@
-import { type Cart, type CartEntry, cartEntryPath, cartKey, cartQuantityPath, type Product } from '../../../shop/records';
+import {
+  type Cart,
+  type CartEntry,
+  cartEntryPath,
+  cartKey,
+  cartQuantityPath,
+  type Product,
+} from '../../../shop/records';
 import type { FieldUpdates } from '../platform/document_store';
 
 /** The most packs of one variant a cart line may hold; the cloud refuses more. */

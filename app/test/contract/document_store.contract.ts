@@ -10,6 +10,7 @@ import {
   userPath as userPathOf,
 } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
+import { rawDoc, rawQuery } from '../../../shop/refs';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -78,18 +79,18 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         (e: unknown) => e,
       );
       expect(errorCode(failure)).toBe('not-found');
-      expect(await s.store.get(userPath)).toBeUndefined();
+      expect(await s.store.get(rawDoc(userPath))).toBeUndefined();
     });
 
     it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
       const path = userPath;
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(path, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(path), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toBeUndefined();
         const created = baseUser(s.uid);
-        await s.store.set(path, created);
+        await s.store.set(rawDoc(path), created);
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
       } finally {
         stop();
@@ -130,7 +131,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     ])('update: $what', async ({ start, updates, expected }) => {
       const before = await freshUser(start);
       await s.store.update(userPath, updates());
-      expect(await s.store.get(userPath)).toEqual({ ...before, ...expected });
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, ...expected });
     });
 
     it('a batch applies all its writes', async () => {
@@ -139,7 +140,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { nt: 't2', ordrd: arrayUnion('a7') } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
-      expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
     });
 
     it('a conditional batch writes only while the field holds the value, all its writes or none', async () => {
@@ -150,7 +151,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ];
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(before));
         for (const equals of <DocMap[]>[
@@ -164,7 +165,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
             (e: unknown) => e,
           );
           expect(errorCode(failure)).toBe(CONDITION_FAILED);
-          expect(await s.store.get(userPath)).toEqual(before);
+          expect(await s.store.get(rawDoc(userPath))).toEqual(before);
           expect(seen.at(-1)).toEqual(before);
         }
         // Maps are equal whatever the order of their keys.
@@ -174,7 +175,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
           seenAtResolve = seen.at(-1);
         });
         const after = { ...before, nt: 'placed', ordrd: ['a7', 'b2'], cart: {} };
-        expect(await s.store.get(userPath)).toEqual(after);
+        expect(await s.store.get(rawDoc(userPath))).toEqual(after);
         expect(seenAtResolve).toEqual(after);
         // The same confirmed cart a second time: it is gone, so nothing is written twice.
         const again = await s.store.batch(writes, { path: userPath, field: 'cart', equals: cart }).then(
@@ -205,7 +206,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
-      expect(await s.store.get(orderPath(id))).toEqual(first);
+      expect(await s.store.get(rawDoc(orderPath(id)))).toEqual(first);
 
       const failure = await s.store
         .batch([
@@ -218,8 +219,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
           (e: unknown) => e,
         );
       expect(errorCode(failure)).toBe('already-exists');
-      expect(await s.store.get(orderPath(id))).toEqual(first);
-      expect(await s.store.get(userPath)).toEqual({ ...before, cart: {} });
+      expect(await s.store.get(rawDoc(orderPath(id)))).toEqual(first);
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, cart: {} });
     });
 
     it('orders a query by n in code order and leaves out documents without n', async () => {
@@ -233,7 +234,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         await s.seed(`${shop}/${id}`, { id, n });
       }
       await s.seed(`${shop}/p5`, { id: 'p5' });
-      const docs = await s.store.query({ collection: shop, orderBy: 'n' });
+      const docs = await s.store.query(rawQuery({ collection: shop, orderBy: 'n' }));
       expect(docs.map((d) => d.data.n)).toEqual(['Mango', 'Zebra', 'apple', 'banana']);
       expect(docs.map((d) => d.id)).toEqual(['p3', 'p2', 'p1', 'p4']);
     });
@@ -250,7 +251,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         await s.seed(`${shop}/${p.id}`, { ...(p as unknown as DocMap), note: 'back office only', tags: ['x'] });
       }
       const expected = async () =>
-        (await s.store.query({ collection: shop, orderBy: 'n' })).map((d) => ({
+        (await s.store.query(rawQuery({ collection: shop, orderBy: 'n' }))).map((d) => ({
           id: d.id,
           data: productRecordFields(d.data),
         }));
@@ -276,7 +277,9 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       await s.seed(orderPath(`o${tag}B`), order(`o${tag}B`, s.uid));
       await s.seed(orderPath(`o${tag}C`), order(`o${tag}C`, `${s.uid}-other`));
       await s.seed(orderPath(`o${tag}D`), { id: `o${tag}D`, cid: s.uid });
-      const docs = await s.store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: s.uid } });
+      const docs = await s.store.query(
+        rawQuery({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: s.uid } }),
+      );
       expect(docs.map((d) => d.id).filter((id) => id.includes(tag))).toEqual([`o${tag}A`, `o${tag}B`]);
       expect(docs.every((d) => (d.data.det as DocMap).cid === s.uid)).toBe(true);
     });
@@ -284,7 +287,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('a subscription sees its own write before the write resolves, then changes made elsewhere', async () => {
       const before = await freshUser();
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toEqual(before);
@@ -308,14 +311,14 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('unsubscribe stops snapshots', async () => {
       const before = await freshUser();
       const first: (DocMap | undefined)[] = [];
-      const stopFirst = s.store.subscribe(userPath, (d) => first.push(d));
+      const stopFirst = s.store.subscribe(rawDoc(userPath), (d) => first.push(d));
       await vi.waitFor(() => expect(first).toHaveLength(1));
       stopFirst();
       await s.store.update(userPath, { nt: 'after-unsubscribe' });
       await s.seed(userPath, { ...before, nt: 'seeded-after' });
       // A new subscription seeing the last change shows every snapshot has gone out.
       const second: (DocMap | undefined)[] = [];
-      const stopSecond = s.store.subscribe(userPath, (d) => second.push(d));
+      const stopSecond = s.store.subscribe(rawDoc(userPath), (d) => second.push(d));
       try {
         await vi.waitFor(() => expect(second.at(-1)).toEqual({ ...before, nt: 'seeded-after' }));
         expect(first).toEqual([before]);
@@ -327,7 +330,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('a refused write rejects with the reason and is rolled back', async () => {
       const before = await freshUser();
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         const failure = await s.store.update(userPath, s.refusedUpdate).then(
@@ -337,7 +340,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         expect(failure).toBeInstanceOf(Error);
         expect(errorCode(failure)).toBe('permission-denied');
         expect(seen.at(-1)).toEqual(before);
-        expect(await s.store.get(userPath)).toEqual(before);
+        expect(await s.store.get(rawDoc(userPath))).toEqual(before);
         // The store keeps working after a refusal.
         await s.store.update(userPath, { nt: 'after-refusal' });
         expect(seen.at(-1)).toEqual({ ...before, nt: 'after-refusal' });

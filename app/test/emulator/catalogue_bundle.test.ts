@@ -12,6 +12,7 @@ import { adminFirestore } from '../../../functions/test/admin_firestore';
 import { memoryBundleFiles } from '../../../functions/test/memory_bundle_files';
 import { catalogueBundleObject, productRecordFields, productsCollection } from '../../../shop';
 import { makeProduct, variant } from '../../../shop/builders';
+import { rawQuery } from '../../../shop/refs';
 import type { DocMap } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
@@ -70,7 +71,7 @@ afterAll(async () => {
 
 /** What the products query gives this customer, with only the record fields. */
 async function queried(store: FirebaseDocumentStore) {
-  const docs = await store.query({ collection: productsCollection(SHOP), orderBy: 'n' });
+  const docs = await store.query(rawQuery({ collection: productsCollection(SHOP), orderBy: 'n' }));
   return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rawDoc } from '../../../shop/refs';
 import type { DocMap } from '../../src/platform/document_store';
 import { arriving, DeferredDocumentStore, DeferredPhoneAuth } from '../../src/platform/firebase/deferred';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
@@ -22,9 +23,9 @@ describe('services whose SDK arrives after the first screen', () => {
   it('answers calls made before the SDK arrived, once it has', async () => {
     const sdk = later<MemoryDocumentStore>();
     const store = new DeferredDocumentStore(sdk.promise);
-    const read = store.get('shop/s1');
+    const read = store.get(rawDoc('shop/s1'));
     const seen: (DocMap | undefined)[] = [];
-    store.subscribe('users/u1', (d) => seen.push(d));
+    store.subscribe(rawDoc('users/u1'), (d) => seen.push(d));
     const memory = new MemoryDocumentStore().seed('shop/s1', { n: 'Shop' }).seed('users/u1', { fn: 'Asha' });
     sdk.resolve(memory);
     expect(await read).toEqual({ n: 'Shop' });
@@ -37,7 +38,7 @@ describe('services whose SDK arrives after the first screen', () => {
     const sdk = later<MemoryDocumentStore>();
     const store = new DeferredDocumentStore(sdk.promise);
     const seen: unknown[] = [];
-    const stop = store.subscribe('users/u1', (d) => seen.push(d));
+    const stop = store.subscribe(rawDoc('users/u1'), (d) => seen.push(d));
     stop();
     sdk.resolve(new MemoryDocumentStore().seed('users/u1', { fn: 'Asha' }));
     await flush();
@@ -53,7 +54,7 @@ describe('services whose SDK arrives after the first screen', () => {
     const auth = new DeferredPhoneAuth(authSdk.promise);
     const errors: Error[] = [];
     store.subscribe(
-      'users/u1',
+      rawDoc('users/u1'),
       () => {},
       (e) => errors.push(e),
     );
@@ -67,7 +68,7 @@ describe('services whose SDK arrives after the first screen', () => {
     const failedImport = new TypeError('Failed to fetch dynamically imported module');
     storeSdk.reject(failedImport);
     authSdk.reject(failedImport);
-    await expect(store.get('shop/s1')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.get(rawDoc('shop/s1'))).rejects.toMatchObject({ code: 'unavailable' });
     await expect(auth.currentUser()).rejects.toMatchObject({ code: 'unavailable' });
     await flush();
     expect(errors.map((e) => (e as { code?: string }).code)).toEqual(['unavailable', 'unavailable']);

@@ -121,7 +121,9 @@ export class MemoryDocumentStore implements DocumentStore {
   subscribe<R>(ref: DocRef<R>, onData: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
     try {
       this.record('subscribe', ref.path);
-      return this.engine.subscribe(ref.path, (data) => onData(data === undefined ? undefined : ref.records.fromStore(data)));
+      return this.engine.subscribe(ref.path, (data) =>
+        onData(data === undefined ? undefined : ref.records.fromStore(data)),
+      );
     } catch (e) {
       queueMicrotask(() => onError?.(e as Error));
       return () => {};
