@@ -114,6 +114,9 @@ export const shopRecords: RecordConverter<ShopRecord> = {
     stored({ ...s, categories: [...s.categories], sliders: s.sliders.map((b) => ({ url: b.url })), nts: [...s.nts] }),
 };
 
+/** The most variants a product is read with: a stored count of a billion must not stall a screen. */
+export const MAX_VARIANTS = 1000;
+
 /**
  * shop/<ar>/prods/<id>. Variant k's four fields are kept only for k from 1 to `p` and only when it has a
  * selling price and a list price (numbers): a variant without them cannot be sold. A pack size that is not
@@ -128,7 +131,7 @@ export const productRecords: RecordConverter<Product> = {
       c: wholeOr(d.c, 0, -1),
       i: text(d.i),
       d: textOnly(d.d),
-      p: countOf(d.p),
+      p: Math.min(countOf(d.p), MAX_VARIANTS),
       s: d.s === true,
       o: timestampOrNull(d.o),
     };
@@ -138,7 +141,7 @@ export const productRecords: RecordConverter<Product> = {
       if (mrp === undefined || price === undefined) continue;
       product[`m${k}`] = mrp;
       product[`dp${k}`] = price;
-      product[`q${k}`] = typeof d[`q${k}`] === 'number' ? (d[`q${k}`] as number) : 0;
+      product[`q${k}`] = numberOr(d[`q${k}`], 0);
       product[`u${k}`] = text(d[`u${k}`]);
     }
     return product;
