@@ -27,9 +27,6 @@ export interface RecordConverter<R> {
   toStore(record: R): DocMap;
 }
 
-// Records are plain data of document values; their TypeScript types name the fields but carry no index.
-const stored = (record: object): DocMap => record as DocMap;
-
 /** A cart entry, or undefined for a value that is not an entry at all (cart edits treat it as absent). */
 export function cartEntryFromStore(v: unknown): CartEntry | undefined {
   if (!isMap(v)) return undefined;
@@ -110,8 +107,15 @@ export const shopRecords: RecordConverter<ShopRecord> = {
       nts: textsOf(d.nts),
     };
   },
-  toStore: (s) =>
-    stored({ ...s, categories: [...s.categories], sliders: s.sliders.map((b) => ({ url: b.url })), nts: [...s.nts] }),
+  toStore: (s) => ({
+    store_name: s.store_name,
+    mobile: s.mobile,
+    message: s.message,
+    whatsapp: s.whatsapp,
+    categories: [...s.categories],
+    sliders: s.sliders.map((b) => ({ url: b.url })),
+    nts: [...s.nts],
+  }),
 };
 
 /** The most variants a product is read with: a stored count of a billion must not stall a screen. */
@@ -189,16 +193,23 @@ export const orderRecords: RecordConverter<OrderRecord> = {
       id: textOnly(d.id),
     };
   },
-  toStore: (o) =>
-    stored({
+  toStore(o) {
+    const time: DocMap = {};
+    for (const key of STAGE_KEYS) {
+      const at = o.time[key];
+      if (at) time[key] = at;
+    }
+    const { tot, mrp, sav, del } = o.price;
+    return {
       prods: o.prods.map(entryToStore),
-      det: { ...o.det },
-      time: { ...o.time },
-      price: { ...o.price },
+      det: { cid: o.det.cid, pid: o.det.pid, stage: o.det.stage },
+      time,
+      price: { tot, mrp, sav, del },
       nt: o.nt,
       len: o.len,
       id: o.id,
-    }),
+    };
+  },
 };
 
 /** order_times/<cid> */
@@ -207,7 +218,7 @@ export const orderTimeRecords: RecordConverter<OrderTimeRecord> = {
     const d = mapOf(data);
     return { id: textOnly(d.id), pla: timestampOrNull(d.pla) };
   },
-  toStore: (t) => stored({ id: t.id, pla: t.pla }),
+  toStore: (t) => ({ id: t.id, pla: t.pla }),
 };
 
 /**
