@@ -121,6 +121,23 @@ export const shopRecords: RecordConverter<ShopRecord> = {
 /** The most variants a product is read with: a stored count of a billion must not stall a screen. */
 export const MAX_VARIANTS = 1000;
 
+type VariantKeys = {
+  readonly m: `m${number}`;
+  readonly dp: `dp${number}`;
+  readonly q: `q${number}`;
+  readonly u: `u${number}`;
+};
+/** Variant k's field names, made once: every start reads them for every product. */
+const variantKeys: VariantKeys[] = [];
+function keysOf(k: number): VariantKeys {
+  let keys = variantKeys[k];
+  if (!keys) {
+    keys = { m: `m${k}`, dp: `dp${k}`, q: `q${k}`, u: `u${k}` };
+    variantKeys[k] = keys;
+  }
+  return keys;
+}
+
 /**
  * shop/<ar>/prods/<id>. Variant k's four fields are kept only for k from 1 to `p` and only when it has a
  * selling price and a list price (numbers): a variant without them cannot be sold. A pack size that is not
@@ -140,13 +157,14 @@ export const productRecords: RecordConverter<Product> = {
       o: timestampOrNull(d.o),
     };
     for (let k = 1; k <= product.p; k++) {
-      const mrp = numberOr(d[`m${k}`], undefined);
-      const price = numberOr(d[`dp${k}`], undefined);
+      const key = keysOf(k);
+      const mrp = numberOr(d[key.m], undefined);
+      const price = numberOr(d[key.dp], undefined);
       if (mrp === undefined || price === undefined) continue;
-      product[`m${k}`] = mrp;
-      product[`dp${k}`] = price;
-      product[`q${k}`] = numberOr(d[`q${k}`], 0);
-      product[`u${k}`] = text(d[`u${k}`]);
+      product[key.m] = mrp;
+      product[key.dp] = price;
+      product[key.q] = numberOr(d[key.q], 0);
+      product[key.u] = text(d[key.u]);
     }
     return product;
   },
