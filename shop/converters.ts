@@ -238,12 +238,3 @@ export const orderTimeRecords: RecordConverter<OrderTimeRecord> = {
   },
   toStore: (t) => ({ id: t.id, pla: t.pla }),
 };
-
-/**
- * Any document as its plain map, for what must see documents untyped: the back office, the cloud's own
- * checks and the tests of the store itself. The app's screens and services never use it.
- */
-export const anyDocuments: RecordConverter<DocMap> = {
-  fromStore: mapOf,
-  toStore: (data) => data,
-};

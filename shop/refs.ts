@@ -1,13 +1,5 @@
 import type { Query } from '../docstore/query';
-import type { DocMap } from '../docstore/values';
-import {
-  anyDocuments,
-  orderRecords,
-  orderTimeRecords,
-  type RecordConverter,
-  shopRecords,
-  userRecords,
-} from './converters';
+import { orderRecords, orderTimeRecords, type RecordConverter, shopRecords, userRecords } from './converters';
 import { ORDER_CUSTOMER_FIELD, ORDERS, orderPath, orderTimePath, shopPath, userPath } from './paths';
 import type { OrderRecord } from './records';
 
@@ -36,8 +28,3 @@ export const customerOrders = (cid: string): RecordQuery<OrderRecord> => ({
   where: { field: ORDER_CUSTOMER_FIELD, value: cid },
   records: orderRecords,
 });
-
-/** A document as its plain map: for the back office, the cloud and the store's own tests only. */
-export const rawDoc = (path: string) => docRef(path, anyDocuments);
-/** A query whose results are plain maps: for the back office, the cloud and the store's own tests only. */
-export const rawQuery = (q: Query): RecordQuery<DocMap> => ({ ...q, records: anyDocuments });

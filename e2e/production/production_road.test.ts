@@ -29,7 +29,7 @@ import {
 } from '../../shop';
 import { makeProduct } from '../../shop/builders';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE } from '../../shop/new_order_push';
-import { rawDoc, rawQuery } from '../../shop/refs';
+import { rawDoc, rawQuery } from '../../shop/raw_documents';
 import { expectNoSeriousAxeViolations } from '../axe';
 import { APP_DIR, grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR } from '../harness';
 
@@ -45,6 +45,7 @@ const SHOP_DEVICES = ['shop-device-road-one', 'shop-device-road-two'];
 const CUSTOMER_DEVICE = 'customer-device-road';
 /** The cart screen's word for a second order of the same customer within the rules' interval. */
 const TOO_SOON = 'You placed an order a moment ago. Please wait a minute and try again.';
+const CART_CHANGED = 'Your cart changed. Please check it and try again.';
 const NEAR = PLACES.find((p) => p.id === 'blr-mg-road') as { lat: number; lng: number };
 const storageLink = (object: string, token: string) =>
   `http://${hosts.storage}/v0/b/${BUCKET}/o/${encodeURIComponent(object)}?alt=media&token=${token}`;
@@ -250,9 +251,8 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('heading', { name: 'Cart' }).waitFor();
     await shot(page, 'cart');
 
-    // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: the
-    // rules refuse a second order so soon (and its cart is no longer the one confirmed), nothing is written,
-    // and it says so.
+    // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: its cart
+    // is no longer the one confirmed, so nothing is written, and it says so.
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
     await other.getByRole('button', { name: `Cart (${LINES.length})` }).click();
@@ -267,7 +267,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await shot(other, 'placed');
 
     await page.getByRole('button', { name: 'Yes' }).click();
-    await page.getByRole('status').filter({ hasText: TOO_SOON }).waitFor();
+    await page.getByRole('status').filter({ hasText: CART_CHANGED }).waitFor();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await shot(page, 'refused');
     expect(await page.getByRole('heading', { name: /^Order Id:/ }).count()).toBe(0);
@@ -289,6 +289,19 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     expect(typeof user.nt).toBe('string');
     // The phone that was refused shows the emptied cart too.
     await page.getByText('Add products to your cart.').waitFor();
+
+    // A new cart confirmed at once: the rules refuse a second order so soon, nothing is written, it says so.
+    await page.goBack();
+    await page.locator('.cart-screen').waitFor({ state: 'detached' });
+    await addLine(page, 'Papaya', 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByRole('heading', { name: 'Cart' }).waitFor();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('status').filter({ hasText: TOO_SOON }).waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const refused = await records.query(rawQuery({ collection: 'orders', where: { field: 'det.cid', value: uid } }));
+    expect(refused.map((o) => o.id)).toEqual([id]);
 
     // The function tells each of the shop's devices once.
     const toShop = async () =>

@@ -20,7 +20,7 @@ import {
   userRecords,
 } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
-import { rawDoc, rawQuery } from '../../../shop/refs';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,

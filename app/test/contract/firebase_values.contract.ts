@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { CloudError } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { arrayUnion, type DocMap, deleteField, Timestamp, type Value } from '../../src/platform/document_store';

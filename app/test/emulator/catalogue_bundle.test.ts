@@ -17,7 +17,7 @@ import { adminFirestore } from '../../../functions/test/admin_firestore';
 import { memoryBundleFiles } from '../../../functions/test/memory_bundle_files';
 import { catalogueBundleObject, productRecordFields, productsCollection } from '../../../shop';
 import { makeProduct, variant } from '../../../shop/builders';
-import { rawQuery } from '../../../shop/refs';
+import { rawQuery } from '../../../shop/raw_documents';
 import type { DocMap } from '../../src/platform/document_store';
 import { bundledCatalogue } from '../../src/platform/firebase/bundled_catalogue';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';

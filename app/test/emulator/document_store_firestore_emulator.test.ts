@@ -2,7 +2,7 @@ import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeProduct, makeShop, makeUser, shopDocuments } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CONDITION_FAILED, type DocMap } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';

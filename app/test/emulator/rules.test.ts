@@ -6,7 +6,7 @@ import { DEFAULT_LIMITS } from '../../../cloud/settings';
 import { decodeMapValue, decodeQuery, decodeWrite } from '../../../docstore';
 import { type AccessCase, type CustomerName, loadAccessCases, type Who } from '../../../rules/access_cases';
 import { ORDER_INTERVAL_SECONDS } from '../../../shop';
-import { rawDoc, rawQuery } from '../../../shop/refs';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { errorCode } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';

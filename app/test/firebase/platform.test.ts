@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { parseConfig } from '../../src/config';
 import { createFirebasePlatform } from '../../src/platform/firebase/platform';
 import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';

@@ -16,7 +16,7 @@ import {
   userDocument,
 } from '../../../shop/builders';
 import { userPath } from '../../../shop/paths';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CloudError } from '../../src/platform/cloud_error';
 import { CONDITION_FAILED, type DocMap, Timestamp } from '../../src/platform/document_store';

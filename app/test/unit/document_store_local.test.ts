@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
 import { orderPath, orderTimePath, productPath } from '../../../shop/paths';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type BatchWrite, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';

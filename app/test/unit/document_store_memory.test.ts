@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocStoreError } from '../../../docstore';
 import { shopPath, userPath } from '../../../shop';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { documentStoreContract } from '../contract/document_store.contract';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rawDoc } from '../../../shop/refs';
-import type { DocMap } from '../../src/platform/document_store';
+import { rawDoc } from '../../../shop/raw_documents';
+import { CONDITION_FAILED, type DocMap } from '../../src/platform/document_store';
 import { arriving, DeferredDocumentStore, DeferredPhoneAuth } from '../../src/platform/firebase/deferred';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { MemoryPhoneAuth } from '../../src/platform/memory/phone_auth';
@@ -32,6 +32,19 @@ describe('services whose SDK arrives after the first screen', () => {
     await store.update('users/u1', { fn: 'Asha K' });
     await flush();
     expect(seen).toEqual([{ fn: 'Asha' }, { fn: 'Asha K' }]);
+  });
+
+  it("keeps a batch's condition: a cart no longer the one confirmed writes nothing", async () => {
+    const sdk = later<MemoryDocumentStore>();
+    const store = new DeferredDocumentStore(sdk.promise);
+    const memory = new MemoryDocumentStore().seed('users/u1', { cart: {} });
+    sdk.resolve(memory);
+    const writes = [{ kind: 'set' as const, path: 'orders/oAAAAAAAA', data: { id: 'oAAAAAAAA' } }];
+    const confirmed = { a71: { id: 'a7', pn: 1, q: 1 } };
+    await expect(store.batch(writes, { path: 'users/u1', field: 'cart', equals: confirmed })).rejects.toMatchObject({
+      code: CONDITION_FAILED,
+    });
+    expect(memory.peek('orders/oAAAAAAAA')).toBeUndefined();
   });
 
   it('never opens a subscription stopped before the SDK arrived', async () => {

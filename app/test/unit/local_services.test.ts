@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { FetchHttp } from '../../src/platform/browser/http';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_INTERVAL_SECONDS, orderTimePath, userPath } from '../../../shop';
 import { cartEntry, cartOf, makeProduct, makeUser } from '../../../shop/builders';
 import { productPath } from '../../../shop/paths';
-import { rawDoc } from '../../../shop/refs';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { ORDER_TOO_SOON } from '../../src/cart/order_rate';
 import type { DocMap } from '../../src/platform/document_store';

@@ -12,7 +12,7 @@ import {
 } from '../../../functions/test/fcm_stand_in';
 import { ORDER_CHECKS, orderPath, productsCollection, shopPath, userPath } from '../../../shop';
 import { makeOrder, makeUser } from '../../../shop/builders';
-import { rawDoc, rawQuery } from '../../../shop/refs';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { runCli } from '../../backoffice/cli';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from '../../seed/developer_logo';
 import { BANNER_OBJECT, DEMO_PRODUCT_COUNT, productPictureObject } from '../../seed/seed';

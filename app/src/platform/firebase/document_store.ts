@@ -32,8 +32,8 @@ import {
   productsCollection,
   type RecordConverter,
   type RecordQuery,
-  rawDoc,
 } from '../../../../shop';
+import { rawDoc } from '../../../../shop/raw_documents';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,

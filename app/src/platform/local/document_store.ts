@@ -23,8 +23,8 @@ import {
   productRecords,
   productsCollection,
   type RecordQuery,
-  rawDoc,
 } from '../../../../shop';
+import { rawDoc } from '../../../../shop/raw_documents';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
