@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   customerOrders,
   ORDER_CUSTOMER_FIELD,
@@ -82,29 +82,40 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       return data;
     }
 
-    // These two run first, while the customer has no record yet (documents cannot be deleted).
-    it('an update of a missing document fails and creates nothing', async () => {
-      const failure = await s.store.update(userPath, { nt: 'x' }).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(errorCode(failure)).toBe('not-found');
-      expect(await s.store.get(rawDoc(userPath))).toBeUndefined();
-    });
+    // A customer who has no record yet, on a subject of its own for each test: documents cannot be deleted.
+    describe('before the record exists', () => {
+      let fresh: ContractSubject;
+      let path: string;
+      beforeEach(async () => {
+        fresh = await makeSubject();
+        path = userPathOf(fresh.uid);
+      });
+      afterEach(async () => {
+        await fresh?.dispose();
+      });
 
-    it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
-      const path = userPath;
-      const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(rawDoc(path), (d) => seen.push(d));
-      try {
-        await vi.waitFor(() => expect(seen).toHaveLength(1));
-        expect(seen[0]).toBeUndefined();
-        const created = baseUser(s.uid);
-        await s.store.set(rawDoc(path), created);
-        await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
-      } finally {
-        stop();
-      }
+      it('an update of a missing document fails and creates nothing', async () => {
+        const failure = await fresh.store.update(path, { nt: 'x' }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(errorCode(failure)).toBe('not-found');
+        expect(await fresh.store.get(rawDoc(path))).toBeUndefined();
+      });
+
+      it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
+        const seen: (DocMap | undefined)[] = [];
+        const stop = fresh.store.subscribe(rawDoc(path), (d) => seen.push(d));
+        try {
+          await vi.waitFor(() => expect(seen).toHaveLength(1));
+          expect(seen[0]).toBeUndefined();
+          const created = baseUser(fresh.uid);
+          await fresh.store.set(rawDoc(path), created);
+          await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
+        } finally {
+          stop();
+        }
+      });
     });
 
     it.each<UpdateCase>([
@@ -367,85 +378,95 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
 
     // Documents as an older app or the back office may leave them. Every adapter reads them through the
     // collection's converter, so each read gives what the converter makes of the stored data, wherever the
-    // data travelled (the wire codec, the catalogue snapshot, the SDK's own converter). This runs last: the
-    // odd order time it leaves would stand in the way of a later placement.
+    // data travelled (the wire codec, the catalogue snapshot, the SDK's own converter). A customer of its
+    // own: the odd order time it leaves would stand in the way of another test's placement.
     it('reads odd documents as typed records, alike through every kind of read', async () => {
-      const tag = `odd${++caseNo}`;
-      const shopId = `contract-${tag}`;
-      const placedAt = new Timestamp(1_700_000_000, 5_000_000);
-      const oddUser: DocMap = {
-        cid: s.uid,
-        m: 9876543210,
-        fn: 'Asha',
-        ln: null,
-        a: ['not', 'text'],
-        lt: '12.9',
-        ar: shopId,
-        cart: { a71: { id: 'a7', pn: 1, q: 2 }, junk: 5, b21: { id: 9, q: '3' } },
-        ordrd: ['a7', 3],
-      };
-      const oddShop: DocMap = {
-        store_name: 12,
-        mobile: '+919800000001',
-        categories: ['Fruits', 3, null],
-        sliders: [{ url: 't1' }, 'bad', { url: 5 }],
-        nts: ['d1', 2],
-      };
-      const oddProducts: DocMap[] = [
-        { id: 'p1', n: 'Odd', c: 1.5, p: 2, s: 'yes', o: 'yesterday', m1: 50, dp1: 40, q1: '1', m2: 'x', dp2: 30 },
-        { id: 'p2', n: 'Plain', c: 0, p: 1, s: true, o: placedAt, m1: 20, dp1: 18, q1: 500, u1: 'g', note: 'x' },
-      ];
-      const orderId = `o${tag}A`;
-      const oddOrder: DocMap = {
-        id: 5,
-        prods: [{ id: 'a7', pn: 1, q: 2 }, 'junk'],
-        det: { cid: s.uid, stage: 'Lost' },
-        time: { pla: placedAt, acc: 'soon' },
-        price: { tot: '90', mrp: 100 },
-        len: 2,
-      };
-      await s.seed(userPath, oddUser);
-      await s.seed(shopPath(shopId), oddShop);
-      for (const p of oddProducts) await s.seed(`${productsCollection(shopId)}/${p.id}`, p);
-      await s.seed(orderPath(orderId), oddOrder);
-      await s.seed(orderTimePath(s.uid), { id: orderId, pla: 'later' });
-
-      const user = userRecords.fromStore(oddUser);
-      // What the converter makes of them; the rest of the test asks only that every read agrees.
-      expect(user).toMatchObject({ m: '9876543210', ln: '', a: '', lt: 0, ordrd: ['a7'] });
-      expect(user.cart).toEqual({ a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: '', pn: 0, q: 0 } });
-
-      expect(await s.store.get(userDoc(s.uid))).toEqual(user);
-      expect(await s.store.get(shopDoc(shopId))).toEqual(shopRecords.fromStore(oddShop));
-      expect(await s.store.get(orderDoc(orderId))).toEqual(orderRecords.fromStore(oddOrder));
-      expect(await s.store.get(orderTimeDoc(s.uid))).toEqual({ id: orderId, pla: null });
-      expect(await s.store.get(orderDoc(`o${tag}Z`))).toBeUndefined();
-
-      const listed = (await s.store.query(customerOrders(s.uid))).find((d) => d.id === orderId);
-      expect(listed?.data).toEqual(orderRecords.fromStore(oddOrder));
-
-      const catalogue = await s.store.catalogue(shopId);
-      expect(catalogue).toEqual(oddProducts.map((p) => ({ id: p.id, data: productRecords.fromStore(p) })));
-      // Variant 2 has no list price that is a number, so it cannot be sold: none of its fields are kept.
-      expect(catalogue[0].data).toStrictEqual({
-        ...{ id: 'p1', n: 'Odd', c: -1, i: '', d: '', p: 2, s: false, o: null },
-        ...{ m1: 50, dp1: 40, q1: 0, u1: '' },
-      });
-
-      const users: unknown[] = [];
-      const orders: unknown[] = [];
-      const stopUser = s.store.subscribe(userDoc(s.uid), (r) => users.push(r));
-      const stopOrder = s.store.subscribe(orderDoc(orderId), (r) => orders.push(r));
+      const own = await makeSubject();
       try {
-        await vi.waitFor(() => expect(users.at(-1)).toEqual(user));
-        await vi.waitFor(() => expect(orders.at(-1)).toEqual(orderRecords.fromStore(oddOrder)));
-        // A change made elsewhere arrives read the same way.
-        await s.seed(userPath, { ...oddUser, fn: 42 });
-        await vi.waitFor(() => expect(users.at(-1)).toEqual({ ...user, fn: '42' }));
+        await readsOddDocuments(own);
       } finally {
-        stopUser();
-        stopOrder();
+        await own.dispose();
       }
     });
   });
+}
+
+/** The odd-documents case of the contract, on a subject of its own. */
+async function readsOddDocuments(own: ContractSubject): Promise<void> {
+  const tag = `odd${++caseNo}`;
+  const shopId = `contract-${tag}`;
+  const placedAt = new Timestamp(1_700_000_000, 5_000_000);
+  const oddUser: DocMap = {
+    cid: own.uid,
+    m: 9876543210,
+    fn: 'Asha',
+    ln: null,
+    a: ['not', 'text'],
+    lt: '12.9',
+    ar: shopId,
+    cart: { a71: { id: 'a7', pn: 1, q: 2 }, junk: 5, b21: { id: 9, q: '3' } },
+    ordrd: ['a7', 3],
+  };
+  const oddShop: DocMap = {
+    store_name: 12,
+    mobile: '+919800000001',
+    categories: ['Fruits', 3, null],
+    sliders: [{ url: 't1' }, 'bad', { url: 5 }],
+    nts: ['d1', 2],
+  };
+  const oddProducts: DocMap[] = [
+    { id: 'p1', n: 'Odd', c: 1.5, p: 2, s: 'yes', o: 'yesterday', m1: 50, dp1: 40, q1: '1', m2: 'x', dp2: 30 },
+    { id: 'p2', n: 'Plain', c: 0, p: 1, s: true, o: placedAt, m1: 20, dp1: 18, q1: 500, u1: 'g', note: 'x' },
+  ];
+  const orderId = `o${tag}A`;
+  const oddOrder: DocMap = {
+    id: 5,
+    prods: [{ id: 'a7', pn: 1, q: 2 }, 'junk'],
+    det: { cid: own.uid, stage: 'Lost' },
+    time: { pla: placedAt, acc: 'soon' },
+    price: { tot: '90', mrp: 100 },
+    len: 2,
+  };
+  await own.seed(userPathOf(own.uid), oddUser);
+  await own.seed(shopPath(shopId), oddShop);
+  for (const p of oddProducts) await own.seed(`${productsCollection(shopId)}/${p.id}`, p);
+  await own.seed(orderPath(orderId), oddOrder);
+  await own.seed(orderTimePath(own.uid), { id: orderId, pla: 'later' });
+
+  const user = userRecords.fromStore(oddUser);
+  // What the converter makes of them; the rest of the test asks only that every read agrees.
+  expect(user).toMatchObject({ m: '9876543210', ln: '', a: '', lt: 0, ordrd: ['a7'] });
+  expect(user.cart).toEqual({ a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: '', pn: 0, q: 0 } });
+
+  expect(await own.store.get(userDoc(own.uid))).toEqual(user);
+  expect(await own.store.get(shopDoc(shopId))).toEqual(shopRecords.fromStore(oddShop));
+  expect(await own.store.get(orderDoc(orderId))).toEqual(orderRecords.fromStore(oddOrder));
+  expect(await own.store.get(orderTimeDoc(own.uid))).toEqual({ id: orderId, pla: null });
+  expect(await own.store.get(orderDoc(`o${tag}Z`))).toBeUndefined();
+
+  const listed = (await own.store.query(customerOrders(own.uid))).find((d) => d.id === orderId);
+  expect(listed?.data).toEqual(orderRecords.fromStore(oddOrder));
+
+  const catalogue = await own.store.catalogue(shopId);
+  expect(catalogue).toEqual(oddProducts.map((p) => ({ id: p.id, data: productRecords.fromStore(p) })));
+  // Variant 2 has no list price that is a number, so it cannot be sold: none of its fields are kept.
+  expect(catalogue[0].data).toStrictEqual({
+    ...{ id: 'p1', n: 'Odd', c: -1, i: '', d: '', p: 2, s: false, o: null },
+    ...{ m1: 50, dp1: 40, q1: 0, u1: '' },
+  });
+
+  const users: unknown[] = [];
+  const orders: unknown[] = [];
+  const stopUser = own.store.subscribe(userDoc(own.uid), (r) => users.push(r));
+  const stopOrder = own.store.subscribe(orderDoc(orderId), (r) => orders.push(r));
+  try {
+    await vi.waitFor(() => expect(users.at(-1)).toEqual(user));
+    await vi.waitFor(() => expect(orders.at(-1)).toEqual(orderRecords.fromStore(oddOrder)));
+    // A change made elsewhere arrives read the same way.
+    await own.seed(userPathOf(own.uid), { ...oddUser, fn: 42 });
+    await vi.waitFor(() => expect(users.at(-1)).toEqual({ ...user, fn: '42' }));
+  } finally {
+    stopUser();
+    stopOrder();
+  }
 }
