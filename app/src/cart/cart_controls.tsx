@@ -4,7 +4,7 @@ import { type CartEntry, cartKey, type Variant, variantOf } from '../../../shop/
 import type { DocMap } from '../platform/document_store';
 import { percentOf, rupees } from '../ui/formats';
 import { InlineIcon } from '../ui/inline_icon';
-import { addToCart, decreaseQuantity, increaseQuantity } from './cart_edits';
+import { useCartEdits } from './use_cart_edits';
 import './cart_controls.css';
 
 /** The discount of a variant in whole percent, or null when no list price is shown beside the price. */
@@ -143,6 +143,7 @@ export function VariantRow({
   entry: CartEntry | undefined;
   className?: string;
 }) {
+  const { addToCart, decreaseQuantity, increaseQuantity } = useCartEdits();
   const v = variantOf(product, k);
   const id = String(product.id);
   const label = variantPriceLabel(v);

@@ -4,7 +4,7 @@ import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { ProductCard } from './focused_menu';
 import './categories_screen.css';
 
@@ -71,10 +71,10 @@ export function sectionRows(sections: readonly string[], products: readonly DocM
 export function CategoriesScreen() {
   const nav = useNavigator();
   const { storageLinks } = usePlatform();
+  const storage = useStorage();
   // Fixed when the tab is made, as the categories were then.
-  const [sections] = useState(() => [NEW_ARRIVAL, ...Storage.categories]);
-  const products = Storage.products;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new start-up run puts a new catalogue in place
+  const [sections] = useState(() => [NEW_ARRIVAL, ...storage.categories]);
+  const products = storage.products;
   const rows = useMemo(
     () =>
       sectionRows(
@@ -83,7 +83,7 @@ export function CategoriesScreen() {
       ),
     [sections, products],
   );
-  const sliders = Array.isArray(Storage.shop_details?.sliders) ? (Storage.shop_details.sliders as DocMap[]) : [];
+  const sliders = Array.isArray(storage.shop_details?.sliders) ? (storage.shop_details.sliders as DocMap[]) : [];
   // Every banner is a version of the one banner object, told apart by its download token.
   const prefix = storageLinks.downloadLinkPrefix(BANNER_IMAGE_OBJECT);
   const banners = sliders.map((s) => `${prefix}${String(s?.url ?? '')}`);

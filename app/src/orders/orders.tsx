@@ -6,7 +6,7 @@ import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { DocMap, StoredDoc, Timestamp } from '../platform/document_store';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
 import { OrderContainer } from './order_container';
 import { STAGE_STYLES, stageStyle } from './order_stages';
@@ -21,10 +21,11 @@ type Loaded =
 /** The customer's orders, read once when the screen opens, newest first. */
 function useOrders(): Loaded {
   const { store } = usePlatform();
+  const storage = useStorage();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   useEffect(() => {
     let open = true;
-    const cid = String(Storage.user?.cid ?? '');
+    const cid = String(storage.user?.cid ?? '');
     store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: cid } }).then(
       (docs) => {
         if (open) setLoaded({ kind: 'listed', orders: newestFirst(docs) });
@@ -36,7 +37,7 @@ function useOrders(): Loaded {
     return () => {
       open = false;
     };
-  }, [store]);
+  }, [store, storage]);
   return loaded;
 }
 
@@ -84,12 +85,13 @@ export function Orders() {
 function OrderRow({ id, order, onTap }: { id: string; order: DocMap; onTap: () => void }) {
   const style = stageStyle((order.det as DocMap | undefined)?.stage);
   const price = (order.price ?? {}) as DocMap;
+  const { productsMap } = useStorage();
   return (
     <OrderContainer
       color={style.color}
       splashColor={style.splash}
       orderId={typeof order.id === 'string' ? order.id : id}
-      items={productNamesText(order.prods, Storage.productsMap)}
+      items={productNamesText(order.prods, productsMap)}
       itemnumbers={Number(order.len) || 0}
       total={String(price.tot ?? 0)}
       time={(order.time as DocMap | undefined)?.pla as Timestamp | undefined}

@@ -6,7 +6,7 @@ import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Platform } from '../platform/platform';
 import { routes, type ScreenRoute } from '../routes';
-import { Storage, storeCart, storeProducts } from '../storage';
+import { type AppStorage, useStorage } from '../storage';
 import { AlertBody } from '../ui/dialogs';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
@@ -18,12 +18,12 @@ export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your i
 export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
 
 /**
- * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
- * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
+ * Start-up: decides where the customer goes and fills `storage` on the way. Each step waits
+ * for the one before; a failed cloud call ends the run with 'failed' and leaves `storage`
  * as the earlier steps left it. The next screen takes the place of the screen on top when
  * the run began (the splash screen), rising from the bottom edge.
  */
-export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
+export async function getProducts(platform: Platform, storage: AppStorage, nav: Navigator): Promise<StartupResult> {
   const splash = nav.screens().at(-1);
   // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
   const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
@@ -49,16 +49,16 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
       return 'details';
     }
     const shellCode = codeOf(routes.shell);
-    Storage.user = record;
-    storeCart((record.cart ?? {}) as DocMap);
+    storage.user = record;
+    storage.storeCart((record.cart ?? {}) as DocMap);
 
     const shop = await platform.store.get(shopPath());
-    Storage.shop_details = shop ?? null;
+    storage.shop_details = shop ?? null;
     const categories: string[] = [];
     for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
-    Storage.categories = categories;
+    storage.categories = categories;
 
-    storeProducts(await platform.store.catalogue(String(record.ar)));
+    storage.storeProducts(await platform.store.catalogue(String(record.ar)));
 
     await shellCode;
     replaceWith(routes.shell());
@@ -68,9 +68,13 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
   }
 }
 
-/** The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. */
-export function SplashScreen() {
+/**
+ * The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. At launch
+ * it is given where the page's own bar was in its motion (`barStartTime`), and its bar goes on from there.
+ */
+export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumberish | null }) {
   const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
@@ -78,7 +82,7 @@ export function SplashScreen() {
   const run = async () => {
     setFailed(false);
     const splash = nav.screens().at(-1);
-    if ((await getProducts(platform, nav)) !== 'failed') return;
+    if ((await getProducts(platform, storage, nav)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
     await nav.openDialog(
@@ -130,7 +134,7 @@ export function SplashScreen() {
         ) : (
           <div className="startup-progress" role="progressbar" aria-label="Loading">
             {/* The page drew this screen before the app's code came; the bar goes on where the page's bar was. */}
-            <div ref={(el) => void (el && continueStartupBar(el))} className="startup-progress-bar" />
+            <div ref={(el) => void (el && continueStartupBar(el, barStartTime))} className="startup-progress-bar" />
           </div>
         )}
       </div>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
@@ -6,9 +6,8 @@ import { routes, type ScreenRoute } from '../../src/routes';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { cartEntry, cartOf, makeUser, seedShop, signInCustomer } from '../support/fixtures';
-import { renderScreen, resetStorage } from '../support/render';
+import { renderScreen } from '../support/render';
 
-beforeEach(() => resetStorage());
 afterEach(() => cleanup());
 
 /** Start-up and sign-in calls that never answer, so each screen stays as it first shows. */
