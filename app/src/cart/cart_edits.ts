@@ -5,7 +5,7 @@ import { type DocMap, type DocumentStore, deleteField, type FieldUpdates } from 
 /** The loading dialog's texts of one screen's cart controls. */
 export type CartEditTexts = { add: string; increase: string; decrease: string; remove: string };
 
-export const DEFAULT_CART_EDIT_TEXTS: CartEditTexts = {
+export const DEFAULT_CART_EDIT_TEXTS: Readonly<CartEditTexts> = {
   add: 'Adding to Cart',
   increase: 'Updating Cart',
   decrease: 'Updating Cart',
