@@ -10,7 +10,7 @@ import { BannerHost } from './ui/banner_host';
 import { IonApp } from './ui/light_toolkit';
 
 /** What the screens reach through context: the platform services and the app's store, for the app's life. */
-export function AppProvider({
+function AppProvider({
   platform,
   storage,
   children,

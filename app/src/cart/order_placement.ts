@@ -106,7 +106,7 @@ export async function submitOrder(
 export type PlacementFailure = 'offline' | 'cartChanged' | 'tooSoon' | 'failed';
 
 /** A placement's failure told apart by its error. */
-export function placementFailure(e: unknown): PlacementFailure {
+function placementFailure(e: unknown): PlacementFailure {
   const code = errorCode(e);
   if (code === 'unavailable') return 'offline';
   if (code === CONDITION_FAILED) return 'cartChanged';

@@ -21,7 +21,7 @@ export const CARD_PICTURE = 'product-card-image';
  * at once, instead of asking again and handling one more failure on every search or sort that brings the
  * product back. A picture that cannot be loaded leaves its grey frame rather than a broken-image sign.
  */
-export class BrokenPictures {
+class BrokenPictures {
   readonly #failedAt = new Map<string, number>();
 
   isBroken(src: string): boolean {

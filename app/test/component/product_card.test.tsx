@@ -297,4 +297,28 @@ describe('the product preview', () => {
     expect(page.getByRole('dialog').elements()).toHaveLength(0);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('out', 2, 1)));
   });
+
+  it('leaves a grey frame for a picture that cannot be loaded, drawn so at once again, and only in that app', async () => {
+    platform = createMemoryPlatform({ storageLinks: { downloadLinkPrefix: (o) => `/no-such-picture/${o}?token=` } });
+    const { nav } = await showCards({ products: [tomatoes] });
+    const pictures = () => document.querySelectorAll<HTMLElement>('img.product-card-image');
+    await expect.poll(() => pictures()[0]?.style.visibility).toBe('hidden');
+
+    // Another card of the same product: the failed link is not asked for again.
+    nav.push({
+      render: () => (
+        <IonPage>
+          <ProductCard product={tomatoes as never} />
+        </IonPage>
+      ),
+      transition: { kind: 'standard' },
+    });
+    await expect.poll(() => document.querySelectorAll('article[aria-label="Tomatoes"]').length).toBe(2);
+    expect(pictures()).toHaveLength(1);
+
+    // A new app remembers nothing of the last one.
+    await cleanup();
+    await showCards({ products: [tomatoes] });
+    await expect.poll(() => pictures().length).toBe(1);
+  });
 });
