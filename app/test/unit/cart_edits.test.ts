@@ -71,7 +71,7 @@ describe('writeCartEdit', () => {
   it('answers stored once the write is', async () => {
     const s = store();
     expect(await writeCartEdit(s, TEST_UID, edit)).toEqual({ kind: 'stored' });
-    expect((s.peek(userPath(TEST_UID))?.cart as DocMap).tom1).toEqual({ id: 'tom', pn: 1, q: 3 });
+    expect(s.peek(userPath(TEST_UID))?.cart).toMatchObject({ tom1: { id: 'tom', pn: 1, q: 3 } });
   });
 
   it('answers refused when the write is', async () => {
