@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { CART_EDIT_FAILED, CART_EDIT_TIME_LIMIT_MS, CART_EDIT_UNCONFIRMED } from '../../src/cart/cart_edits';
 import { type CartEdits, useCartEdits } from '../../src/cart/use_cart_edits';
@@ -11,7 +10,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { followCart } from '../../src/shell/bottom_nav';
 import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, topScreen } from '../support/render';
+import { renderScreen, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 const tomatoes = makeProduct('tom', { n: 'Tomatoes', c: 1 }, [variant(30, 24, 500, 'g')]);
@@ -43,9 +42,9 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopFollowing?.();
-  cleanup();
+  await unmountApp();
 });
 
 /** Cards on a plain page, the shell's live view of the record standing behind them. */
@@ -317,7 +316,7 @@ describe('the product preview', () => {
     expect(pictures()).toHaveLength(1);
 
     // A new app remembers nothing of the last one.
-    await cleanup();
+    await unmountApp();
     await showCards({ products: [tomatoes] });
     await expect.poll(() => pictures().length).toBe(1);
   });

@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation/navigation';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
 import { AppStorage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { historyMovesLanded } from './history_moves';
 
 export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator; readonly storage: AppStorage };
 
@@ -35,6 +36,12 @@ async function renderFirst(platform: Platform, storage: AppStorage, first: () =>
   setupTheme();
   const result = await render(<AppFrame platform={platform} storage={storage} first={first} />);
   return Object.assign(result, { nav: appNavigator, storage });
+}
+
+/** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
+export async function unmountApp(): Promise<void> {
+  await historyMovesLanded();
+  await cleanup();
 }
 
 /** The top screen of the stack: its route's name and inputs; a plain test page has no name. */
