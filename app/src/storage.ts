@@ -1,6 +1,7 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { productImageObject } from '../../shop/paths';
-import type { DocMap, StoredDoc } from './platform/document_store';
+import type { Cart, Product, ShopRecord, UserRecord } from '../../shop/records';
+import type { Stored } from './platform/document_store';
 import type { StorageLinks } from './platform/storage_links';
 
 /**
@@ -10,9 +11,9 @@ import type { StorageLinks } from './platform/storage_links';
  */
 export class AppStorage {
   /** The user record. */
-  user: DocMap | null = null;
+  user: UserRecord | null = null;
   /** Cart key to cart entry, as the user record holds it. */
-  cart: DocMap | null = null;
+  cart: Cart | null = null;
   /** The keys of `cart` in map order; replaced by a new list on every change. */
   cart_keys: string[] = [];
   /** The `id` of every cart entry in map order; the same list object for the life of the store. */
@@ -22,11 +23,11 @@ export class AppStorage {
   /** This device's push token, "" until the shell has one. */
   notif_token = '';
   /** The shop's products ordered by name. */
-  products: StoredDoc[] | null = null;
+  products: Stored<Product>[] | null = null;
   /** Product id to product record; the same map object for the life of the store. */
-  readonly productsMap = new Map<string, DocMap>();
+  readonly productsMap = new Map<string, Product>();
   /** The shop record. */
-  shop_details: DocMap | null = null;
+  shop_details: ShopRecord | null = null;
 
   readonly #links: StorageLinks;
   #version = 0;
@@ -46,19 +47,16 @@ export class AppStorage {
    * `cart_keys` is a new list, `cart_products_id` is the same list refilled, both in map order.
    * Mounted screens are told to redraw.
    */
-  storeCart(cart: DocMap): void {
+  storeCart(cart: Cart): void {
     this.cart = cart;
     this.cart_products_id.length = 0;
-    for (const entry of Object.values(cart)) {
-      const id = (entry as DocMap | null)?.id;
-      this.cart_products_id.push(String(id));
-    }
+    for (const entry of Object.values(cart)) this.cart_products_id.push(entry.id);
     this.cart_keys = Object.keys(cart);
     this.changed();
   }
 
   /** Replaces `products` and refills the same `productsMap`, one entry per product. */
-  storeProducts(docs: StoredDoc[]): void {
+  storeProducts(docs: Stored<Product>[]): void {
     this.products = docs;
     this.productsMap.clear();
     for (const doc of docs) this.productsMap.set(doc.id, doc.data);

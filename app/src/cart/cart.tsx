@@ -4,15 +4,14 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { OrderRecord } from '../../../shop';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { type Platform, usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
-import { formatDate, percentOf, rupees } from '../ui/formats';
+import { formatDate, percentOf, priceLabel, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { TitleText } from '../ui/title_text';
-import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
+import { type CartLine, type CartSummary, deliveryPromise, savingsPercent } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, type PlacementFailure, placeOrder } from './order_placement';
 import { useCartEdits } from './use_cart_edits';
@@ -50,7 +49,7 @@ export interface ConfirmedCart extends CartTotals {
 export function confirmedCart(storage: AppStorage, totals: CartTotals): ConfirmedCart {
   return {
     ...totals,
-    cart: { ...(storage.cart ?? {}) } as unknown as OrderInput['cart'],
+    cart: { ...(storage.cart ?? {}) },
     productIds: [...storage.cart_products_id],
   };
 }
@@ -76,10 +75,10 @@ function sayLine(text: string): void {
 async function placeAndShow(platform: Platform, storage: AppStorage, nav: Navigator, confirmed: ConfirmedCart) {
   const cartScreen = nav.screens().at(-1);
   const dialog = showLoadingDialog('Placing Order', nav);
-  const input: OrderInput = { cid: String(storage.user?.cid ?? ''), token: storage.notif_token, ...confirmed };
+  const input: OrderInput = { cid: storage.user?.cid ?? '', token: storage.notif_token, ...confirmed };
   const result = await placeOrder(platform.store, input);
   const showOrder = (order: OrderRecord) => {
-    const route = routes.order({ id: order.id, order: order as unknown as DocMap }).from('right');
+    const route = routes.order({ id: order.id, order }).from('right');
     // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
     if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
     else nav.push(route);
@@ -96,7 +95,7 @@ async function placeAndShow(platform: Platform, storage: AppStorage, nav: Naviga
   sayLine(PLACEMENT_MESSAGES.unconfirmed);
   void result.late.then((late) => {
     // Nothing is shown to whoever signed in since.
-    if (String(storage.user?.cid ?? '') !== input.cid) return;
+    if ((storage.user?.cid ?? '') !== input.cid) return;
     if (late.kind === 'placed') showOrder(late.order);
     else sayLine(PLACEMENT_MESSAGES[late.failure]);
   });
@@ -143,8 +142,8 @@ export function Cart() {
     };
     return {
       step(line: CartLine, by: 1 | -1) {
-        const q = Number((storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
-        if (!Number.isFinite(q)) return;
+        const q = storage.cart?.[line.key]?.q;
+        if (q === undefined) return;
         const edit = by === 1 ? increaseQuantity : decreaseQuantity;
         editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q));
       },
@@ -310,13 +309,13 @@ const CartLineView = memo(
     const product = line.product as NonNullable<CartLine['product']>;
     const v = line.variant as NonNullable<CartLine['variant']>;
     const storage = useStorage();
-    const name = String(product.n);
-    const category = storage.categories[Number(product.c)] ?? '';
+    const name = product.n;
+    const category = storage.categories[product.c] ?? '';
     return (
       <div className="cart-line">
         <img
           className="cart-line-picture"
-          src={`${storage.getImageURL(String(product.id))}${String(product.i)}`}
+          src={`${storage.getImageURL(product.id)}${product.i}`}
           alt=""
           loading="lazy"
         />
@@ -324,7 +323,7 @@ const CartLineView = memo(
           <h2 className="cart-line-name">{name}</h2>
           <p className="cart-line-category">{category}</p>
           <p className="cart-line-unit">
-            {unitPriceText(v)}
+            {priceLabel(v, '/')}
             {v.price !== v.mrp && (
               <>
                 {' '}

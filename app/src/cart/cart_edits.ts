@@ -1,6 +1,6 @@
 import { userPath } from '../../../shop/paths';
-import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
-import { type DocMap, type DocumentStore, deleteField, type FieldUpdates } from '../platform/document_store';
+import { type Cart, cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
+import { type DocumentStore, deleteField, type FieldUpdates } from '../platform/document_store';
 
 /** The loading dialog's texts of one screen's cart controls. */
 export type CartEditTexts = { add: string; increase: string; decrease: string; remove: string };
@@ -37,7 +37,7 @@ export interface CartEdit {
  * written for an entry still stored, since a quantity path on a missing entry would leave an entry holding
  * nothing but `q`. Lowering 1 removes the entry.
  */
-export function cartEditOf(cart: DocMap | null, change: CartChange): CartEdit | undefined {
+export function cartEditOf(cart: Cart | null, change: CartChange): CartEdit | undefined {
   const key = cartKey(change.id, change.k);
   const stored = hasEntry(cart, key);
   if (change.kind === 'add') {
@@ -50,8 +50,8 @@ export function cartEditOf(cart: DocMap | null, change: CartChange): CartEdit | 
   return { key, text: 'decrease', updates: { [cartQuantityPath(key)]: change.q - 1 } };
 }
 
-function hasEntry(cart: DocMap | null, key: string): boolean {
-  return cart !== null && Object.hasOwn(cart, key) && cart[key] !== null && typeof cart[key] === 'object';
+function hasEntry(cart: Cart | null, key: string): boolean {
+  return cart !== null && Object.hasOwn(cart, key);
 }
 
 /**

@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
-import type { DocMap } from '../platform/document_store';
+import type { Cart } from '../../../shop/records';
 import { type AppStorage, useStorage } from '../storage';
 import { type CartSummary, cartSummary, type QuantityOverride } from './cart_lines';
 
-type StoredCart = { readonly cart: DocMap | null; readonly keys: readonly string[] };
+type StoredCart = { readonly cart: Cart | null; readonly keys: readonly string[] };
 
 /**
  * What one cart screen shows: the stored cart, with a tapped quantity laid over it until the store next

@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { cartFromStore } from '../../../shop/converters';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
@@ -26,7 +27,7 @@ describe('TitleText', () => {
   ])('labels the cart button for $name as "$label"', async ({ cart, label }) => {
     const platform = createMemoryPlatform();
     const storage = newStorage(platform);
-    if (cart) storage.storeCart(cart);
+    if (cart) storage.storeCart(cartFromStore(cart));
     await renderScreen(platform, titled({ text: 'Categories' }), storage);
     await expect.element(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   });
@@ -35,7 +36,7 @@ describe('TitleText', () => {
     const { nav, storage } = await renderScreen(createMemoryPlatform(), titled({ text: 'Store' }));
     await expect.element(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
 
-    storage.storeCart({ a1: { id: 'a' } });
+    storage.storeCart(cartFromStore({ a1: { id: 'a' } }));
     const button = page.getByRole('button', { name: 'Cart (1)' });
     await expect.element(button).toBeVisible();
 

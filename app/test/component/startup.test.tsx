@@ -8,6 +8,7 @@ import type { AppStorage } from '../../src/storage';
 import {
   cartEntry,
   cartOf,
+  documentOf,
   makeProduct,
   makeShop,
   makeUser,
@@ -22,11 +23,15 @@ import { newStorage, renderApp, renderScreen, topScreen } from '../support/rende
 // A number among the names: start-up keeps each name's text form.
 const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
 const product = (id: string, n: string, variants = 1) =>
-  makeProduct(
-    id,
-    { n },
-    Array.from({ length: variants }, () => variant(100, 90)),
+  documentOf(
+    makeProduct(
+      id,
+      { n },
+      Array.from({ length: variants }, () => variant(100, 90)),
+    ),
   );
+/** The shop record as start-up keeps it: every category name as text. */
+const SHOP_READ = { ...SHOP, categories: ['Fruits', 'Dairy', '7'] };
 
 /** A signed-in customer whose record (when given) holds `cart` and `ar`, with the fixed shop record seeded. */
 function signedIn(record?: UserRecord): MemoryPlatform {
@@ -91,7 +96,7 @@ describe('getProducts', () => {
     expect(storage.cart_keys).toEqual(keys);
     expect(storage.cart_products_id).toEqual(ids);
     expect(storage.cart_products_id).toBe(idsList);
-    expect(storage.shop_details).toEqual(SHOP);
+    expect(storage.shop_details).toEqual(SHOP_READ);
     expect(storage.categories).toEqual(['Fruits', 'Dairy', '7']);
     // Text order by character codes: capitals first.
     expect(storage.products?.map((p) => p.data.n)).toEqual(['Banana', 'Zucchini', 'apple']);
@@ -119,7 +124,7 @@ describe('getProducts', () => {
     await renderApp(platform, storage);
     await expect.poll(() => topScreen().name).toBe('shell');
 
-    expect(storage.shop_details).toEqual(SHOP);
+    expect(storage.shop_details).toEqual(SHOP_READ);
     expect(storage.products?.map((p) => p.id)).toEqual(['q1']);
     expect([...storage.productsMap.keys()]).toEqual(['q1']);
   });

@@ -1,4 +1,5 @@
-import { makeShop, makeUser, TEST_UID } from '../../../shop/builders';
+import { documentOf, makeShop, makeUser, TEST_UID } from '../../../shop/builders';
+import { productRecords, shopRecords, userRecords } from '../../../shop/converters';
 import { productsCollection, userPath } from '../../../shop/paths';
 import type { Cart, ProductRecord, ShopRecord } from '../../../shop/records';
 import type { DocMap } from '../../src/platform/document_store';
@@ -23,13 +24,14 @@ export function openShop(platform: MemoryPlatform, o: OpenShop = {}): AppStorage
   const user = makeUser({ cart: o.cart ?? {} });
   signInCustomer(platform, user);
   seedShop(platform.store, { shop, products: o.products ?? [] });
-  storage.user = user as unknown as DocMap;
-  storage.storeCart(user.cart as unknown as DocMap);
-  storage.shop_details = shop as unknown as DocMap;
-  storage.categories = [...shop.categories];
+  // Read back as start-up reads them, through the collections' converters.
+  storage.user = userRecords.fromStore(documentOf(user));
+  storage.storeCart(storage.user.cart);
+  storage.shop_details = shopRecords.fromStore(documentOf(shop));
+  storage.categories = [...storage.shop_details.categories];
   const docs = [...(o.products ?? [])]
     .sort((a, b) => (a.n < b.n ? -1 : a.n > b.n ? 1 : 0))
-    .map((p) => ({ id: p.id, data: p as unknown as DocMap }));
+    .map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) }));
   storage.storeProducts(docs);
   platform.store.calls.length = 0;
   return storage;

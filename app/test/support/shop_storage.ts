@@ -1,6 +1,13 @@
-import { type CartEntry, type ProductRecord, type UserRecord, userPath } from '../../../shop';
-import { cartOf, makeShop, makeUser } from '../../../shop/builders';
-import type { DocMap } from '../../src/platform/document_store';
+import {
+  type CartEntry,
+  type ProductRecord,
+  productRecords,
+  shopRecords,
+  type UserRecord,
+  userDoc,
+  userRecords,
+} from '../../../shop';
+import { cartOf, documentOf, makeShop, makeUser, userDocument } from '../../../shop/builders';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
 import type { Platform } from '../../src/platform/platform';
 import type { AppStorage } from '../../src/storage';
@@ -18,20 +25,20 @@ export function fillStorage(platform: Platform, s: SignedInStorage = {}): { stor
   const storage = newStorage(platform);
   const cart = cartOf(...(s.cart ?? []));
   const user = makeUser({ ...s.user, cart });
-  storage.user = user as unknown as DocMap;
-  const shop = makeShop();
-  storage.shop_details = shop as unknown as DocMap;
-  storage.categories = [...shop.categories];
+  // Read back as start-up reads them, through the collections' converters.
+  storage.user = userRecords.fromStore(documentOf(user));
+  storage.shop_details = shopRecords.fromStore(documentOf(makeShop()));
+  storage.categories = [...storage.shop_details.categories];
   storage.notif_token = s.token ?? '';
-  storage.storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: p as unknown as DocMap })));
-  storage.storeCart(cart as unknown as DocMap);
+  storage.storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) })));
+  storage.storeCart(storage.user.cart);
   return { storage, user };
 }
 
 /** Puts the customer's record in the store and keeps the cart of `storage` in step with it, as the shell does. */
 export function followCart(platform: MemoryPlatform, storage: AppStorage, user: UserRecord): () => void {
-  platform.store.seed(userPath(user.cid), user as unknown as DocMap);
-  return platform.store.subscribe(userPath(user.cid), (data) => {
-    if (data) storage.storeCart((data.cart ?? {}) as DocMap);
+  platform.store.seed(...userDocument(user));
+  return platform.store.subscribe(userDoc(user.cid), (record) => {
+    if (record) storage.storeCart(record.cart);
   });
 }

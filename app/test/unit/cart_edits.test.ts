@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeUser, TEST_UID } from '../../../shop/builders';
 import { userPath } from '../../../shop/paths';
+import type { Cart } from '../../../shop/records';
 import { type CartChange, cartEditOf, writeCartEdit } from '../../src/cart/cart_edits';
-import { type DocMap, type DocumentStore, deleteField } from '../../src/platform/document_store';
+import { type DocumentStore, deleteField } from '../../src/platform/document_store';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 
 type PendingWrite = { resolve: () => void; reject: (e: Error) => void };
 
-const stored = cartOf(cartEntry('tom', 1, 2), cartEntry('man', 2, 1)) as unknown as DocMap;
+const stored: Cart = cartOf(cartEntry('tom', 1, 2), cartEntry('man', 2, 1));
 
 describe('cartEditOf', () => {
-  it.each<{ what: string; cart: DocMap | null; change: CartChange; edit: ReturnType<typeof cartEditOf> }>([
+  it.each<{ what: string; cart: Cart | null; change: CartChange; edit: ReturnType<typeof cartEditOf> }>([
     {
       what: 'an add of a key without an entry writes the whole entry at 1',
       cart: stored,
@@ -53,12 +54,6 @@ describe('cartEditOf', () => {
       change: { kind: 'increase', id: 'man', k: 1, q: 4 },
       edit: undefined,
     },
-    {
-      what: 'no quantity for an entry that is not a map',
-      cart: { tom1: 3 },
-      change: { kind: 'decrease', id: 'tom', k: 1, q: 3 },
-      edit: undefined,
-    },
   ])('$what', ({ cart, change, edit }) => {
     expect(cartEditOf(cart, change)).toEqual(edit);
   });
@@ -66,7 +61,7 @@ describe('cartEditOf', () => {
 
 describe('writeCartEdit', () => {
   const edit = { key: 'tom1', text: 'increase', updates: { 'cart.tom1.q': 3 } } as const;
-  const store = () => new MemoryDocumentStore().seed(userPath(TEST_UID), makeUser({ cart: stored as never }) as never);
+  const store = () => new MemoryDocumentStore().seed(userPath(TEST_UID), makeUser({ cart: stored }) as never);
 
   it('answers stored once the write is', async () => {
     const s = store();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { productRecords } from '../../../shop/converters';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { bucketLinks } from '../../src/platform/storage_links';
 import { AppStorage } from '../../src/storage';
@@ -45,14 +46,15 @@ describe('Storage', () => {
   it('refills the same products map with no leftovers from an earlier run', () => {
     const storage = fresh();
     const map = storage.productsMap;
+    const [a, b, b2] = ['A', 'B', 'B2'].map((n) => productRecords.fromStore({ n }));
     storage.storeProducts([
-      { id: 'p1', data: { n: 'A' } },
-      { id: 'p2', data: { n: 'B' } },
+      { id: 'p1', data: a },
+      { id: 'p2', data: b },
     ]);
-    storage.storeProducts([{ id: 'p2', data: { n: 'B2' } }]);
+    storage.storeProducts([{ id: 'p2', data: b2 }]);
     expect(storage.productsMap).toBe(map);
-    expect([...map]).toEqual([['p2', { n: 'B2' }]]);
-    expect(storage.products).toEqual([{ id: 'p2', data: { n: 'B2' } }]);
+    expect([...map]).toEqual([['p2', b2]]);
+    expect(storage.products).toEqual([{ id: 'p2', data: b2 }]);
   });
 
   it('signals a change when the cart is replaced, until the listener stops, and only to its own listeners', () => {
