@@ -86,16 +86,16 @@ export const APP_START_CHUNKS = [
   'src/app_frame.tsx',
   'src/theme/setup.ts',
   'src/platform/local/platform.ts',
-  'src/screens/splash_screen.tsx',
-  'src/screens/login.tsx',
+  'src/startup/splash_screen.tsx',
+  'src/sign_in/login.tsx',
 ] as const;
 /** The same for the firebase build, whose platform set is its own. */
 export const FIREBASE_START_CHUNKS = [
   'src/app_frame.tsx',
   'src/theme/setup.ts',
   'src/platform/firebase/platform.ts',
-  'src/screens/splash_screen.tsx',
-  'src/screens/login.tsx',
+  'src/startup/splash_screen.tsx',
+  'src/sign_in/login.tsx',
 ] as const;
 
 /**

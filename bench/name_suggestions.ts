@@ -14,7 +14,7 @@ const ROUNDS = 7;
 /** Typos of the demo shop's words, a word order swapped, and a search that is close to nothing. */
 const QUERIES = ['panner', 'tomatoe', 'rice basmti', 'agarbati', 'cocnut watr', 'qzxv'];
 
-const source = resolve(import.meta.dirname, '../app/src/screens/name_suggestions.ts');
+const source = resolve(import.meta.dirname, '../app/src/catalogue/name_suggestions.ts');
 
 /** A deterministic stream of numbers in [0, 1). */
 function random(seed: number): () => number {

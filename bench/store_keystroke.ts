@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { type SortChoice, StoreCatalogue } from '../app/src/screens/store_catalogue';
+import { type SortChoice, StoreCatalogue } from '../app/src/catalogue/store_catalogue';
 import { CATEGORIES } from '../cloud/seed/catalogue';
 import { productRecord } from '../cloud/seed/seed';
 import { type DocMap, decodeValue, encodeValue } from '../docstore';

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { BannerHost } from './containers/banner_host';
-import { IonApp } from './light_toolkit';
-import { MainNavigator, type Route } from './navigation';
+import { MainNavigator, type Route } from './navigation/navigation';
 import { PlatformProvider } from './platform';
 import type { Platform } from './platform/platform';
+import { BannerHost } from './ui/banner_host';
+import { IonApp } from './ui/light_toolkit';
 
 /** The whole app: the platform services, the banner host around everything, and the one navigator. */
 export function AppFrame({ platform, first }: { platform: Platform; first: () => Route }) {

@@ -2,7 +2,7 @@ import { config } from './config';
 import { installPlatform } from './platform';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
-import { noteStartupScreen } from './startup_screen';
+import { noteStartupScreen } from './startup/startup_screen';
 
 /**
  * The entry point: the chosen platform set, then the app frame with the start-up screen first. The page

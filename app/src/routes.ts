@@ -1,5 +1,5 @@
 import { Component, type ComponentType, createElement, type ErrorInfo, lazy, type ReactNode, Suspense } from 'react';
-import type { Edge, Route, Transition } from './navigation';
+import type { Edge, Route, Transition } from './navigation/navigation';
 
 /**
  * Every screen's route. A screen opens another only through this table (`nav.push(routes.otp({ number }))`),
@@ -84,29 +84,29 @@ function screen<N extends string, P extends object>(
 
 export const routes = {
   /** Start-up; rises from the bottom when the app starts, falls from the top after a sign-in or a new record. */
-  splash: screen('splash', () => import('./screens/splash_screen').then((m) => m.SplashScreen), slide('bottom')),
-  login: screen('login', () => import('./screens/login').then((m) => m.Login), slide('bottom')),
-  otp: screen('otp', () => import('./screens/otp_screen').then((m) => m.OtpScreen), slide('right')),
+  splash: screen('splash', () => import('./startup/splash_screen').then((m) => m.SplashScreen), slide('bottom')),
+  login: screen('login', () => import('./sign_in/login').then((m) => m.Login), slide('bottom')),
+  otp: screen('otp', () => import('./sign_in/otp_screen').then((m) => m.OtpScreen), slide('right')),
   details: screen(
     'details',
-    () => import('./screens/user_details_input').then((m) => m.UserDetailsInput),
+    () => import('./details/user_details_input').then((m) => m.UserDetailsInput),
     slide('bottom'),
   ),
-  shell: screen('shell', () => import('./screens/bottom_nav').then((m) => m.BottomNavBar), slide('bottom')),
-  cart: screen('cart', () => import('./screens/cart').then((m) => m.Cart), STANDARD),
+  shell: screen('shell', () => import('./shell/bottom_nav').then((m) => m.BottomNavBar), slide('bottom')),
+  cart: screen('cart', () => import('./cart/cart').then((m) => m.Cart), STANDARD),
   /** One product in full; the order detail opens it rising from the bottom (`.from('bottom')`). */
-  product: screen('product', () => import('./screens/product_view_screen').then((m) => m.Product), STANDARD),
+  product: screen('product', () => import('./catalogue/product_view_screen').then((m) => m.Product), STANDARD),
   /** The whole of one category, by its number; rises from the bottom over the tab shell. */
   category: screen(
     'category',
-    () => import('./screens/category_screen').then((m) => m.CategoryScreen),
+    () => import('./catalogue/category_screen').then((m) => m.CategoryScreen),
     slide('bottom'),
   ),
   /** One order, live; placement and the orders list slide it in from the right (`.from('right')`). */
-  order: screen('order', () => import('./screens/order').then((m) => m.Order), STANDARD),
-  orders: screen('orders', () => import('./screens/orders').then((m) => m.Orders), slide('right')),
+  order: screen('order', () => import('./orders/order').then((m) => m.Order), STANDARD),
+  orders: screen('orders', () => import('./orders/orders').then((m) => m.Orders), slide('right')),
   /** The developer's about page, from the profile tab. */
-  about: screen('about', () => import('./screens/profile').then((m) => m.AboutUs), slide('right')),
+  about: screen('about', () => import('./profile/profile').then((m) => m.AboutUs), slide('right')),
 };
 
 export type RouteName = keyof typeof routes;

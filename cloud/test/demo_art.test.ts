@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PRODUCTS, SHOP_PROFILE } from '../seed/catalogue';
 import { bannerPicture } from '../seed/pictures';
 
-const carouselCss = readFileSync(new URL('../../app/src/screens/categories_screen.css', import.meta.url), 'utf8');
+const carouselCss = readFileSync(new URL('../../app/src/catalogue/categories_screen.css', import.meta.url), 'utf8');
 
 describe('the demo shop as a customer first sees it', () => {
   it('draws its banner at the ratio of the box the carousel shows it in, so no text is cut off', () => {

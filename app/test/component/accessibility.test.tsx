@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { showAlertDialog, showLoadingDialog } from '../../src/containers/dialogs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
+import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { cartEntry, cartOf, makeUser, seedShop, signInCustomer } from '../support/fixtures';
 import { renderScreen, resetStorage } from '../support/render';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { showBanner } from '../../src/containers/banner_host';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
-import { showPushBanner } from '../../src/screens/bottom_nav';
+import { showPushBanner } from '../../src/shell/bottom_nav';
+import { showBanner } from '../../src/ui/banner_host';
 import { renderScreen } from '../support/render';
 
 describe('the banner host', () => {

@@ -3,10 +3,10 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { userPath } from '../../../shop';
 import { config } from '../../src/config';
+import { PIN_ZOOM, START_ZOOM } from '../../src/details/delivery_pin';
+import { distanceFromShopText, RIGHT_CLICK_HINT } from '../../src/details/delivery_range';
 import { geodesicDistanceMeters, type LatLng } from '../../src/platform/location';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
-import { PIN_ZOOM, START_ZOOM } from '../../src/screens/delivery_pin';
-import { distanceFromShopText, RIGHT_CLICK_HINT } from '../../src/screens/delivery_range';
 import {
   CID,
   FAR,

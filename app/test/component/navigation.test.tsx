@@ -8,7 +8,7 @@ import {
   SLIDE_DURATION_MS,
   SLIDE_EASING,
   standardRoute,
-} from '../../src/navigation';
+} from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { renderScreen } from '../support/render';
 

@@ -8,11 +8,11 @@ import {
   type Navigator,
   type Route,
   standardRoute,
-} from '../../src/navigation';
+} from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
-import { startPush } from '../../src/screens/bottom_nav';
+import { startPush } from '../../src/shell/bottom_nav';
 import { renderScreen } from '../support/render';
 
 /**

@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
-import { ProductCard } from '../../src/containers/focused_menu';
-import type { FieldUpdates } from '../../src/platform/document_store';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { followCart } from '../../src/screens/bottom_nav';
 import {
   CART_EDIT_FAILED,
   CART_EDIT_TIME_LIMIT_MS,
   CART_EDIT_UNCONFIRMED,
   increaseQuantity,
-} from '../../src/service/cart_edits';
+} from '../../src/cart/cart_edits';
+import { ProductCard } from '../../src/catalogue/focused_menu';
+import type { FieldUpdates } from '../../src/platform/document_store';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import { followCart } from '../../src/shell/bottom_nav';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { config } from '../../src/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { Profile } from '../../src/screens/profile';
+import { Profile } from '../../src/profile/profile';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, resetStorage, topScreen } from '../support/render';

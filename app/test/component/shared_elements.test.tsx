@@ -2,12 +2,12 @@ import { IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { showAlertDialog, showLoadingDialog } from '../../src/containers/dialogs';
-import { RupeeText } from '../../src/containers/rupee_text';
-import { TitleText } from '../../src/containers/title_text';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
+import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
+import { RupeeText } from '../../src/ui/rupee_text';
+import { TitleText } from '../../src/ui/title_text';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 
 function titled(props: Parameters<typeof TitleText>[0]) {

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { productPath, productsCollection, shopPath, type UserRecord, userPath } from '../../../shop';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
-import { getProducts, UNREACHABLE_TITLE } from '../../src/screens/splash_screen';
+import { getProducts, UNREACHABLE_TITLE } from '../../src/startup/splash_screen';
 import { Storage } from '../../src/storage';
 import {
   cartEntry,

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation';
+import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation/navigation';
 import { installPlatform } from '../../src/platform';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenRoute } from '../../src/routes';

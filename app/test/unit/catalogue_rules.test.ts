@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../docstore/values';
 import { cartEntry, makeProduct, variant } from '../../../shop/builders';
 import { type Variant, variantOf } from '../../../shop/records';
-import { discountPercent, variantPriceLabel } from '../../src/containers/cart_controls';
-import { cardControl, cardPriceLabel, categoryName, panelGeometry } from '../../src/containers/focused_menu';
-import { gridColumns } from '../../src/containers/product_grid';
-import { rubberBand, swipeTarget } from '../../src/containers/tab_pager';
+import { discountPercent, variantPriceLabel } from '../../src/cart/cart_controls';
+import { NEW_ARRIVAL, newestProducts, sectionRows } from '../../src/catalogue/categories_screen';
+import { cardControl, cardPriceLabel, categoryName, panelGeometry } from '../../src/catalogue/focused_menu';
+import { gridColumns } from '../../src/catalogue/product_grid';
+import { descriptionText } from '../../src/catalogue/product_view_screen';
 import type { DocMap } from '../../src/platform/document_store';
-import { stageBannerColour, whatsappLink } from '../../src/screens/bottom_nav';
-import { NEW_ARRIVAL, newestProducts, sectionRows } from '../../src/screens/categories_screen';
-import { descriptionText } from '../../src/screens/product_view_screen';
+import { stageBannerColour, whatsappLink } from '../../src/shell/bottom_nav';
+import { rubberBand, swipeTarget } from '../../src/shell/tab_pager';
 
 const v = (mrp: number, price: number, size: number | string = 1, unit = 'kg'): Variant =>
   ({ mrp, price, size, unit }) as Variant;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/platform/cloud_error';
-import { refusedWaitMs, waitLine } from '../../src/screens/code_wait';
+import { refusedWaitMs, waitLine } from '../../src/sign_in/code_wait';
 
 describe('the wait of a refused code', () => {
   it.each<[string, unknown, number | undefined]>([

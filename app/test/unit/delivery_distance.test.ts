@@ -1,8 +1,8 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { DELIVERY_LIMIT_METRES } from '../../../shop/ids';
+import { isDeliverable, normalizePoint } from '../../src/details/delivery_pin';
 import { geodesicDistanceMeters } from '../../src/platform/location';
-import { isDeliverable, normalizePoint } from '../../src/screens/delivery_pin';
 
 describe('geodesicDistanceMeters', () => {
   it('follows the WGS 84 ellipsoid, not a sphere', () => {

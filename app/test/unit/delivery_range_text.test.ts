@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DELIVERY_LIMIT_METRES } from '../../../shop/ids';
-import { isDeliverable } from '../../src/screens/delivery_pin';
-import { distanceFromShopText } from '../../src/screens/delivery_range';
+import { isDeliverable } from '../../src/details/delivery_pin';
+import { distanceFromShopText } from '../../src/details/delivery_range';
 
 describe('the distance beside the range message', () => {
   it.each([

@@ -16,11 +16,11 @@ import {
   userDocument,
 } from '../../../shop/builders';
 import { userPath } from '../../../shop/paths';
+import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CloudError } from '../../src/platform/cloud_error';
 import { CONDITION_FAILED, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
-import { type OrderInput, submitOrder } from '../../src/screens/order_placement';
 import { type ContractSubject, documentStoreContract } from '../contract/document_store.contract';
 import { firebaseValuesContract } from '../contract/firebase_values.contract';
 import { startTestCloud, type TestCloud } from '../contract/local_cloud';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, percentOf, roundHalfAwayFromZero, rupees } from '../../src/formats';
+import { formatDate, percentOf, roundHalfAwayFromZero, rupees } from '../../src/ui/formats';
 
 describe('formats', () => {
   it.each([

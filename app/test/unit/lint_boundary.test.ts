@@ -11,37 +11,37 @@ const BIOME = join(REPO, 'node_modules/.bin/biome');
 /** Files that break the boundary (with the check that must catch them) and files that keep to it. */
 const CASES: readonly { file: string; source: string; caught: string | null }[] = [
   {
-    file: 'app/src/screens/adapter_import.tsx',
+    file: 'app/src/catalogue/adapter_import.tsx',
     source: "import { LocalPush } from '../platform/local/push';\nexport const x = LocalPush;\n",
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/containers/memory_import.tsx',
+    file: 'app/src/ui/memory_import.tsx',
     source: "import { MemoryPush } from '../platform/memory/push';\nexport const x = MemoryPush;\n",
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/service/sdk_import.ts',
+    file: 'app/src/cart/sdk_import.ts',
     source: "import { getFirestore } from 'firebase/firestore';\nexport const x = getFirestore;\n",
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/screens/map_sdk_import.tsx',
+    file: 'app/src/catalogue/map_sdk_import.tsx',
     source: "import L from 'leaflet';\nexport const x = L;\n",
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/screens/calls_fetch.tsx',
+    file: 'app/src/catalogue/calls_fetch.tsx',
     source: "export const x = () => fetch('/db/get');\n",
     caught: 'lint/style/noRestrictedGlobals',
   },
   {
-    file: 'app/src/service/opens_socket.ts',
+    file: 'app/src/cart/opens_socket.ts',
     source: "export const x = () => new WebSocket('ws://localhost/ws');\n",
     caught: 'lint/style/noRestrictedGlobals',
   },
   {
-    file: 'app/src/containers/calls_window_fetch.tsx',
+    file: 'app/src/ui/calls_window_fetch.tsx',
     source: "export const x = () => window.fetch('/db/get');\n",
     caught: 'plugin',
   },
@@ -61,7 +61,7 @@ const CASES: readonly { file: string; source: string; caught: string | null }[] 
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/screens/cloud_import.ts',
+    file: 'app/src/catalogue/cloud_import.ts',
     source: "import { startCloud } from '../../../cloud/server/start_cloud';\nexport const x = startCloud;\n",
     caught: 'lint/style/noRestrictedImports',
   },
@@ -71,8 +71,8 @@ const CASES: readonly { file: string; source: string; caught: string | null }[] 
     caught: 'lint/style/noRestrictedImports',
   },
   {
-    file: 'app/src/service/requires.ts',
-    source: "export const x = () => require('./formats');\n",
+    file: 'app/src/cart/requires.ts',
+    source: "export const x = () => require('../ui/formats');\n",
     caught: 'lint/style/noRestrictedGlobals',
   },
   {
@@ -81,12 +81,12 @@ const CASES: readonly { file: string; source: string; caught: string | null }[] 
     caught: null,
   },
   {
-    file: 'app/src/screens/uses_record_model.ts',
+    file: 'app/src/catalogue/uses_record_model.ts',
     source: "import { userPath } from '../../../shop';\nexport const x = userPath;\n",
     caught: null,
   },
   {
-    file: 'app/src/screens/uses_port.tsx',
+    file: 'app/src/catalogue/uses_port.tsx',
     source: "import { usePlatform } from '../platform';\nexport const x = usePlatform;\n",
     caught: null,
   },

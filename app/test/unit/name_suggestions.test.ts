@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { buildNameIndex, prefixDistance, suggestNames } from '../../src/catalogue/name_suggestions';
+import { filterProducts } from '../../src/catalogue/store_catalogue';
 import type { DocMap } from '../../src/platform/document_store';
-import { buildNameIndex, prefixDistance, suggestNames } from '../../src/screens/name_suggestions';
-import { filterProducts } from '../../src/screens/store_catalogue';
 
 const CATEGORIES = ['Dairy', 'Vegetables', 'Staples', 'Household', 'Beverages'];
 const products: DocMap[] = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, makeProduct, variant } from '../../../shop/builders';
+import { notSoldMessage, type OrderAgainPlan, planOrderAgain, splitUpdates } from '../../src/orders/order_again_plan';
 import type { DocMap } from '../../src/platform/document_store';
-import { notSoldMessage, type OrderAgainPlan, planOrderAgain, splitUpdates } from '../../src/service/order_again_plan';
 
 const catalogue = new Map<string, DocMap>(
   [

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeOrder, makeProduct, variant } from '../../../shop/builders';
 import { checkOrder, MAX_NAMED_FAULTS, orderProductIds } from '../../../shop/order_check';
+import { cartSummary } from '../../src/cart/cart_lines';
+import { buildOrderRecord } from '../../src/cart/order_placement';
 import type { DocMap } from '../../src/platform/document_store';
-import { cartSummary } from '../../src/screens/cart_lines';
-import { buildOrderRecord } from '../../src/screens/order_placement';
 
 // The shop's check of each stored order: the cart's own totals rule, run on what the customer wrote.
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeOrder, makeUser, TEST_UID } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
+import { generateOrderId } from '../../src/cart/order_id';
+import { MAX_ORDER_ATTEMPTS, type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CONDITION_FAILED, Timestamp } from '../../src/platform/document_store';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
-import { generateOrderId } from '../../src/screens/order_id';
-import { MAX_ORDER_ATTEMPTS, type OrderInput, submitOrder } from '../../src/screens/order_placement';
 
 const cart = cartOf(cartEntry('P', 2, 3), cartEntry('R', 1, 1), cartEntry('P', 1, 1));
 const input: OrderInput = {

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_INTERVAL_SECONDS, orderTimePath, userPath } from '../../../shop';
 import { cartEntry, cartOf, makeProduct, makeUser } from '../../../shop/builders';
 import { productPath } from '../../../shop/paths';
+import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
+import { ORDER_TOO_SOON } from '../../src/cart/order_rate';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
-import { type OrderInput, submitOrder } from '../../src/screens/order_placement';
-import { ORDER_TOO_SOON } from '../../src/screens/order_rate';
 import { CookieJar, signInThrough, startTestCloud, type TestCloud, transportFor } from '../contract/local_cloud';
 
 // Placement against the local cloud's one-order-per-interval rule, through the app's own adapter.

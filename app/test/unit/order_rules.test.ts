@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE, newOrderPush } from '../../../shop/new_order_push';
 import { ORDER_ID_PATTERN } from '../../../shop/records';
-import { clock12, clock24 } from '../../src/formats';
+import { cartSummary, deliveryPromise, savingsPercent, unitPriceText } from '../../src/cart/cart_lines';
+import { generateOrderId, ORDER_ID_ALPHABET } from '../../src/cart/order_id';
+import { progressValue, stageSteps, stageStyle, stepTimeText } from '../../src/orders/order_stages';
+import { newestFirst, productNamesText } from '../../src/orders/orders_list';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
-import { cartSummary, deliveryPromise, savingsPercent, unitPriceText } from '../../src/screens/cart_lines';
-import { generateOrderId, ORDER_ID_ALPHABET } from '../../src/screens/order_id';
-import { progressValue, stageSteps, stageStyle, stepTimeText } from '../../src/screens/order_stages';
-import { newestFirst, productNamesText } from '../../src/screens/orders_list';
+import { clock12, clock24 } from '../../src/ui/formats';
 
 const at = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../docstore/values';
 import { makeProduct, variant } from '../../../shop/builders';
-import type { DocMap } from '../../src/platform/document_store';
 import {
   discountRank,
   filterProducts,
@@ -9,7 +8,8 @@ import {
   type SortChoice,
   StoreCatalogue,
   sortProducts,
-} from '../../src/screens/store_catalogue';
+} from '../../src/catalogue/store_catalogue';
+import type { DocMap } from '../../src/platform/document_store';
 
 const CATEGORIES = ['Fruits', 'Vegetables', 'Dairy'];
 const at = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);

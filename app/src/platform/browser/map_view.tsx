@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { IonSpinner } from '../../light_toolkit';
+import { IonSpinner } from '../../ui/light_toolkit';
 import type { Location } from '../location';
 import type { MapView, MapViewProps } from '../map_view';
 

@@ -1,0 +1,429 @@
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { OrderRecord } from '../../../shop';
+import { appNavigator } from '../navigation/navigation';
+import { appPlatform } from '../platform';
+import { errorCode } from '../platform/cloud_error';
+import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
+import { routes } from '../routes';
+import { Storage } from '../storage';
+import { showBanner } from '../ui/banner_host';
+import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
+import { formatDate, percentOf, rupees } from '../ui/formats';
+import { RupeeText } from '../ui/rupee_text';
+import { TitleText } from '../ui/title_text';
+import { decreaseQuantity, increaseQuantity } from './cart_edits';
+import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
+import { type CartView, useCartSummary, useCartView } from './cart_view';
+import { type OrderInput, submitOrder } from './order_placement';
+import { ORDER_TOO_SOON } from './order_rate';
+import './cart.css';
+
+export { generateOrderId } from './order_id';
+
+/** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
+const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
+
+export const UNAVAILABLE_TITLE = 'Unavailable Products';
+export const UNAVAILABLE_MESSAGE = 'Some products in your cart are no longer sold. Remove them to place your order.';
+
+const PAYMENT_MARKS = [
+  ['phonepe_logo.png', 'PhonePe'],
+  ['paytm_logo.png', 'Paytm'],
+  ['google_pay_logo.png', 'Google Pay'],
+  ['amazon_pay_logo.png', 'Amazon Pay'],
+] as const;
+
+export type CartTotals = Pick<CartSummary, 'tot' | 'mrp' | 'del'>;
+
+/** Runs `task` in the first task after the next frame has been painted. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** What the customer confirmed: the cart as shown and its totals. */
+export interface ConfirmedCart extends CartTotals {
+  readonly cart: OrderInput['cart'];
+  readonly productIds: readonly string[];
+}
+
+/** The cart as the store holds it now, with the screen's totals. */
+export function confirmedCart(totals: CartTotals): ConfirmedCart {
+  return {
+    ...totals,
+    cart: { ...(Storage.cart ?? {}) } as unknown as OrderInput['cart'],
+    productIds: [...Storage.cart_products_id],
+  };
+}
+
+/** A placement still unanswered after this long is said to be unconfirmed; it is followed to its end. */
+export const PLACEMENT_TIME_LIMIT_MS = 15_000;
+
+export const PLACEMENT_MESSAGES = {
+  offline: 'No connection. Your order was not placed.',
+  cartChanged: 'Your cart changed. Please check it and try again.',
+  failed: 'Could not place the order. Please try again.',
+  tooSoon: 'You placed an order a moment ago. Please wait a minute and try again.',
+  unconfirmed: 'Your order is not confirmed yet. It will open here once it is placed.',
+} as const;
+
+/** Why a placement failed, in the customer's words. */
+export function placementFailure(e: unknown): string {
+  const code = errorCode(e);
+  if (code === 'unavailable') return PLACEMENT_MESSAGES.offline;
+  if (code === CONDITION_FAILED) return PLACEMENT_MESSAGES.cartChanged;
+  if (code === ORDER_TOO_SOON) return PLACEMENT_MESSAGES.tooSoon;
+  return PLACEMENT_MESSAGES.failed;
+}
+
+function sayLine(text: string): void {
+  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+}
+
+/**
+ * Turns the confirmed cart into an order under the "Placing Order" dialog, then shows the order in place of
+ * the cart. A failure closes the dialog and says why, the cart left as it is. An answer slower than the time
+ * limit closes the dialog too; the placement is followed on, and an order stored later still opens.
+ * Resolves once the dialog has closed.
+ */
+export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
+  const nav = appNavigator;
+  const cartScreen = nav.screens().at(-1);
+  const dialog = showLoadingDialog('Placing Order', nav);
+  const input: OrderInput = { cid: String(Storage.user?.cid ?? ''), token: Storage.notif_token, ...confirmed };
+  const placing = submitOrder(appPlatform().store, input, clock).then(
+    (order) => ({ order }),
+    (error: unknown) => ({ error }),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), PLACEMENT_TIME_LIMIT_MS);
+  });
+  const early = await Promise.race([placing, timedOut]);
+  clearTimeout(timer);
+  const showOrder = (order: OrderRecord) => {
+    const route = routes.order({ id: order.id, order: order as unknown as DocMap }).from('right');
+    // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
+    if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
+    else nav.push(route);
+  };
+  if (early && 'order' in early) {
+    showOrder(early.order);
+    return;
+  }
+  dialog.close();
+  if (early) {
+    sayLine(placementFailure(early.error));
+    return;
+  }
+  sayLine(PLACEMENT_MESSAGES.unconfirmed);
+  void placing.then((late) => {
+    // Nothing is shown to whoever signed in since.
+    if (String(Storage.user?.cid ?? '') !== input.cid) return;
+    if ('order' in late) showOrder(late.order);
+    else sayLine(placementFailure(late.error));
+  });
+}
+
+/** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
+export function Cart() {
+  const view = useCartView();
+  // The page around the lines redraws only when the cart empties or fills.
+  const empty = useCartSummary(view, (s) => s.lines.length === 0);
+
+  const editing = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    // Checkout ends on the order screen: its code is at hand by the time the order is stored.
+    routes.order.preload();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Handlers that never change, so the lines and the panel redraw only for their own data.
+  const actions = useState(() => {
+    /**
+     * Shows `q` for the line at once and makes the edit once that frame is painted: the dialog and every
+     * screen that follows the cart redraw after the customer already sees the new quantity.
+     */
+    const editLine = (line: CartLine, q: number, write: () => Promise<boolean>) => {
+      if (editing.current) return;
+      editing.current = true;
+      view.showQuantity(line.key, q);
+      afterNextPaint(() => {
+        const done = () => {
+          editing.current = false;
+          if (mounted.current) view.clearQuantity();
+        };
+        if (mounted.current) write().then(done, done);
+        else done();
+      });
+    };
+    return {
+      step(line: CartLine, by: 1 | -1) {
+        const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
+        if (!Number.isFinite(q)) return;
+        const edit = by === 1 ? increaseQuantity : decreaseQuantity;
+        editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
+      },
+      removeUnavailable(line: CartLine) {
+        editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
+      },
+      checkout() {
+        const summary = view.summary();
+        if (summary.unavailable > 0) {
+          showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
+          return;
+        }
+        // The order is the cart the customer saw when asked to confirm it.
+        const confirmed = confirmedCart({ tot: summary.tot, mrp: summary.mrp, del: summary.del });
+        appNavigator.openDialog(
+          (close) => (
+            <AlertBody
+              title="Place Order"
+              message="Confirm Your Order?"
+              close={close}
+              actions={[
+                { label: 'Cancel', onPress: close },
+                {
+                  label: 'Yes',
+                  onPress: () => {
+                    close();
+                    // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
+                    view.hold(summary);
+                    void placeOrder(confirmed).finally(() => view.hold(undefined));
+                  },
+                },
+              ]}
+            />
+          ),
+          { dismissOnOutsideTap: true, label: 'Place Order' },
+        );
+      },
+    };
+  })[0];
+
+  return (
+    <IonPage className="cart-screen">
+      <CartTitle />
+      <IonContent>
+        {empty ? (
+          <div className="cart-empty">
+            <IonIcon icon={basketOutline} aria-hidden="true" />
+            <p>Add products to your cart.</p>
+          </div>
+        ) : (
+          <CartLines view={view} onStep={actions.step} onRemoveUnavailable={actions.removeUnavailable} />
+        )}
+      </IonContent>
+      <IonFooter className="cart-panel">
+        {empty ? <PaymentRow closing="Cash on Delivery" /> : <CartPanel view={view} onCheckout={actions.checkout} />}
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function CartLines({
+  view,
+  onStep,
+  onRemoveUnavailable,
+}: {
+  view: CartView;
+  onStep: LineProps['onStep'];
+  onRemoveUnavailable: (line: CartLine) => void;
+}) {
+  const lines = useCartSummary(view, (s) => s.lines);
+  return (
+    <ul className="cart-lines" aria-label="Products in your cart">
+      {lines.map((line) => (
+        <li key={line.key}>
+          {line.product && line.variant ? (
+            <CartLineView line={line} onStep={onStep} />
+          ) : (
+            <UnavailableLine line={line} onRemove={onRemoveUnavailable} />
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function CartPanel({ view, onCheckout }: { view: CartView; onCheckout: () => void }) {
+  const tot = useCartSummary(view, (s) => s.tot);
+  const mrp = useCartSummary(view, (s) => s.mrp);
+  return (
+    <>
+      <div className="cart-totals-row">
+        <Totals tot={tot} mrp={mrp} />
+        <CheckoutButton onCheckout={onCheckout} />
+      </div>
+      <DeliveryPromise />
+      <PaymentRow closing="CASH" />
+    </>
+  );
+}
+
+const CheckoutButton = memo(function CheckoutButton({ onCheckout }: { onCheckout: () => void }) {
+  return (
+    <IonButton className="cart-checkout" onClick={onCheckout}>
+      <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
+      Checkout
+    </IonButton>
+  );
+});
+
+function DeliveryPromise() {
+  return (
+    <p className="cart-promise">
+      {`Your Order will be delivered on or before ${formatDate(deliveryPromise(new Date()))}`}
+    </p>
+  );
+}
+
+const CartTitle = memo(function CartTitle() {
+  return <TitleText text="Cart" showBack hideCart />;
+});
+
+const Totals = memo(function Totals({ tot, mrp }: { tot: number; mrp: number }) {
+  return (
+    <div className="cart-totals">
+      <span className="cart-totals-label">{'Total:  '}</span>
+      <span className="cart-totals-amount">
+        <RupeeText amount={tot} size={22} color="var(--ion-text-color, #000)" weight={800} />
+        <span className="cart-totals-free">{' (Free Delivery)'}</span>
+      </span>
+      {mrp !== tot && (
+        <span className="cart-totals-savings">
+          <s>{mrp}</s>
+          {` (You Save: ${savingsPercent(tot, mrp)}%)`}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** Whether a line would draw the same as before. */
+function sameLine(a: CartLine, b: CartLine): boolean {
+  const [pa, pb] = [a.product, b.product];
+  const [va, vb] = [a.variant, b.variant];
+  return (
+    a.key === b.key &&
+    a.entry.q === b.entry.q &&
+    a.sell === b.sell &&
+    a.mrp === b.mrp &&
+    pa?.n === pb?.n &&
+    pa?.c === pb?.c &&
+    pa?.i === pb?.i &&
+    va?.price === vb?.price &&
+    va?.mrp === vb?.mrp &&
+    va?.size === vb?.size &&
+    va?.unit === vb?.unit
+  );
+}
+
+type LineProps = { line: CartLine; onStep: (line: CartLine, by: 1 | -1) => void };
+
+const CartLineView = memo(
+  function CartLineView({ line, onStep }: LineProps) {
+    const product = line.product as NonNullable<CartLine['product']>;
+    const v = line.variant as NonNullable<CartLine['variant']>;
+    const name = String(product.n);
+    const category = Storage.categories[Number(product.c)] ?? '';
+    return (
+      <div className="cart-line">
+        <img
+          className="cart-line-picture"
+          src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+          alt=""
+          loading="lazy"
+        />
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">{name}</h2>
+          <p className="cart-line-category">{category}</p>
+          <p className="cart-line-unit">
+            {unitPriceText(v)}
+            {v.price !== v.mrp && (
+              <>
+                {' '}
+                <s>{rupees(v.mrp)}</s>{' '}
+                <span className="cart-line-discount">{`(${percentOf(v.mrp - v.price, v.mrp)}%)`}</span>
+              </>
+            )}
+          </p>
+          <p className="cart-line-amounts">
+            <RupeeText amount={line.sell} size={17} color="var(--ion-text-color, #000)" weight={600} />{' '}
+            <s className="cart-line-mrp">{line.mrp}</s>
+          </p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Add one ${name}`}
+            onClick={() => onStep(line, 1)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+          <output className="cart-qty" aria-label={`Quantity of ${name}`}>
+            {line.entry.q}
+          </output>
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label={`Remove one ${name}`}
+            onClick={() => onStep(line, -1)}
+          >
+            <IonIcon icon={remove} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onStep === b.onStep,
+);
+
+const UnavailableLine = memo(
+  function UnavailableLine({ line, onRemove }: { line: CartLine; onRemove: (line: CartLine) => void }) {
+    return (
+      <div className="cart-line cart-line-unavailable">
+        <div className="cart-line-picture cart-line-picture-missing" aria-hidden="true">
+          <IonIcon icon={imageOutline} />
+        </div>
+        <div className="cart-line-text">
+          <h2 className="cart-line-name">Unavailable product</h2>
+          <p className="cart-line-category">No longer in the shop</p>
+          <p className="cart-line-unit">{`Qty: ${line.entry.q}`}</p>
+        </div>
+        <div className="cart-line-quantity">
+          <button
+            type="button"
+            className="cart-qty-button"
+            aria-label="Remove unavailable product"
+            onClick={() => onRemove(line)}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameLine(a.line, b.line) && a.onRemove === b.onRemove,
+);
+
+const PaymentRow = memo(function PaymentRow({ closing }: { closing: string }) {
+  return (
+    <div className="cart-payments">
+      {PAYMENT_MARKS.map(([file, name]) => (
+        <img
+          key={file}
+          className="cart-payment-mark"
+          src={`${import.meta.env.BASE_URL}assets/payments/${file}`}
+          alt={name}
+        />
+      ))}
+      <span className="cart-payment-closing">{closing}</span>
+    </div>
+  );
+});

@@ -1,0 +1,244 @@
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+} from '@ionic/react';
+import { alertCircleOutline, imageOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { orderPath } from '../../../shop';
+import { useNavigator } from '../navigation/navigation';
+import { usePlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import { routes } from '../routes';
+import { Storage } from '../storage';
+import { AppBar } from '../ui/app_bar';
+import { RupeeText } from '../ui/rupee_text';
+import { orderAgain } from './order_again';
+import { progressValue, REJECTED, type StageStep, stageSteps, stepTimeText } from './order_stages';
+import { UNAVAILABLE_PRODUCT } from './orders_list';
+import './order.css';
+
+export interface OrderProps {
+  /** The order's id; the record shown is always the stored one. */
+  readonly id: string;
+  /** The record the opener holds, if any; only its id is used. */
+  readonly order?: DocMap;
+}
+
+type Shown =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'shown'; readonly order: DocMap }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed' };
+
+/** Follows the stored order live while the screen is up; nothing that arrives after it closes is shown. */
+function useStoredOrder(id: string): Shown {
+  const { store } = usePlatform();
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  useEffect(() => {
+    let open = true;
+    const stop = store.subscribe(
+      orderPath(id),
+      (data) => {
+        if (open) setShown(data === undefined ? { kind: 'missing' } : { kind: 'shown', order: data });
+      },
+      () => {
+        // Once shown, the order stays as last delivered.
+        if (open) setShown((s) => (s.kind === 'loading' ? { kind: 'failed' } : s));
+      },
+    );
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [store, id]);
+  return shown;
+}
+
+/** One order, live: its stages with their times, the delivery address, the products and the totals. */
+export function Order({ id }: OrderProps) {
+  const shown = useStoredOrder(id);
+  return (
+    <IonPage className="order-screen">
+      <AppBar title={`Order Id: #${id}`} />
+      <IonContent>
+        {shown.kind === 'loading' && <IonProgressBar type="indeterminate" aria-label="Loading the order" />}
+        {shown.kind === 'missing' && (
+          <OrderMessage icon={searchOutline} title="Order not found" text={`There is no order #${id}.`} />
+        )}
+        {shown.kind === 'failed' && (
+          <OrderMessage
+            icon={alertCircleOutline}
+            title="Order not available"
+            text="The order could not be loaded. Go back and try again."
+          />
+        )}
+        {shown.kind === 'shown' && <OrderBody order={shown.order} />}
+      </IonContent>
+      {shown.kind === 'shown' && <OrderTotals order={shown.order} />}
+    </IonPage>
+  );
+}
+
+function OrderMessage({ icon, title, text }: { icon: string; title: string; text: string }) {
+  return (
+    <div className="screen-message order-message" role="status">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <h2>{title}</h2>
+      <p>{text}</p>
+    </div>
+  );
+}
+
+function OrderBody({ order }: { order: DocMap }) {
+  const user = Storage.user;
+  const prods = Array.isArray(order.prods) ? (order.prods as DocMap[]) : [];
+  const count = Math.min(Number(order.len) || 0, prods.length);
+  return (
+    <div className="order-body">
+      <StageDisplay order={order} />
+      <section className="order-section" aria-labelledby="order-address">
+        <h2 id="order-address" className="order-heading">
+          Address:
+        </h2>
+        <p className="order-address">{`${String(user?.fn ?? '')} ${String(user?.ln ?? '')}\n${String(user?.a ?? '')}`}</p>
+      </section>
+      <section className="order-section" aria-labelledby="order-products">
+        <h2 id="order-products" className="order-heading">
+          Products:
+        </h2>
+        <IonList className="order-lines" lines="full">
+          {prods.slice(0, count).map((entry, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: an order's lines never change their positions
+            <OrderLine key={i} entry={entry} />
+          ))}
+        </IonList>
+        <OrderAgainButton lines={prods.slice(0, count)} />
+      </section>
+    </div>
+  );
+}
+
+/** Puts the order's lines back into the cart in one update, then opens the cart. */
+function OrderAgainButton({ lines }: { lines: readonly DocMap[] }) {
+  const nav = useNavigator();
+  if (lines.length === 0) return null;
+  return (
+    <IonButton
+      className="order-again"
+      expand="block"
+      fill="outline"
+      onClick={() => void orderAgain(lines, () => nav.push(routes.cart()))}
+    >
+      <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+      Order again
+    </IonButton>
+  );
+}
+
+function StageDisplay({ order }: { order: DocMap }) {
+  const stage = (order.det as DocMap | undefined)?.stage;
+  const steps = stageSteps(order);
+  const rejected = stage === REJECTED;
+  return (
+    <section className="stage-display" aria-label="Order stages">
+      <IonProgressBar
+        className="stage-bar"
+        value={progressValue(stage)}
+        color={rejected ? 'danger' : 'primary'}
+        aria-label="Order progress"
+        aria-valuetext={typeof stage === 'string' ? stage : undefined}
+      />
+      <ol className="stage-steps">
+        {steps.map((step) => (
+          <StageStepView key={step.key} step={step} />
+        ))}
+      </ol>
+    </section>
+  );
+}
+
+function StageStepView({ step }: { step: StageStep }) {
+  return (
+    <li className="stage-step" data-reached={step.reached || undefined}>
+      <span className="stage-step-label">
+        {step.label}
+        <span className="stage-step-state">{step.reached ? ', reached' : ', not reached yet'}</span>
+      </span>
+      <span className="stage-step-dot" aria-hidden="true" />
+      <span className="stage-step-time">{stepTimeText(step.at)}</span>
+    </li>
+  );
+}
+
+function OrderLine({ entry }: { entry: DocMap }) {
+  const nav = useNavigator();
+  const product = Storage.productsMap.get(String(entry.id));
+  const quantity = `Qty: ${String(entry.q)}`;
+  if (!product) {
+    return (
+      <IonItem className="order-line order-line-unavailable">
+        <div slot="start" className="order-line-picture order-line-picture-missing" aria-hidden="true">
+          <IonIcon icon={imageOutline} />
+        </div>
+        <IonLabel>
+          <h3>{UNAVAILABLE_PRODUCT}</h3>
+          <p>No longer in the shop</p>
+          <p className="order-line-qty">{quantity}</p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
+  const category = Storage.categories[Number(product.c)] ?? '';
+  return (
+    <IonItem
+      className="order-line"
+      button
+      detail={false}
+      onClick={() => nav.push(routes.product({ id: String(product.id) }).from('bottom'))}
+    >
+      <img
+        slot="start"
+        className="order-line-picture"
+        src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+        alt=""
+        loading="lazy"
+      />
+      <IonLabel>
+        <h3 className="order-line-name">{String(product.n)}</h3>
+        <p>{category}</p>
+        <p className="order-line-qty">{quantity}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function OrderTotals({ order }: { order: DocMap }) {
+  const price = (order.price ?? {}) as DocMap;
+  const tot = Number(price.tot) || 0;
+  const del = Number(price.del) || 0;
+  const sav = Number(price.sav) || 0;
+  return (
+    <IonFooter className="order-totals">
+      <div className="order-totals-panel">
+        <span className="order-totals-label">{'Total:  '}</span>
+        <div className="order-totals-row">
+          <RupeeText amount={tot} size={24} color="var(--ion-text-color, #000)" weight={800} />
+          {del !== 0 && <span className="order-totals-delivery">{` + Rs.${del} (Delivery)`}</span>}
+        </div>
+        {sav !== 0 && (
+          <div className="order-totals-savings">
+            <s>{String(price.mrp)}</s>
+            {` (You Save: ${sav}%)`}
+          </div>
+        )}
+      </div>
+    </IonFooter>
+  );
+}

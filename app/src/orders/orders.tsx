@@ -1,0 +1,112 @@
+import { IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import { alertCircleOutline, receiptOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ORDER_CUSTOMER_FIELD, ORDERS } from '../../../shop';
+import { useNavigator } from '../navigation/navigation';
+import { usePlatform } from '../platform';
+import type { DocMap, StoredDoc, Timestamp } from '../platform/document_store';
+import { routes } from '../routes';
+import { Storage } from '../storage';
+import { AppBar } from '../ui/app_bar';
+import { OrderContainer } from './order_container';
+import { STAGE_STYLES, stageStyle } from './order_stages';
+import { newestFirst, productNamesText } from './orders_list';
+import './orders.css';
+
+type Loaded =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'listed'; readonly orders: StoredDoc[] };
+
+/** The customer's orders, read once when the screen opens, newest first. */
+function useOrders(): Loaded {
+  const { store } = usePlatform();
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  useEffect(() => {
+    let open = true;
+    const cid = String(Storage.user?.cid ?? '');
+    store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: cid } }).then(
+      (docs) => {
+        if (open) setLoaded({ kind: 'listed', orders: newestFirst(docs) });
+      },
+      () => {
+        if (open) setLoaded({ kind: 'failed' });
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [store]);
+  return loaded;
+}
+
+/** Every order of the customer, coloured by stage; a tap opens the order. */
+export function Orders() {
+  const nav = useNavigator();
+  const loaded = useOrders();
+  return (
+    <IonPage className="orders-screen">
+      <AppBar title="Orders">
+        <StageLegend />
+      </AppBar>
+      <IonContent>
+        {loaded.kind === 'loading' && <IonProgressBar type="indeterminate" aria-label="Loading your orders" />}
+        {loaded.kind === 'failed' && (
+          <div className="screen-message orders-message" role="status">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <p>Your orders could not be loaded. Go back and try again.</p>
+          </div>
+        )}
+        {loaded.kind === 'listed' && loaded.orders.length === 0 && (
+          <div className="screen-message orders-message" role="status">
+            <IonIcon icon={receiptOutline} aria-hidden="true" />
+            <p>No Orders</p>
+          </div>
+        )}
+        {loaded.kind === 'listed' && loaded.orders.length > 0 && (
+          <ul className="orders-list" aria-label="Your orders">
+            {loaded.orders.map(({ id, data }) => (
+              <li key={id}>
+                <OrderRow
+                  order={data}
+                  id={id}
+                  onTap={() => nav.push(routes.order({ id, order: data }).from('right'))}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OrderRow({ id, order, onTap }: { id: string; order: DocMap; onTap: () => void }) {
+  const style = stageStyle((order.det as DocMap | undefined)?.stage);
+  const price = (order.price ?? {}) as DocMap;
+  return (
+    <OrderContainer
+      color={style.color}
+      splashColor={style.splash}
+      orderId={typeof order.id === 'string' ? order.id : id}
+      items={productNamesText(order.prods, Storage.productsMap)}
+      itemnumbers={Number(order.len) || 0}
+      total={String(price.tot ?? 0)}
+      time={(order.time as DocMap | undefined)?.pla as Timestamp | undefined}
+      onTap={onTap}
+    />
+  );
+}
+
+/** The stage colours with their labels: three in the first row, two in the second. */
+function StageLegend() {
+  return (
+    <ul className="stage-legend" aria-label="Stage colours">
+      {STAGE_STYLES.map((s) => (
+        <li key={s.label} className="stage-legend-box" style={{ background: s.color }}>
+          {s.label}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from 'react';
+import { shopPath, userPath } from '../../../shop';
+import { config } from '../config';
+import { type Navigator, useNavigator } from '../navigation/navigation';
+import { usePlatform } from '../platform';
+import type { DocMap } from '../platform/document_store';
+import type { Platform } from '../platform/platform';
+import { routes, type ScreenRoute } from '../routes';
+import { Storage, storeCart, storeProducts } from '../storage';
+import { AlertBody } from '../ui/dialogs';
+import { continueStartupBar } from './startup_screen';
+import './splash_screen.css';
+
+export const UNREACHABLE_TITLE = 'No Connection';
+export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your internet connection and try again.';
+
+/** How a run of start-up ended. */
+export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
+
+/**
+ * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
+ * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
+ * as the earlier steps left it. The next screen takes the place of the screen on top when
+ * the run began (the splash screen), rising from the bottom edge.
+ */
+export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
+  const splash = nav.screens().at(-1);
+  // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
+  const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
+  // The next screen's code is fetched while the cloud answers, and the splash screen stays until it is
+  // here, so that the next screen rises drawn, not blank. A failed fetch is told by that screen.
+  const codeOf = (route: { load(): Promise<void> }) => route.load().catch(() => undefined);
+  try {
+    // The sign-in screen's code is small; the shell's is fetched once a customer record is found.
+    const loginCode = codeOf(routes.login);
+    await platform.store.init();
+    const user = await platform.auth.currentUser();
+    if (!user) {
+      await loginCode;
+      replaceWith(routes.login());
+      return 'login';
+    }
+    const uid = user.uid;
+    const phone = user.phoneNumber;
+    const record = await platform.store.get(userPath(uid));
+    if (record === undefined) {
+      await codeOf(routes.details);
+      replaceWith(routes.details({ cid: uid, m: phone }));
+      return 'details';
+    }
+    const shellCode = codeOf(routes.shell);
+    Storage.user = record;
+    storeCart((record.cart ?? {}) as DocMap);
+
+    const shop = await platform.store.get(shopPath());
+    Storage.shop_details = shop ?? null;
+    const categories: string[] = [];
+    for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
+    Storage.categories = categories;
+
+    storeProducts(await platform.store.catalogue(String(record.ar)));
+
+    await shellCode;
+    replaceWith(routes.shell());
+    return 'shell';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. */
+export function SplashScreen() {
+  const platform = usePlatform();
+  const nav = useNavigator();
+  const [failed, setFailed] = useState(false);
+  const started = useRef(false);
+
+  const run = async () => {
+    setFailed(false);
+    const splash = nav.screens().at(-1);
+    if ((await getProducts(platform, nav)) !== 'failed') return;
+    if (nav.screens().at(-1) !== splash) return;
+    let retried = false;
+    await nav.openDialog(
+      (close) => (
+        <AlertBody
+          title={UNREACHABLE_TITLE}
+          message={UNREACHABLE_MESSAGE}
+          close={close}
+          actions={[
+            {
+              label: 'Retry',
+              onPress: () => {
+                retried = true;
+                close();
+              },
+            },
+          ]}
+        />
+      ),
+      { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
+    ).closed;
+    // Closed with the back key: the screen keeps a way to try again.
+    if (retried) void run();
+    else setFailed(true);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: start-up runs once, when the screen is first shown
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void run();
+  }, []);
+
+  // The elements and classes of the start-up screen in index.html, which this screen takes over.
+  return (
+    <div className="startup-screen splash-screen">
+      <div className="startup-column">
+        <img
+          className="startup-logo"
+          src={`${import.meta.env.BASE_URL}assets/logo/foreground.png`}
+          alt="Zestaro"
+          width={512}
+          height={512}
+        />
+        {failed ? (
+          <button type="button" className="text-button splash-retry" onClick={() => void run()}>
+            Retry
+          </button>
+        ) : (
+          <div className="startup-progress" role="progressbar" aria-label="Loading">
+            {/* The page drew this screen before the app's code came; the bar goes on where the page's bar was. */}
+            <div ref={(el) => void (el && continueStartupBar(el))} className="startup-progress-bar" />
+          </div>
+        )}
+      </div>
+      <img className="splash-developer" src={config.developerLogoUrl} alt="Developer" />
+    </div>
+  );
+}
