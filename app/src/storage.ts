@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { productImageObject } from '../../shop/paths';
 import { appPlatform } from './platform';
 import type { DocMap, StoredDoc } from './platform/document_store';
+import { ProductIndex } from './product_index';
 
 /** The app-wide store: the records start-up read, shared by every screen. */
 export interface AppStorage {
@@ -20,7 +21,7 @@ export interface AppStorage {
   /** The shop's products ordered by name. */
   products: StoredDoc[] | null;
   /** Product id to product record; the same map object for the life of the app. */
-  productsMap: Map<string, DocMap>;
+  productsMap: ProductIndex;
   /** The shop record. */
   shop_details: DocMap | null;
   /** The product image link up to and including "token="; the caller appends the product's `i`. */
@@ -40,7 +41,7 @@ export const Storage: AppStorage = {
   categories: [],
   notif_token: '',
   products: null,
-  productsMap: new Map(),
+  productsMap: new ProductIndex(),
   shop_details: null,
   getImageURL,
 };
@@ -64,8 +65,7 @@ export function storeCart(cart: DocMap): void {
 /** Replaces `products` and refills the same `productsMap`, one entry per product. */
 export function storeProducts(docs: StoredDoc[]): void {
   Storage.products = docs;
-  Storage.productsMap.clear();
-  for (const doc of docs) Storage.productsMap.set(doc.id, doc.data);
+  Storage.productsMap.fillFrom(docs);
 }
 
 // The change signal: mounted screens redraw when the cart fields are replaced.

@@ -162,7 +162,7 @@ describe('the kept catalogue of the local adapter', () => {
         spoilt(k, (c) => ({
           fields: c.fields.map(([f, col]) => [
             f,
-            col.kind === 'time' ? { ...col, nanos: col.nanos.map(() => 2e9) } : col,
+            col.kind === 'time' ? { ...col, nanos: new Float64Array(col.nanos.length).fill(2e9) } : col,
           ]),
         })),
     },

@@ -21,11 +21,42 @@ const SEP = '\u0000';
 
 export type Column =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'number'; readonly values: Float64Array }
+  /** A text field of few distinct values (a unit, a description shared by many): each row names one. */
+  | { readonly kind: 'words'; readonly words: string; readonly at: Uint32Array }
+  /** The `id` field where every record's equals its document's id. */
+  | { readonly kind: 'docId' }
+  /** Numbers in the smallest typed array that holds every one of them exactly. */
+  | { readonly kind: 'number'; readonly values: NumberArray }
   | { readonly kind: 'flag'; readonly values: Uint8Array }
-  | { readonly kind: 'time'; readonly seconds: Float64Array; readonly nanos: Float64Array }
+  | { readonly kind: 'time'; readonly seconds: NumberArray; readonly nanos: NumberArray }
   /** Anything else, or a field whose values are of several kinds: each value in the wire form. */
   | { readonly kind: 'value'; readonly values: readonly Json[] };
+
+export type NumberArray = Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array | Uint32Array | Float64Array;
+
+/** The typed arrays numbers are kept in, smallest first. */
+const NUMBER_ARRAYS = [Int8Array, Uint8Array, Int16Array, Uint16Array, Int32Array, Uint32Array] as const;
+
+/** The values in the smallest typed array that gives each back as it is (-0 and fractions need Float64Array). */
+function packed(values: Float64Array): NumberArray {
+  let min = 0;
+  let max = 0;
+  for (const v of values) {
+    if (!Number.isInteger(v) || Object.is(v, -0)) return values;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  for (const type of NUMBER_ARRAYS) {
+    const probe = new type(2);
+    probe[0] = min;
+    probe[1] = max;
+    if (probe[0] === min && probe[1] === max) return type.from(values);
+  }
+  return values;
+}
+
+const isNumberArray = (v: unknown, n: number): v is NumberArray =>
+  (v instanceof Float64Array || NUMBER_ARRAYS.some((type) => v instanceof type)) && (v as NumberArray).length === n;
 
 /** A shop's catalogue in columns, in the snapshot's order; what the device keeps between starts. */
 export interface CatalogueColumns {
@@ -42,7 +73,10 @@ export interface CatalogueColumns {
   readonly fields: readonly (readonly [string, Column])[];
 }
 
-type Kind = Column['kind'];
+type Kind = 'text' | 'number' | 'flag' | 'time' | 'value';
+
+/** A text column is kept as words when it has at most this share of distinct values. */
+const WORDS_SHARE = 0.25;
 
 function kindOf(v: Value): Kind {
   if (typeof v === 'string') return v.includes(SEP) ? 'value' : 'text';
@@ -110,7 +144,11 @@ export class ColumnsEncoder {
     const all = [...kinds];
     while (fields.length < all.length) {
       const [name, kind] = all[fields.length];
-      fields.push([name, columnOf(kind, docs.length, (r) => docs[r].data[name])]);
+      const column =
+        name === 'id' && docs.every((d) => !('id' in d.data) || d.data.id === d.id)
+          ? ({ kind: 'docId' } as const)
+          : columnOf(kind, docs.length, (r) => docs[r].data[name]);
+      fields.push([name, column]);
       if (fields.length < all.length && stop()) return 'more';
     }
     return {
@@ -130,13 +168,27 @@ function columnOf(kind: Kind, n: number, at: (r: number) => Value | undefined): 
   switch (kind) {
     case 'text': {
       const texts = new Array<string>(n);
-      for (let r = 0; r < n; r++) texts[r] = (at(r) as string | undefined) ?? '';
+      const words = new Map<string, number>();
+      const wordAt = new Uint32Array(n);
+      for (let r = 0; r < n; r++) {
+        const text = (at(r) as string | undefined) ?? '';
+        texts[r] = text;
+        let w = words.get(text);
+        if (w === undefined) {
+          w = words.size;
+          words.set(text, w);
+        }
+        wordAt[r] = w;
+      }
+      // Few distinct texts are made once each when read back, not once per record.
+      if (words.size <= Math.max(1, n * WORDS_SHARE))
+        return { kind: 'words', words: [...words.keys()].join(SEP), at: wordAt };
       return { kind, text: texts.join(SEP) };
     }
     case 'number': {
       const values = new Float64Array(n);
       for (let r = 0; r < n; r++) values[r] = (at(r) as number | undefined) ?? 0;
-      return { kind, values };
+      return { kind, values: packed(values) };
     }
     case 'flag': {
       const values = new Uint8Array(n);
@@ -151,7 +203,7 @@ function columnOf(kind: Kind, n: number, at: (r: number) => Value | undefined): 
         seconds[r] = t?.seconds ?? 0;
         nanos[r] = t?.nanoseconds ?? 0;
       }
-      return { kind, seconds, nanos };
+      return { kind, seconds: packed(seconds), nanos: packed(nanos) };
     }
     case 'value': {
       const values = new Array<Json>(n);
@@ -178,14 +230,6 @@ function isArrayOf<T>(v: unknown, type: new (n: number) => T, n: number): v is T
   return v instanceof type && (v as unknown as ArrayLike<unknown>).length === n;
 }
 
-/** A column checked to hold `n` values of its kind, as the decoder reads it. */
-type Reader =
-  | { readonly kind: 0; readonly texts: readonly string[] }
-  | { readonly kind: 1; readonly values: Float64Array }
-  | { readonly kind: 2; readonly values: Uint8Array }
-  | { readonly kind: 3; readonly seconds: Float64Array; readonly nanos: Float64Array }
-  | { readonly kind: 4; readonly values: readonly unknown[] };
-
 function splitText(text: unknown, n: number): string[] {
   if (typeof text !== 'string') return bad('has a text column that is not text');
   const texts = n === 0 && text === '' ? [] : text.split(SEP);
@@ -193,26 +237,71 @@ function splitText(text: unknown, n: number): string[] {
   return texts;
 }
 
-function readerOf(column: unknown, n: number): Reader {
+/** A column's values, checked to be `n` of its kind, each as the record holds it. */
+function valuesOf(column: unknown, n: number, ids: readonly string[]): ArrayLike<Value> {
   const c = column as Partial<Record<string, unknown>> | null;
   if (typeof c !== 'object' || c === null) return bad('has a column that is not one');
   switch (c.kind) {
     case 'text':
-      return { kind: 0, texts: splitText(c.text, n) };
+      return splitText(c.text, n);
+    case 'words': {
+      if (typeof c.words !== 'string' || !isArrayOf(c.at, Uint32Array, n)) return bad('is cut short');
+      const words = c.words.split(SEP);
+      const at = c.at;
+      const out = new Array<string>(n);
+      for (let r = 0; r < n; r++) {
+        const word = words[at[r]];
+        if (word === undefined) bad('names a word it does not hold');
+        out[r] = word;
+      }
+      return out;
+    }
+    case 'docId':
+      return ids;
     case 'number':
-      return isArrayOf(c.values, Float64Array, n) ? { kind: 1, values: c.values } : bad('is cut short');
-    case 'flag':
-      return isArrayOf(c.values, Uint8Array, n) ? { kind: 2, values: c.values } : bad('is cut short');
-    case 'time':
-      return isArrayOf(c.seconds, Float64Array, n) && isArrayOf(c.nanos, Float64Array, n)
-        ? { kind: 3, seconds: c.seconds, nanos: c.nanos }
-        : bad('is cut short');
-    case 'value':
-      return Array.isArray(c.values) && c.values.length === n ? { kind: 4, values: c.values } : bad('is cut short');
+      return isNumberArray(c.values, n) ? c.values : bad('is cut short');
+    case 'flag': {
+      if (!isArrayOf(c.values, Uint8Array, n)) return bad('is cut short');
+      const flags = c.values;
+      const out = new Array<boolean>(n);
+      for (let r = 0; r < n; r++) out[r] = flags[r] === 1;
+      return out;
+    }
+    case 'time': {
+      const { seconds, nanos } = c;
+      if (!isNumberArray(seconds, n) || !isNumberArray(nanos, n)) return bad('is cut short');
+      const out = new Array<Timestamp>(n);
+      try {
+        for (let r = 0; r < n; r++) out[r] = new Timestamp(seconds[r], nanos[r]);
+      } catch {
+        bad('has a malformed time');
+      }
+      return out;
+    }
+    case 'value': {
+      const values = c.values;
+      if (!Array.isArray(values) || values.length !== n) return bad('is cut short');
+      const out = new Array<Value>(n);
+      try {
+        for (let r = 0; r < n; r++) out[r] = decodeValue(values[r]);
+      } catch {
+        bad('has a malformed value');
+      }
+      return out;
+    }
     default:
       return bad(`has a column of kind ${String(c.kind)}`);
   }
 }
+
+/**
+ * The fields a product record starts with, its first variant's included, in the order the back office writes
+ * them. A record of a shape that starts so is made from one object literal: several times faster than field
+ * by field, and one allocation instead of a few as the object grows.
+ */
+const RECORD_HEAD = ['id', 'n', 'c', 'i', 'd', 'p', 's', 'o', 'm1', 'dp1', 'q1', 'u1'] as const;
+
+const startsWithHead = (names: readonly string[]) => RECORD_HEAD.every((name, j) => names[j] === name);
 
 /** A kept copy rebuilt: the shop it is of, and its products in the snapshot's order. */
 export interface DecodedColumns {
@@ -220,70 +309,113 @@ export interface DecodedColumns {
   readonly docs: StoredDoc[];
 }
 
+type Shape = { readonly names: string[]; readonly columns: ArrayLike<Value>[]; readonly headed: boolean };
+
+/** Records rebuilt per slice between checks of the deadline. */
+const ROWS_PER_CHECK = 4096;
+
 /**
- * The products of a kept copy, checked to be a whole one in this format: a copy that is cut short, of another
- * format or malformed in any way throws a SnapshotError. Whose shop it is, the caller checks.
+ * Rebuilds the products of a kept copy a slice at a time, checking that it is a whole one in this format: a
+ * copy that is cut short, of another format or malformed in any way throws a SnapshotError. Whose shop it is,
+ * the caller checks.
  */
-export function decodeColumns(columns: unknown): DecodedColumns {
-  if (typeof columns !== 'object' || columns === null) return bad('is not an object');
-  const c = columns as Partial<Record<keyof CatalogueColumns, unknown>>;
-  if (c.format !== COLUMNS_FORMAT || c.snapshotFormat !== SNAPSHOT_FORMAT) bad('is of another format');
-  const shop = c.shop;
-  if (typeof shop !== 'string') return bad('names no shop');
-  const n = c.count;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return bad('has no count');
-  const ids = splitText(c.ids, n);
-  if (!Array.isArray(c.fields)) return bad('has no fields');
-  const fieldAt = new Map<string, number>();
-  const readers: Reader[] = [];
-  for (const f of c.fields as unknown[]) {
-    if (!Array.isArray(f) || f.length !== 2 || typeof f[0] !== 'string') return bad('has a malformed field');
-    if (!isProductRecordField(f[0]) || fieldAt.has(f[0])) bad(`has a field named ${f[0]}`);
-    fieldAt.set(f[0], readers.length);
-    readers.push(readerOf(f[1], n));
+export class ColumnsDecoder {
+  private readonly c: Partial<Record<keyof CatalogueColumns, unknown>>;
+  private readonly shop: string;
+  private readonly n: number;
+  private ids: string[] | undefined;
+  private readonly fieldAt = new Map<string, number>();
+  private readonly columns: ArrayLike<Value>[] = [];
+  private shapes: Shape[] | undefined;
+  private docs: StoredDoc[] | undefined;
+  private row = 0;
+
+  constructor(kept: unknown) {
+    if (typeof kept !== 'object' || kept === null) bad('is not an object');
+    const c = kept as Partial<Record<keyof CatalogueColumns, unknown>>;
+    if (c.format !== COLUMNS_FORMAT || c.snapshotFormat !== SNAPSHOT_FORMAT) bad('is of another format');
+    if (typeof c.shop !== 'string') bad('names no shop');
+    const n = c.count;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) bad('has no count');
+    if (!Array.isArray(c.fields)) bad('has no fields');
+    if (!Array.isArray(c.shapes)) bad('has no shapes');
+    this.c = c;
+    this.shop = c.shop as string;
+    this.n = n as number;
   }
-  if (!Array.isArray(c.shapes)) return bad('has no shapes');
-  const shapes: string[][] = [];
-  const shapeReaders: Reader[][] = [];
-  for (const s of c.shapes as unknown[]) {
-    if (!Array.isArray(s)) return bad('has a malformed shape');
-    const names = s as unknown[];
-    const used = names.map((k) => (typeof k === 'string' ? fieldAt.get(k) : undefined));
-    if (used.some((i) => i === undefined) || new Set(names).size !== names.length) bad('has a malformed shape');
-    shapes.push(names as string[]);
-    shapeReaders.push(used.map((i) => readers[i as number]));
-  }
-  const shapeOf = c.shapeOf;
-  if (!isArrayOf(shapeOf, Uint16Array, n)) return bad('is cut short');
-  const docs = new Array<StoredDoc>(n);
-  try {
-    for (let r = 0; r < n; r++) {
-      const s = shapeOf[r];
-      const names = shapes[s];
-      if (names === undefined) bad('has a record of no shape');
-      const fieldReaders = shapeReaders[s];
-      const data: DocMap = {};
-      for (let j = 0; j < names.length; j++) data[names[j]] = valueAt(fieldReaders[j], r);
-      docs[r] = { id: ids[r], data };
+
+  /** Works until `stop` says so; the products once done, else 'more'. Throws a SnapshotError. */
+  step(stop: Deadline): DecodedColumns | 'more' {
+    const { c, n } = this;
+    this.ids ??= splitText(c.ids, n);
+    const ids = this.ids;
+    const fields = c.fields as unknown[];
+    while (this.columns.length < fields.length) {
+      const f = fields[this.columns.length];
+      if (!Array.isArray(f) || f.length !== 2 || typeof f[0] !== 'string') return bad('has a malformed field');
+      if (!isProductRecordField(f[0]) || this.fieldAt.has(f[0])) bad(`has a field named ${f[0]}`);
+      this.fieldAt.set(f[0], this.columns.length);
+      this.columns.push(valuesOf(f[1], n, ids));
+      if (stop()) return 'more';
     }
-  } catch (e) {
-    if (e instanceof SnapshotError) throw e;
-    bad('has a malformed value');
+    this.shapes ??= this.checkedShapes();
+    const shapes = this.shapes;
+    const shapeOf = c.shapeOf;
+    if (!isArrayOf(shapeOf, Uint16Array, n)) return bad('is cut short');
+    this.docs ??= new Array<StoredDoc>(n);
+    const docs = this.docs;
+    while (this.row < n) {
+      const end = Math.min(n, this.row + ROWS_PER_CHECK);
+      for (let r = this.row; r < end; r++) {
+        const shape = shapes[shapeOf[r]];
+        if (shape === undefined) return bad('has a record of no shape');
+        const { names, columns: cols } = shape;
+        let data: DocMap;
+        let j = 0;
+        if (shape.headed) {
+          data = {
+            id: cols[0][r],
+            n: cols[1][r],
+            c: cols[2][r],
+            i: cols[3][r],
+            d: cols[4][r],
+            p: cols[5][r],
+            s: cols[6][r],
+            o: cols[7][r],
+            m1: cols[8][r],
+            dp1: cols[9][r],
+            q1: cols[10][r],
+            u1: cols[11][r],
+          };
+          j = RECORD_HEAD.length;
+        } else {
+          data = {};
+        }
+        for (; j < names.length; j++) data[names[j]] = cols[j][r];
+        docs[r] = { id: ids[r], data };
+      }
+      this.row = end;
+      if (end < n && stop()) return 'more';
+    }
+    return { shop: this.shop, docs };
   }
-  return { shop, docs };
+
+  private checkedShapes(): Shape[] {
+    const shapes: Shape[] = [];
+    for (const s of this.c.shapes as unknown[]) {
+      if (!Array.isArray(s)) return bad('has a malformed shape');
+      const names = s as unknown[];
+      const used = names.map((k) => (typeof k === 'string' ? this.fieldAt.get(k) : undefined));
+      if (used.some((i) => i === undefined) || new Set(names).size !== names.length) bad('has a malformed shape');
+      const named = names as string[];
+      shapes.push({ names: named, columns: used.map((i) => this.columns[i as number]), headed: startsWithHead(named) });
+    }
+    return shapes;
+  }
 }
 
-function valueAt(reader: Reader, r: number): Value {
-  switch (reader.kind) {
-    case 0:
-      return reader.texts[r];
-    case 1:
-      return reader.values[r];
-    case 2:
-      return reader.values[r] === 1;
-    case 3:
-      return new Timestamp(reader.seconds[r], reader.nanos[r]);
-    case 4:
-      return decodeValue(reader.values[r]);
-  }
+/** The products of a kept copy at once; see `ColumnsDecoder`. */
+export function decodeColumns(kept: unknown): DecodedColumns {
+  const done = new ColumnsDecoder(kept).step(() => false);
+  return done === 'more' ? bad('did not decode') : done;
 }

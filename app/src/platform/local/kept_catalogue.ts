@@ -1,7 +1,7 @@
 import type { StoredDoc } from '../../../../docstore';
 import { decodeSnapshot } from '../../../../shop';
 import type { SnapshotShelf } from '../snapshot_shelf';
-import { ColumnsEncoder, type Deadline, type DecodedColumns, decodeColumns } from './catalogue_columns';
+import { ColumnsDecoder, ColumnsEncoder, type Deadline, type DecodedColumns } from './catalogue_columns';
 import type { CloudTransport } from './cloud_connection';
 
 /** One copy is kept: the catalogue of the shop this device last read (a customer's shop seldom changes). */
@@ -19,8 +19,17 @@ interface Kept {
 /** Hands the thread back between slices of background work; resolves when the next slice may run. */
 export type Pause = () => Promise<void>;
 
+/** A slice of background work: short enough that start-up's own steps and a keystroke hardly wait. */
 const SLICE_MS = 8;
-const nextTask: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Yielding = { readonly scheduler?: { readonly yield?: () => Promise<void> } };
+
+/** The next task: the page's scheduler where it has one (no timer clamping), else a timer. */
+export const nextTask: Pause = () => {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 /**
  * A shop's catalogue from the local cloud's snapshot, kept on the device in columns and asked for again on
@@ -66,13 +75,22 @@ export class KeptCatalogue {
   private async readKept(): Promise<Kept | undefined> {
     const copy = await this.quietly(() => this.shelf?.read(KEY));
     if (copy === undefined) return undefined;
-    let decoded: DecodedColumns | undefined;
+    return { etag: copy.etag, decoded: await this.decode(copy.columns) };
+  }
+
+  /** The kept copy's products, rebuilt in slices between start-up's other steps; undefined if it does not decode. */
+  private async decode(columns: unknown): Promise<DecodedColumns | undefined> {
     try {
-      decoded = decodeColumns(copy.columns);
+      const decoder = new ColumnsDecoder(columns);
+      for (;;) {
+        const started = performance.now();
+        const step = decoder.step(() => performance.now() - started > SLICE_MS);
+        if (step !== 'more') return step;
+        await this.pause();
+      }
     } catch {
-      decoded = undefined;
+      return undefined;
     }
-    return { etag: copy.etag, decoded };
   }
 
   /** Puts the catalogue in columns a slice at a time, then onto the shelf; one that cannot be kept is dropped. */

@@ -1,0 +1,116 @@
+import type { DocMap, StoredDoc } from './platform/document_store';
+
+/** Entries filled per background slice: a few milliseconds of work on a slow phone. */
+const SLICE = 2048;
+
+/**
+ * Product id to product record, as a Map. Filling it for a large catalogue takes a while, and no screen of
+ * the shell's first frame asks it anything: it fills in slices once the thread is idle, and at once
+ * whenever it is asked before it is done, so that every answer is the whole catalogue's.
+ */
+export class ProductIndex extends Map<string, DocMap> {
+  private pending: readonly StoredDoc[] = [];
+  private at = 0;
+  private stopIdle: (() => void) | undefined;
+
+  /** Replaces every entry with the catalogue's, one per product, in the catalogue's order. */
+  fillFrom(docs: readonly StoredDoc[]): void {
+    this.stopIdle?.();
+    super.clear();
+    this.pending = docs;
+    this.at = 0;
+    if (docs.length > SLICE) this.stopIdle = whenIdle(() => this.fillSlice());
+    else this.fillAll();
+  }
+
+  private fillSlice(): boolean {
+    const end = Math.min(this.pending.length, this.at + SLICE);
+    for (let i = this.at; i < end; i++) super.set(this.pending[i].id, this.pending[i].data);
+    this.at = end;
+    if (end < this.pending.length) return true;
+    this.pending = [];
+    this.at = 0;
+    this.stopIdle = undefined;
+    return false;
+  }
+
+  private fillAll(): void {
+    if (this.at === 0 && this.pending.length === 0) return;
+    this.stopIdle?.();
+    while (this.fillSlice());
+  }
+
+  override get(key: string): DocMap | undefined {
+    this.fillAll();
+    return super.get(key);
+  }
+
+  override has(key: string): boolean {
+    this.fillAll();
+    return super.has(key);
+  }
+
+  override set(key: string, value: DocMap): this {
+    this.fillAll();
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.fillAll();
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.stopIdle?.();
+    this.stopIdle = undefined;
+    this.pending = [];
+    this.at = 0;
+    super.clear();
+  }
+
+  override get size(): number {
+    this.fillAll();
+    return super.size;
+  }
+
+  override forEach(each: (value: DocMap, key: string, map: Map<string, DocMap>) => void, self?: unknown): void {
+    this.fillAll();
+    super.forEach(each, self);
+  }
+
+  override keys(): MapIterator<string> {
+    this.fillAll();
+    return super.keys();
+  }
+
+  override values(): MapIterator<DocMap> {
+    this.fillAll();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, DocMap]> {
+    this.fillAll();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, DocMap]> {
+    return this.entries();
+  }
+}
+
+/** Runs `work` in idle time until it answers false; returns the function that stops it. */
+function whenIdle(work: () => boolean): () => void {
+  let handle: number | undefined;
+  const idle = typeof globalThis.requestIdleCallback === 'function';
+  const step = () => {
+    handle = work() ? schedule() : undefined;
+  };
+  const schedule = () => (idle ? globalThis.requestIdleCallback(step) : (setTimeout(step, 16) as unknown as number));
+  handle = schedule();
+  return () => {
+    if (handle === undefined) return;
+    if (idle) globalThis.cancelIdleCallback(handle);
+    else clearTimeout(handle);
+    handle = undefined;
+  };
+}
