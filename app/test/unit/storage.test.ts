@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { bucketLinks } from '../../src/platform/storage_links';
@@ -44,6 +44,36 @@ describe('Storage', () => {
     expect(Storage.productsMap).toBe(map);
     expect([...map]).toEqual([['p2', { n: 'B2' }]]);
     expect(Storage.products).toEqual([{ id: 'p2', data: { n: 'B2' } }]);
+  });
+
+  it('answers for the whole catalogue while the products map is still filling in the background', async () => {
+    const docs = Array.from({ length: 10_000 }, (_, i) => ({ id: `p${i}`, data: { n: `N${i}` } }));
+    storeProducts(docs);
+    // Asked before any idle time: every way in gives the whole catalogue's answer, in its order.
+    expect(Storage.productsMap.get('p9999')).toEqual({ n: 'N9999' });
+    expect(Storage.productsMap.size).toBe(10_000);
+    storeProducts(docs);
+    expect(Storage.productsMap.has('p9000')).toBe(true);
+    storeProducts(docs);
+    expect([...Storage.productsMap.keys()]).toEqual(docs.map((d) => d.id));
+    storeProducts(docs);
+    let seen = 0;
+    Storage.productsMap.forEach(() => {
+      seen++;
+    });
+    expect(seen).toBe(10_000);
+
+    // Replaced while filling: nothing of the earlier catalogue is left, in the foreground or the background.
+    storeProducts(docs);
+    storeProducts([{ id: 'q1', data: { n: 'Q' } }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...Storage.productsMap]).toEqual([['q1', { n: 'Q' }]]);
+
+    // Left alone, it fills by itself.
+    storeProducts(docs);
+    const map = Storage.productsMap as unknown as Map<string, unknown>;
+    await vi.waitFor(() => expect(Map.prototype.get.call(map, 'p9999')).toEqual({ n: 'N9999' }));
+    expect(Map.prototype.has.call(map, 'q1')).toBe(false);
   });
 
   it('signals a change when the cart is replaced, until the listener stops', () => {
