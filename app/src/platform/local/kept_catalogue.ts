@@ -13,7 +13,10 @@ type Fetched = { readonly docs: StoredDoc[]; readonly etag: string | null } | 'n
 /** The kept copy as read at start: its validator, and its products unless it did not decode. */
 interface Kept {
   readonly etag: string;
-  readonly decoded: DecodedColumns | undefined;
+  /** Its records, being rebuilt; undefined when they do not decode or were not wanted after all. */
+  readonly decoded: Promise<DecodedColumns | undefined>;
+  /** Stops the rebuilding: the cloud has sent a newer catalogue. */
+  readonly drop: () => void;
 }
 
 /** Hands the thread back between slices of background work; resolves when the next slice may run. */
@@ -22,12 +25,21 @@ export type Pause = () => Promise<void>;
 /** A slice of background work: short enough that start-up's own steps and a keystroke hardly wait. */
 const SLICE_MS = 8;
 
-type Yielding = { readonly scheduler?: { readonly yield?: () => Promise<void> } };
+type Scheduling = {
+  readonly scheduler?: { readonly postTask?: (task: () => void, options: { priority: 'background' }) => unknown };
+};
 
-/** The next task: the page's scheduler where it has one (no timer clamping), else a timer. */
+/**
+ * The next slice runs once the page has nothing more pressing: start-up's own answers from the cloud and the
+ * code it fetches go first (a continuation of `scheduler.yield` would go before them). A timer where the page
+ * has no scheduler.
+ */
 export const nextTask: Pause = () => {
-  const scheduler = (globalThis as Yielding).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  const scheduler = (globalThis as Scheduling).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const post = scheduler.postTask.bind(scheduler);
+    return new Promise((resolve) => void post(resolve, { priority: 'background' }));
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 };
 
@@ -58,11 +70,15 @@ export class KeptCatalogue {
   async load(ar: string): Promise<StoredDoc[]> {
     const copy = await (this.early ?? this.readKept());
     this.early = undefined;
+    // The cloud is asked as soon as the validator is known, while the records are still being rebuilt.
     let fetched = await this.fetch(ar, copy?.etag);
     if (fetched === 'not-modified') {
+      const decoded = await copy?.decoded;
       // A copy that did not decode, or is of another shop, is fetched again.
-      if (copy?.decoded?.shop === ar) return copy.decoded.docs;
+      if (decoded?.shop === ar) return decoded.docs;
       fetched = await this.fetch(ar, undefined);
+    } else {
+      copy?.drop();
     }
     if (fetched === undefined || fetched === 'not-modified') return this.query(ar);
     const { docs, etag } = fetched;
@@ -75,19 +91,25 @@ export class KeptCatalogue {
   private async readKept(): Promise<Kept | undefined> {
     const copy = await this.quietly(() => this.shelf?.read(KEY));
     if (copy === undefined) return undefined;
-    return { etag: copy.etag, decoded: await this.decode(copy.columns) };
+    const wanted = { still: true };
+    const decoded = this.decode(copy.columns, wanted);
+    const drop = () => {
+      wanted.still = false;
+    };
+    return { etag: copy.etag, decoded, drop };
   }
 
   /** The kept copy's products, rebuilt in slices between start-up's other steps; undefined if it does not decode. */
-  private async decode(columns: unknown): Promise<DecodedColumns | undefined> {
+  private async decode(columns: unknown, wanted: { still: boolean }): Promise<DecodedColumns | undefined> {
     try {
       const decoder = new ColumnsDecoder(columns);
-      for (;;) {
+      while (wanted.still) {
         const started = performance.now();
         const step = decoder.step(() => performance.now() - started > SLICE_MS);
         if (step !== 'more') return step;
         await this.pause();
       }
+      return undefined;
     } catch {
       return undefined;
     }
