@@ -67,7 +67,7 @@ describe('the navigation stack', () => {
   it('keeps one history entry per entry, and the browser back closes the top one', async () => {
     nav.push(standardRoute(() => <p>second</p>));
     nav.push(standardRoute(() => <p>third</p>));
-    void nav.openDialog(() => <p>sheet</p>, { dismissOnOutsideTap: true, placement: 'bottom' });
+    nav.openDialog(() => <p>sheet</p>, { dismissOnOutsideTap: true, placement: 'bottom' });
     expect(history.state?.navDepth).toBe(3);
 
     history.back();
@@ -81,7 +81,7 @@ describe('the navigation stack', () => {
 
   it('keeps history in step when a pop and a push follow each other at once', async () => {
     nav.push(standardRoute(() => <p>second</p>));
-    void nav.openDialog(() => <p>busy</p>, { dismissOnOutsideTap: false });
+    nav.openDialog(() => <p>busy</p>, { dismissOnOutsideTap: false });
     nav.popDialogs();
     nav.pop();
     nav.push(standardRoute(() => <p>third</p>));
@@ -114,8 +114,8 @@ describe('the navigation stack', () => {
     expect(nav.openDialogCount()).toBe(2);
 
     nav.popDialogs();
-    await Promise.all([first, second]);
-    expect(nav.openDialogCount()).toBe(0);
+    await Promise.all([first.closed, second.closed]);
+    expect([first.isOpen, second.isOpen, nav.openDialogCount()]).toEqual([false, false, 0]);
     expect(screenNames()).toEqual(['home', 'otp']);
     nav.popDialogs();
     expect(screenNames()).toEqual(['home', 'otp']);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ORDER_CUSTOMER_FIELD,
   ORDERS,
@@ -71,29 +71,40 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       return data;
     }
 
-    // These two run first, while the customer has no record yet (documents cannot be deleted).
-    it('an update of a missing document fails and creates nothing', async () => {
-      const failure = await s.store.update(userPath, { nt: 'x' }).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(errorCode(failure)).toBe('not-found');
-      expect(await s.store.get(userPath)).toBeUndefined();
-    });
+    // A customer who has no record yet, on a subject of its own for each test: documents cannot be deleted.
+    describe('before the record exists', () => {
+      let fresh: ContractSubject;
+      let path: string;
+      beforeEach(async () => {
+        fresh = await makeSubject();
+        path = userPathOf(fresh.uid);
+      });
+      afterEach(async () => {
+        await fresh?.dispose();
+      });
 
-    it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
-      const path = userPath;
-      const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(path, (d) => seen.push(d));
-      try {
-        await vi.waitFor(() => expect(seen).toHaveLength(1));
-        expect(seen[0]).toBeUndefined();
-        const created = baseUser(s.uid);
-        await s.store.set(path, created);
-        await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
-      } finally {
-        stop();
-      }
+      it('an update of a missing document fails and creates nothing', async () => {
+        const failure = await fresh.store.update(path, { nt: 'x' }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(errorCode(failure)).toBe('not-found');
+        expect(await fresh.store.get(path)).toBeUndefined();
+      });
+
+      it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
+        const seen: (DocMap | undefined)[] = [];
+        const stop = fresh.store.subscribe(path, (d) => seen.push(d));
+        try {
+          await vi.waitFor(() => expect(seen).toHaveLength(1));
+          expect(seen[0]).toBeUndefined();
+          const created = baseUser(fresh.uid);
+          await fresh.store.set(path, created);
+          await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
+        } finally {
+          stop();
+        }
+      });
     });
 
     it.each<UpdateCase>([

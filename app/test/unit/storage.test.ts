@@ -5,8 +5,11 @@ import { bucketLinks } from '../../src/platform/storage_links';
 import { notifyStorageChanged, onStorageChanged, Storage, storeCart, storeProducts } from '../../src/storage';
 
 describe('Storage', () => {
-  it('starts empty', () => {
-    expect({ ...Storage, getImageURL: undefined, productsMap: [...Storage.productsMap] }).toEqual({
+  it('starts empty', async () => {
+    // A copy of its own: the other tests fill the shared one, in any order.
+    vi.resetModules();
+    const { Storage: fresh } = await import('../../src/storage');
+    expect({ ...fresh, getImageURL: undefined, productsMap: [...fresh.productsMap] }).toEqual({
       user: null,
       cart: null,
       cart_keys: [],
