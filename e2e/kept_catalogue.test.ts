@@ -76,9 +76,16 @@ async function openStore(page: Page): Promise<{ answers: CatalogueAnswer[]; firs
   page.on('response', seen);
   await page.goto('/');
   await page.getByRole('tab', { name: 'Store' }).click();
-  const grid = page.getByRole('list', { name: 'Products' });
-  await grid.getByRole('listitem').first().waitFor();
-  const first = (await grid.getByRole('listitem').first().innerText()).split('\n')[0];
+  const cell = page.getByRole('list', { name: 'Products' }).getByRole('listitem').first();
+  await cell.waitFor();
+  // The card's name: the cell may be drawn a frame before its text.
+  let first = '';
+  await expect
+    .poll(async () => {
+      first = (await cell.innerText()).split('\n')[0].trim();
+      return first;
+    })
+    .not.toBe('');
   page.off('response', seen);
   return { answers, first };
 }
