@@ -1,4 +1,5 @@
-import type { DocMap, StoredDoc } from './platform/document_store';
+import type { Product } from '../../shop/records';
+import type { Stored } from './platform/document_store';
 
 /** Entries filled per background slice: a few milliseconds of work on a slow phone. */
 const SLICE = 2048;
@@ -8,13 +9,13 @@ const SLICE = 2048;
  * the shell's first frame asks it anything: it fills in slices once the thread is idle, and at once
  * whenever it is asked before it is done, so that every answer is the whole catalogue's.
  */
-export class ProductIndex extends Map<string, DocMap> {
-  private pending: readonly StoredDoc[] = [];
+export class ProductIndex extends Map<string, Product> {
+  private pending: readonly Stored<Product>[] = [];
   private at = 0;
   private stopIdle: (() => void) | undefined;
 
   /** Replaces every entry with the catalogue's, one per product, in the catalogue's order. */
-  fillFrom(docs: readonly StoredDoc[]): void {
+  fillFrom(docs: readonly Stored<Product>[]): void {
     this.stopIdle?.();
     super.clear();
     this.pending = docs;
@@ -40,7 +41,7 @@ export class ProductIndex extends Map<string, DocMap> {
     while (this.fillSlice());
   }
 
-  override get(key: string): DocMap | undefined {
+  override get(key: string): Product | undefined {
     this.fillAll();
     return super.get(key);
   }
@@ -50,7 +51,7 @@ export class ProductIndex extends Map<string, DocMap> {
     return super.has(key);
   }
 
-  override set(key: string, value: DocMap): this {
+  override set(key: string, value: Product): this {
     this.fillAll();
     return super.set(key, value);
   }
@@ -73,7 +74,7 @@ export class ProductIndex extends Map<string, DocMap> {
     return super.size;
   }
 
-  override forEach(each: (value: DocMap, key: string, map: Map<string, DocMap>) => void, self?: unknown): void {
+  override forEach(each: (value: Product, key: string, map: Map<string, Product>) => void, self?: unknown): void {
     this.fillAll();
     super.forEach(each, self);
   }
@@ -83,17 +84,17 @@ export class ProductIndex extends Map<string, DocMap> {
     return super.keys();
   }
 
-  override values(): MapIterator<DocMap> {
+  override values(): MapIterator<Product> {
     this.fillAll();
     return super.values();
   }
 
-  override entries(): MapIterator<[string, DocMap]> {
+  override entries(): MapIterator<[string, Product]> {
     this.fillAll();
     return super.entries();
   }
 
-  override [Symbol.iterator](): MapIterator<[string, DocMap]> {
+  override [Symbol.iterator](): MapIterator<[string, Product]> {
     return this.entries();
   }
 }

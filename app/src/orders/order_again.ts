@@ -1,4 +1,5 @@
 import { userPath } from '../../../shop/paths';
+import type { CartEntry } from '../../../shop/records';
 import { appPlatform } from '../platform';
 import { Storage } from '../storage';
 import { showBanner } from '../ui/banner_host';
@@ -28,14 +29,14 @@ function tell(text: string): void {
  * write may change goes in several), under one loading dialog; on success `openCart` runs. Lines the shop no
  * longer sells are named in one banner.
  */
-export async function orderAgain(lines: readonly unknown[], openCart: () => void): Promise<OrderAgainResult> {
+export async function orderAgain(lines: readonly CartEntry[], openCart: () => void): Promise<OrderAgainResult> {
   const plan = planOrderAgain(lines, Storage.productsMap, Storage.cart);
   const cid = Storage.user?.cid;
   if (Object.keys(plan.updates).length === 0) {
     tell(NOTHING_TO_ORDER_AGAIN);
     return 'nothing';
   }
-  if (typeof cid !== 'string' || cid === '') return 'failed';
+  if (!cid) return 'failed';
   const dialog = showLoadingDialog(ORDER_AGAIN_LOADING);
   let stored = 0;
   try {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { productRecords } from '../../../shop/converters';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { bucketLinks } from '../../src/platform/storage_links';
@@ -39,21 +40,25 @@ describe('Storage', () => {
 
   it('refills the same products map with no leftovers from an earlier run', () => {
     const map = Storage.productsMap;
+    const [a, b, b2] = ['A', 'B', 'B2'].map((n) => productRecords.fromStore({ n }));
     storeProducts([
-      { id: 'p1', data: { n: 'A' } },
-      { id: 'p2', data: { n: 'B' } },
+      { id: 'p1', data: a },
+      { id: 'p2', data: b },
     ]);
-    storeProducts([{ id: 'p2', data: { n: 'B2' } }]);
+    storeProducts([{ id: 'p2', data: b2 }]);
     expect(Storage.productsMap).toBe(map);
-    expect([...map]).toEqual([['p2', { n: 'B2' }]]);
-    expect(Storage.products).toEqual([{ id: 'p2', data: { n: 'B2' } }]);
+    expect([...map]).toEqual([['p2', b2]]);
+    expect(Storage.products).toEqual([{ id: 'p2', data: b2 }]);
   });
 
   it('answers for the whole catalogue while the products map is still filling in the background', async () => {
-    const docs = Array.from({ length: 10_000 }, (_, i) => ({ id: `p${i}`, data: { n: `N${i}` } }));
+    const docs = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `p${i}`,
+      data: productRecords.fromStore({ n: `N${i}` }),
+    }));
     storeProducts(docs);
     // Asked before any idle time: every way in gives the whole catalogue's answer, in its order.
-    expect(Storage.productsMap.get('p9999')).toEqual({ n: 'N9999' });
+    expect(Storage.productsMap.get('p9999')).toBe(docs[9999].data);
     expect(Storage.productsMap.size).toBe(10_000);
     storeProducts(docs);
     expect(Storage.productsMap.has('p9000')).toBe(true);
@@ -68,14 +73,15 @@ describe('Storage', () => {
 
     // Replaced while filling: nothing of the earlier catalogue is left, in the foreground or the background.
     storeProducts(docs);
-    storeProducts([{ id: 'q1', data: { n: 'Q' } }]);
+    const q = productRecords.fromStore({ n: 'Q' });
+    storeProducts([{ id: 'q1', data: q }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([...Storage.productsMap]).toEqual([['q1', { n: 'Q' }]]);
+    expect([...Storage.productsMap]).toEqual([['q1', q]]);
 
     // Left alone, it fills by itself.
     storeProducts(docs);
     const map = Storage.productsMap as unknown as Map<string, unknown>;
-    await vi.waitFor(() => expect(Map.prototype.get.call(map, 'p9999')).toEqual({ n: 'N9999' }));
+    await vi.waitFor(() => expect(Map.prototype.get.call(map, 'p9999')).toBe(docs[9999].data));
     expect(Map.prototype.has.call(map, 'q1')).toBe(false);
   });
 
