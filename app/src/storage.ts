@@ -3,6 +3,7 @@ import { productImageObject } from '../../shop/paths';
 import type { Cart, Product, ShopRecord, UserRecord } from '../../shop/records';
 import type { Stored } from './platform/document_store';
 import type { StorageLinks } from './platform/storage_links';
+import { ProductIndex } from './product_index';
 
 /**
  * The app-wide store: the records start-up read, shared by every screen. One is made per app by the
@@ -25,7 +26,7 @@ export class AppStorage {
   /** The shop's products ordered by name. */
   products: Stored<Product>[] | null = null;
   /** Product id to product record; the same map object for the life of the store. */
-  readonly productsMap = new Map<string, Product>();
+  readonly productsMap = new ProductIndex();
   /** The shop record. */
   shop_details: ShopRecord | null = null;
 
@@ -58,8 +59,7 @@ export class AppStorage {
   /** Replaces `products` and refills the same `productsMap`, one entry per product. */
   storeProducts(docs: Stored<Product>[]): void {
     this.products = docs;
-    this.productsMap.clear();
-    for (const doc of docs) this.productsMap.set(doc.id, doc.data);
+    this.productsMap.fillFrom(docs);
   }
 
   /** The change signal: every listener runs. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { productRecords } from '../../../shop/converters';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { bucketLinks } from '../../src/platform/storage_links';
@@ -55,6 +55,41 @@ describe('Storage', () => {
     expect(storage.productsMap).toBe(map);
     expect([...map]).toEqual([['p2', b2]]);
     expect(storage.products).toEqual([{ id: 'p2', data: b2 }]);
+  });
+
+  it('answers for the whole catalogue while the products map is still filling in the background', async () => {
+    const storage = fresh();
+    const docs = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `p${i}`,
+      data: productRecords.fromStore({ n: `N${i}` }),
+    }));
+    storage.storeProducts(docs);
+    // Asked before any idle time: every way in gives the whole catalogue's answer, in its order.
+    expect(storage.productsMap.get('p9999')).toBe(docs[9999].data);
+    expect(storage.productsMap.size).toBe(10_000);
+    storage.storeProducts(docs);
+    expect(storage.productsMap.has('p9000')).toBe(true);
+    storage.storeProducts(docs);
+    expect([...storage.productsMap.keys()]).toEqual(docs.map((d) => d.id));
+    storage.storeProducts(docs);
+    let seen = 0;
+    storage.productsMap.forEach(() => {
+      seen++;
+    });
+    expect(seen).toBe(10_000);
+
+    // Replaced while filling: nothing of the earlier catalogue is left, in the foreground or the background.
+    storage.storeProducts(docs);
+    const q = productRecords.fromStore({ n: 'Q' });
+    storage.storeProducts([{ id: 'q1', data: q }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...storage.productsMap]).toEqual([['q1', q]]);
+
+    // Left alone, it fills by itself.
+    storage.storeProducts(docs);
+    const map = storage.productsMap as unknown as Map<string, unknown>;
+    await vi.waitFor(() => expect(Map.prototype.get.call(map, 'p9999')).toBe(docs[9999].data));
+    expect(Map.prototype.has.call(map, 'q1')).toBe(false);
   });
 
   it('signals a change when the cart is replaced, until the listener stops, and only to its own listeners', () => {
