@@ -1,9 +1,9 @@
 import { config } from './config';
-import { installPlatform } from './platform';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
 import { screenPages } from './screen_loaders';
-import { noteStartupScreen } from './startup/startup_screen';
+import { startupBarTime } from './startup/startup_screen';
+import { AppStorage } from './storage';
 
 /**
  * The entry point: the chosen platform set, then the app frame with the start-up screen first. The page
@@ -28,9 +28,10 @@ async function main(): Promise<void> {
     throw e;
   }
   const [platform, frame] = started;
-  installPlatform(platform);
-  noteStartupScreen();
-  frame.showApp(root, platform, pages, () => routes.splash());
+  // The app's one store, filled by start-up, for as long as the page lives.
+  const storage = new AppStorage(platform.storageLinks);
+  const barStartTime = startupBarTime();
+  frame.showApp(root, platform, storage, pages, () => routes.splash({ barStartTime }));
 }
 
 void main();

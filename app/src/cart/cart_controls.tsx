@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { type Cart, type CartEntry, cartKey, type Product, type Variant, variantOf } from '../../../shop/records';
 import { percentOf, priceLabel, rupees } from '../ui/formats';
 import { InlineIcon } from '../ui/inline_icon';
-import { addToCart, decreaseQuantity, increaseQuantity } from './cart_edits';
+import { useCartEdits } from './use_cart_edits';
 import './cart_controls.css';
 
 /** The discount of a variant in whole percent, or null when no list price is shown beside the price. */
@@ -134,6 +134,7 @@ export function VariantRow({
   entry: CartEntry | undefined;
   className?: string;
 }) {
+  const { addToCart, decreaseQuantity, increaseQuantity } = useCartEdits();
   const v = variantOf(product, k);
   const id = product.id;
   const label = priceLabel(v, ' - ');

@@ -226,11 +226,15 @@ export class StoreCatalogue {
     const n = this.size;
     let order: Uint32Array | MergeSort;
     if (slot === 0) {
-      const names = this.records.map(nameOf);
+      const records = this.records;
       let inOrder = true;
-      // The catalogue comes ordered by name; a check is cheaper than a sort.
-      for (let i = 1; i < n && inOrder; i++) inOrder = names[i - 1] <= names[i];
-      order = inOrder ? identity(n) : new MergeSort(n, (a, b) => compareNames(names[a], names[b]) || a - b);
+      // The catalogue comes ordered by name; a check is cheaper than a sort, and needs no list of names.
+      for (let i = 1; i < n && inOrder; i++) inOrder = nameOf(records[i - 1]) <= nameOf(records[i]);
+      if (inOrder) order = identity(n);
+      else {
+        const names = records.map(nameOf);
+        order = new MergeSort(n, (a, b) => compareNames(names[a], names[b]) || a - b);
+      }
     } else if (slot === 2) {
       order = this.descendingNames();
     } else {

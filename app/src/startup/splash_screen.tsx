@@ -5,7 +5,7 @@ import { type Navigator, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { Platform } from '../platform/platform';
 import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
-import { Storage, storeCart, storeProducts } from '../storage';
+import { type AppStorage, useStorage } from '../storage';
 import { AlertBody } from '../ui/dialogs';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
@@ -17,13 +17,14 @@ export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your i
 export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
 
 /**
- * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
- * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
+ * Start-up: decides where the customer goes and fills `storage` on the way. Each step waits
+ * for the one before; a failed cloud call ends the run with 'failed' and leaves `storage`
  * as the earlier steps left it. The next screen takes the place of the screen on top when
  * the run began (the splash screen), rising from the bottom edge.
  */
 export async function getProducts(
   platform: Platform,
+  storage: AppStorage,
   nav: Navigator,
   pages: Pick<ScreenPages, 'load'>,
 ): Promise<StartupResult> {
@@ -52,15 +53,15 @@ export async function getProducts(
       return 'details';
     }
     const shellCode = codeOf('shell');
-    Storage.user = record;
-    storeCart(record.cart);
+    storage.user = record;
+    storage.storeCart(record.cart);
 
     const shop = await platform.store.get(shopDoc());
-    Storage.shop_details = shop ?? null;
-    Storage.categories = shop ? [...shop.categories] : [];
+    storage.shop_details = shop ?? null;
+    storage.categories = shop ? [...shop.categories] : [];
 
     // A record that names no shop has no catalogue to show.
-    storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
+    storage.storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
 
     await shellCode;
     replaceWith(routes.shell());
@@ -70,9 +71,13 @@ export async function getProducts(
   }
 }
 
-/** The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. */
-export function SplashScreen() {
+/**
+ * The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. At launch
+ * it is given where the page's own bar was in its motion (`barStartTime`), and its bar goes on from there.
+ */
+export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumberish | null }) {
   const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
   const pages = useScreenPages();
   const [failed, setFailed] = useState(false);
@@ -81,7 +86,7 @@ export function SplashScreen() {
   const run = async () => {
     setFailed(false);
     const splash = nav.screens().at(-1);
-    if ((await getProducts(platform, nav, pages)) !== 'failed') return;
+    if ((await getProducts(platform, storage, nav, pages)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
     await nav.openDialog(
@@ -133,7 +138,7 @@ export function SplashScreen() {
         ) : (
           <div className="startup-progress" role="progressbar" aria-label="Loading">
             {/* The page drew this screen before the app's code came; the bar goes on where the page's bar was. */}
-            <div ref={(el) => void (el && continueStartupBar(el))} className="startup-progress-bar" />
+            <div ref={(el) => void (el && continueStartupBar(el, barStartTime))} className="startup-progress-bar" />
           </div>
         )}
       </div>

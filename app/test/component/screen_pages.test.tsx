@@ -7,7 +7,7 @@ import { AppFrame } from '../../src/app_frame';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { type RouteProps, routes, type ScreenPages } from '../../src/routes';
 import { SCREEN_LOAD_FAILED, SCREEN_LOADERS, type ScreenLoaders, screenPages } from '../../src/screen_loaders';
-import { renderScreen, unmountApp } from '../support/render';
+import { newStorage, renderScreen, unmountApp } from '../support/render';
 
 const drawn: { root: Root; host: HTMLElement }[] = [];
 /** Takes down the frames drawn here, one navigator at a time. */
@@ -27,8 +27,11 @@ function drawLoginNow(pages: ScreenPages): HTMLElement {
   const host = document.body.appendChild(document.createElement('div'));
   const root = createRoot(host);
   drawn.push({ root, host });
+  const platform = createMemoryPlatform();
   flushSync(() =>
-    root.render(<AppFrame platform={createMemoryPlatform()} pages={pages} first={() => routes.login()} />),
+    root.render(
+      <AppFrame platform={platform} storage={newStorage(platform)} pages={pages} first={() => routes.login()} />,
+    ),
   );
   return host;
 }
@@ -64,7 +67,7 @@ describe('the screens pages', () => {
     pages.preload('cart');
     await expect(pages.load('cart')).rejects.toThrow('offline');
 
-    const { nav } = await renderScreen(createMemoryPlatform(), routes.login(), pages);
+    const { nav } = await renderScreen(createMemoryPlatform(), routes.login(), undefined, pages);
     await expect.element(page.getByRole('heading', { name: 'Mobile Login' })).toBeVisible();
     nav.push(routes.cart());
     await expect.element(page.getByRole('alert').filter({ hasText: SCREEN_LOAD_FAILED })).toBeVisible();
