@@ -4,6 +4,7 @@ import { BrokenPicturesProvider } from './catalogue/broken_pictures';
 import { MainNavigator, type Route } from './navigation/navigation';
 import { PlatformProvider } from './platform';
 import type { Platform } from './platform/platform';
+import { type ScreenPages, ScreenPagesContext } from './routes';
 import type { AppStorage } from './storage';
 import { StorageProvider } from './storage';
 import { BannerHost } from './ui/banner_host';
@@ -28,28 +29,36 @@ function AppProvider({
   );
 }
 
+interface AppFrameProps {
+  readonly platform: Platform;
+  readonly storage: AppStorage;
+  /** Draws the screens' pages (`screenPages()`); given by the entry, the one importer of the screens. */
+  readonly pages: ScreenPages;
+  readonly first: () => Route;
+}
+
 /** The whole app: the provider, the banner host around everything, and the one navigator. */
-export function AppFrame({
-  platform,
-  storage,
-  first,
-}: {
-  platform: Platform;
-  storage: AppStorage;
-  first: () => Route;
-}) {
+export function AppFrame({ platform, storage, pages, first }: AppFrameProps) {
   return (
     <AppProvider platform={platform} storage={storage}>
-      <IonApp>
-        <BannerHost>
-          <MainNavigator first={first} />
-        </BannerHost>
-      </IonApp>
+      <ScreenPagesContext value={pages}>
+        <IonApp>
+          <BannerHost>
+            <MainNavigator first={first} />
+          </BannerHost>
+        </IonApp>
+      </ScreenPagesContext>
     </AppProvider>
   );
 }
 
 /** Draws the app frame in `root`, in place of what the page drew there. */
-export function showApp(root: HTMLElement, platform: Platform, storage: AppStorage, first: () => Route): void {
-  createRoot(root).render(<AppFrame platform={platform} storage={storage} first={first} />);
+export function showApp(
+  root: HTMLElement,
+  platform: Platform,
+  storage: AppStorage,
+  pages: ScreenPages,
+  first: () => Route,
+): void {
+  createRoot(root).render(<AppFrame platform={platform} storage={storage} pages={pages} first={first} />);
 }

@@ -1,6 +1,7 @@
 import { config } from './config';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
+import { screenPages } from './screen_loaders';
 import { startupBarTime } from './startup/startup_screen';
 import { AppStorage } from './storage';
 
@@ -13,12 +14,13 @@ import { AppStorage } from './storage';
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
+  const pages = screenPages();
   let started: [Awaited<ReturnType<typeof loadPlatform>>, typeof import('./app_frame'), ...unknown[]];
   try {
     started = await Promise.all([
       loadPlatform(config),
       import('./app_frame'),
-      routes.splash.load(),
+      pages.load('splash'),
       import('./theme/setup').then((m) => m.setupTheme()),
     ]);
   } catch (e) {
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
   // The app's one store, filled by start-up, for as long as the page lives.
   const storage = new AppStorage(platform.storageLinks);
   const barStartTime = startupBarTime();
-  frame.showApp(root, platform, storage, () => routes.splash({ barStartTime }));
+  frame.showApp(root, platform, storage, pages, () => routes.splash({ barStartTime }));
 }
 
 void main();

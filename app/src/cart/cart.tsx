@@ -4,7 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { OrderRecord } from '../../../shop';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { type Platform, usePlatform } from '../platform';
-import { routes } from '../routes';
+import { routes, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
@@ -16,8 +16,6 @@ import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, type PlacementFailure, placeOrder } from './order_placement';
 import { useCartEdits } from './use_cart_edits';
 import './cart.css';
-
-export { generateOrderId } from './order_id';
 
 /** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
 const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
@@ -78,7 +76,7 @@ async function placeAndShow(platform: Platform, storage: AppStorage, nav: Naviga
   const input: OrderInput = { cid: storage.user?.cid ?? '', token: storage.notif_token, ...confirmed };
   const result = await placeOrder(platform.store, input);
   const showOrder = (order: OrderRecord) => {
-    const route = routes.order({ id: order.id, order }).from('right');
+    const route = routes.order({ id: order.id }).from('right');
     // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
     if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
     else nav.push(route);
@@ -111,11 +109,12 @@ export function Cart() {
   // The page around the lines redraws only when the cart empties or fills.
   const empty = useCartSummary(view, (s) => s.lines.length === 0);
 
+  const pages = useScreenPages();
   const editing = useRef(false);
   const mounted = useRef(true);
+  // Checkout ends on the order screen: its code is at hand by the time the order is stored.
+  useEffect(() => pages.preload('order'), [pages]);
   useEffect(() => {
-    // Checkout ends on the order screen: its code is at hand by the time the order is stored.
-    routes.order.preload();
     return () => {
       mounted.current = false;
     };

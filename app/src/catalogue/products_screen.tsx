@@ -11,18 +11,6 @@ import { SearchField } from './search_field';
 import { PAGE_SIZE, SORT_OPTIONS, type SortChoice, StoreCatalogue } from './store_catalogue';
 import './products_screen.css';
 
-export { gridColumns } from './product_grid';
-export {
-  comparatorOf,
-  discountRank,
-  filterProducts,
-  PAGE_SIZE,
-  SORT_OPTIONS,
-  type SortChoice,
-  StoreCatalogue,
-  sortProducts,
-} from './store_catalogue';
-
 /** Calls `work` with a deadline whenever the thread is idle, until it answers false. Returns a stop. */
 function whileIdle(work: (stop: () => boolean) => boolean): () => void {
   let handle: number | undefined;

@@ -68,7 +68,11 @@ function passesCategory(p: Product, allowed: boolean[] | null): boolean {
   return allowed[p.c] === true;
 }
 
-/** The products whose name holds the query (case ignored) and whose category is selected, in their order. */
+/**
+ * The products whose name holds the query (case ignored) and whose category is selected, in their order: the
+ * rule `StoreCatalogue` keeps incrementally, in its plain form for the tests to hold it to.
+ * @internal
+ */
 export function filterProducts(
   products: readonly Product[],
   query: string,
@@ -80,7 +84,10 @@ export function filterProducts(
   return products.filter((p) => passesCategory(p, allowed) && nameOf(p).toLowerCase().includes(q));
 }
 
-/** A sorted copy; equal records keep their order. */
+/**
+ * A sorted copy; equal records keep their order. The plain form of `StoreCatalogue`'s sort, for the tests.
+ * @internal
+ */
 export function sortProducts(products: readonly Product[], choice: SortChoice): Product[] {
   return [...products].sort(comparatorOf(choice));
 }

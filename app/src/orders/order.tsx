@@ -37,8 +37,6 @@ import './order.css';
 export interface OrderProps {
   /** The order's id; the record shown is always the stored one. */
   readonly id: string;
-  /** The record the opener holds, if any; only its id is used. */
-  readonly order?: OrderRecord;
 }
 
 type Shown =

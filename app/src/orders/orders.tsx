@@ -67,11 +67,7 @@ export function Orders() {
           <ul className="orders-list" aria-label="Your orders">
             {loaded.orders.map(({ id, data }) => (
               <li key={id}>
-                <OrderRow
-                  order={data}
-                  id={id}
-                  onTap={() => nav.push(routes.order({ id, order: data }).from('right'))}
-                />
+                <OrderRow order={data} id={id} onTap={() => nav.push(routes.order({ id }).from('right'))} />
               </li>
             ))}
           </ul>

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { Platform } from '../platform/platform';
-import { routes, type ScreenRoute } from '../routes';
+import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { AlertBody } from '../ui/dialogs';
 import { continueStartupBar } from './startup_screen';
@@ -22,16 +22,21 @@ export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
  * as the earlier steps left it. The next screen takes the place of the screen on top when
  * the run began (the splash screen), rising from the bottom edge.
  */
-export async function getProducts(platform: Platform, storage: AppStorage, nav: Navigator): Promise<StartupResult> {
+export async function getProducts(
+  platform: Platform,
+  storage: AppStorage,
+  nav: Navigator,
+  pages: Pick<ScreenPages, 'load'>,
+): Promise<StartupResult> {
   const splash = nav.screens().at(-1);
   // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
   const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
   // The next screen's code is fetched while the cloud answers, and the splash screen stays until it is
   // here, so that the next screen rises drawn, not blank. A failed fetch is told by that screen.
-  const codeOf = (route: { load(): Promise<void> }) => route.load().catch(() => undefined);
+  const codeOf = (name: RouteName) => pages.load(name).catch(() => undefined);
   try {
     // The sign-in screen's code is small; the shell's is fetched once a customer record is found.
-    const loginCode = codeOf(routes.login);
+    const loginCode = codeOf('login');
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
@@ -43,11 +48,11 @@ export async function getProducts(platform: Platform, storage: AppStorage, nav: 
     const phone = user.phoneNumber;
     const record = await platform.store.get(userDoc(uid));
     if (record === undefined) {
-      await codeOf(routes.details);
+      await codeOf('details');
       replaceWith(routes.details({ cid: uid, m: phone }));
       return 'details';
     }
-    const shellCode = codeOf(routes.shell);
+    const shellCode = codeOf('shell');
     storage.user = record;
     storage.storeCart(record.cart);
 
@@ -74,13 +79,14 @@ export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumber
   const platform = usePlatform();
   const storage = useStorage();
   const nav = useNavigator();
+  const pages = useScreenPages();
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
 
   const run = async () => {
     setFailed(false);
     const splash = nav.screens().at(-1);
-    if ((await getProducts(platform, storage, nav)) !== 'failed') return;
+    if ((await getProducts(platform, storage, nav, pages)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
     await nav.openDialog(

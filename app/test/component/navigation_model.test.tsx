@@ -1,19 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import {
-  createRoute,
-  type DialogHandle,
-  type Edge,
-  type Navigator,
-  type Route,
-  standardRoute,
-} from '../../src/navigation/navigation';
+import type { DialogHandle, Edge, Navigator, Route } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
 import { startPush } from '../../src/shell/bottom_nav';
 import { renderScreen } from '../support/render';
+import { createRoute, standardRoute } from '../support/test_routes';
 
 /**
  * The navigator against a plain model: a list of screens and dialogs. After every step the navigator's stack,

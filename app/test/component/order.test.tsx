@@ -3,11 +3,11 @@ import { page } from 'vitest/browser';
 import type { CartEntry } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
-import { createRoute } from '../../src/navigation/navigation';
 import { Order } from '../../src/orders/order';
 import { ORDER_AGAIN_FAILED } from '../../src/orders/order_again_plan';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import { routes } from '../../src/routes';
 import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { renderScreen, topScreen } from '../support/render';
@@ -190,7 +190,7 @@ describe('Order', () => {
     const held = holdSnapshots(platform);
     held.deliver();
     const { nav } = await renderScreen(platform, () => <p>below</p>, storage);
-    nav.push(createRoute(() => <Order id={ID} />, 'right'));
+    nav.push(routes.order({ id: ID }).from('right'));
     await expect.element(page.getByRole('heading', { name: 'Address:' })).toBeVisible();
     expect([...held.active]).toEqual([orderPath(ID)]);
 

@@ -90,7 +90,7 @@ describe('Orders', () => {
     await expect.poll(() => rows().length).toBe(1);
 
     await page.getByRole('button', { name: /#oMARCH002/ }).click();
-    expect(topScreen()).toEqual({ name: 'order', props: { id: 'oMARCH002', order } });
+    expect(topScreen()).toEqual({ name: 'order', props: { id: 'oMARCH002' } });
     expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'right' });
   });
 

@@ -18,7 +18,7 @@ import {
   TEST_UID,
   variant,
 } from '../support/fixtures';
-import { newStorage, renderApp, renderScreen, topScreen } from '../support/render';
+import { newStorage, pages, renderApp, renderScreen, topScreen } from '../support/render';
 
 // A number among the names: start-up keeps each name's text form.
 const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
@@ -135,8 +135,8 @@ describe('getProducts', () => {
     platform.store.seed(productPath('p1'), product('p1', 'Okra', 2));
     const { nav } = await renderScreen(platform, () => <p>host</p>, storage);
 
-    expect(await getProducts(platform, storage, nav)).toBe('shell');
-    expect(await getProducts(platform, storage, nav)).toBe('shell');
+    expect(await getProducts(platform, storage, nav, pages)).toBe('shell');
+    expect(await getProducts(platform, storage, nav, pages)).toBe('shell');
 
     expect(storage.cart_products_id).toEqual(['p1', 'p1']);
     expect(storage.cart_keys).toEqual(['p11', 'p12']);
@@ -153,7 +153,7 @@ describe('getProducts', () => {
     platform.store.failNext(op, { path });
     const { nav } = await renderScreen(platform, () => <p>host</p>, storage);
 
-    expect(await getProducts(platform, storage, nav)).toBe('failed');
+    expect(await getProducts(platform, storage, nav, pages)).toBe('failed');
     expect(storage[stored as 'user' | 'shop_details']).not.toBeNull();
     expect(storage.products).toBeNull();
     expect(topScreen().name).toBeUndefined();

@@ -1,12 +1,17 @@
 import type { ReactElement } from 'react';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { appNavigator, type Navigator, type Route, standardRoute } from '../../src/navigation/navigation';
+import { appNavigator, type Navigator, type Route } from '../../src/navigation/navigation';
 import type { Platform } from '../../src/platform/platform';
-import { routes, type ScreenRoute } from '../../src/routes';
+import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
+import { screenPages } from '../../src/screen_loaders';
 import { AppStorage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
 import { historyMovesLanded } from './history_moves';
+import { standardRoute } from './test_routes';
+
+/** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
+export const pages = screenPages();
 
 export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator; readonly storage: AppStorage };
 
@@ -22,19 +27,25 @@ export function renderApp(platform: Platform, storage: AppStorage = newStorage(p
 
 /**
  * The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack,
- * over `storage` (a fresh, empty store unless given).
+ * over `storage` (a fresh, empty store unless given); the screens' pages drawn by `screens` when given.
  */
 export function renderScreen(
   platform: Platform,
   screen: Route | (() => ReactElement),
   storage: AppStorage = newStorage(platform),
+  screens: ScreenPages = pages,
 ): Promise<Rendered> {
-  return renderFirst(platform, storage, () => (typeof screen === 'function' ? standardRoute(screen) : screen));
+  return renderFirst(platform, storage, () => (typeof screen === 'function' ? standardRoute(screen) : screen), screens);
 }
 
-async function renderFirst(platform: Platform, storage: AppStorage, first: () => Route): Promise<Rendered> {
+async function renderFirst(
+  platform: Platform,
+  storage: AppStorage,
+  first: () => Route,
+  screens: ScreenPages = pages,
+): Promise<Rendered> {
   setupTheme();
-  const result = await render(<AppFrame platform={platform} storage={storage} first={first} />);
+  const result = await render(<AppFrame platform={platform} storage={storage} pages={screens} first={first} />);
   return Object.assign(result, { nav: appNavigator, storage });
 }
 

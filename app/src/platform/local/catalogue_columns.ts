@@ -216,7 +216,10 @@ function columnOf(kind: Kind, n: number, at: (r: number) => Value | undefined): 
   }
 }
 
-/** The whole catalogue in columns at once (tests, and small catalogues). */
+/**
+ * The whole catalogue in columns at once: the plain form of the sliced encoder, for the tests to hold it to.
+ * @internal
+ */
 export function encodeColumns(shop: string, docs: readonly StoredDoc[]): CatalogueColumns | undefined {
   const done = new ColumnsEncoder(shop, docs).step(() => false);
   return done === 'more' ? undefined : done;
@@ -414,7 +417,10 @@ export class ColumnsDecoder {
   }
 }
 
-/** The products of a kept copy at once; see `ColumnsDecoder`. */
+/**
+ * The products of a kept copy at once: the plain form of `ColumnsDecoder`, for the tests to hold it to.
+ * @internal
+ */
 export function decodeColumns(kept: unknown): DecodedColumns {
   const done = new ColumnsDecoder(kept).step(() => false);
   return done === 'more' ? bad('did not decode') : done;
