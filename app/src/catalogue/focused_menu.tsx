@@ -13,7 +13,7 @@ import { useNavigator } from '../navigation/navigation';
 import { routes } from '../routes';
 import { type AppStorage, useStorage, useStorageSelector } from '../storage';
 import { priceLabel } from '../ui/formats';
-import { CARD_PICTURE, useBrokenPictures } from './broken_pictures';
+import { CardPicture } from './card_picture';
 import './focused_menu.css';
 
 /** The category name of a product, or "" for a category number the shop does not have. */
@@ -104,24 +104,11 @@ function useCardCart(id: string): { inCart: boolean; first: CartEntry | undefine
 /** The card's picture, name, category and first-variant prices. */
 function CardBody({ product }: { product: Product }) {
   const storage = useStorage();
-  const pictures = useBrokenPictures();
   const v = variantOf(product, 1);
-  const src = `${storage.getImageURL(product.id)}${product.i}`;
   return (
     <>
       <span className="product-card-picture">
-        {!pictures.isBroken(src) && (
-          <img
-            // A new picture gets a new element: a cell refilled with another product never keeps the last one's
-            // picture (or its hiding) while the new one loads.
-            key={src}
-            className={CARD_PICTURE}
-            src={src}
-            alt=""
-            loading="lazy"
-            decoding="async"
-          />
-        )}
+        <CardPicture src={`${storage.getImageURL(product.id)}${product.i}`} />
       </span>
       <span className="product-card-name">{product.n}</span>
       <span className="product-card-category">{categoryName(product, storage.categories)}</span>

@@ -1,6 +1,7 @@
-import { type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Product } from '../../../shop/records';
 import { ProductCard } from './focused_menu';
+import { onceIdle } from './idle_work';
 import './product_grid.css';
 
 /** The grid's columns and cell ratio (width to height) for the width available to it. */
@@ -10,6 +11,8 @@ export function gridColumns(width: number): { columns: 2 | 4; ratio: number } {
 
 const PADDING = 8;
 const GAP = 8;
+/** How long the cells below the screen may wait for an idle moment to follow a new list. */
+const REST_WAIT_MS = 200;
 
 /**
  * How many cells, from the first, reach down to the bottom of the screen, given the height from the grid's
@@ -61,9 +64,14 @@ export function ProductGrid({
     };
   }, []);
   const { columns, ratio } = gridColumns(width);
-  // A new list fills the cells on screen at once; the cells below it follow in a background render that
-  // yields to input, so a keystroke or a sort pays only for the cards it shows.
-  const later = useDeferredValue(products);
+  // A new list fills the cells on screen at once; the cells below them keep the list before until the thread
+  // is idle (the new frame drawn, no input waiting), then follow in a background render that yields to input:
+  // a keystroke or a sort pays only for the cards it shows, and the next keystroke waits for none below.
+  const [later, setLater] = useState(products);
+  useEffect(() => {
+    if (later === products) return;
+    return onceIdle(() => startTransition(() => setLater(products)), REST_WAIT_MS);
+  }, [products, later]);
   const now =
     products === later ? products.length : cellsToScreenEnd(below.current, width, columns, ratio, products.length);
   return (

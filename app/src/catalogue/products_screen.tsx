@@ -5,33 +5,12 @@ import { useStorage } from '../storage';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { InlineIcon } from '../ui/inline_icon';
 import { blurOutsideFields } from '../ui/keyboard_focus';
+import { whileIdle } from './idle_work';
 import { lazyNameIndex, NoProducts } from './no_products';
 import { ProductGrid } from './product_grid';
 import { SearchField } from './search_field';
 import { PAGE_SIZE, SORT_OPTIONS, type SortChoice, StoreCatalogue } from './store_catalogue';
 import './products_screen.css';
-
-/** Calls `work` with a deadline whenever the thread is idle, until it answers false. Returns a stop. */
-function whileIdle(work: (stop: () => boolean) => boolean): () => void {
-  let handle: number | undefined;
-  const idle = typeof window.requestIdleCallback === 'function';
-  const step = (deadline?: IdleDeadline) => {
-    const started = performance.now();
-    // Without idle callbacks (Safari) a slice takes a few milliseconds of each frame.
-    const stop = deadline ? () => deadline.timeRemaining() < 1 : () => performance.now() - started > 4;
-    if (work(stop)) schedule();
-    else handle = undefined;
-  };
-  const schedule = () => {
-    handle = idle ? window.requestIdleCallback(step) : window.setTimeout(step, 16);
-  };
-  schedule();
-  return () => {
-    if (handle === undefined) return;
-    if (idle) window.cancelIdleCallback(handle);
-    else window.clearTimeout(handle);
-  };
-}
 
 /**
  * The Store tab: the whole catalogue as a grid of product cards, narrowed by a search text and a category

@@ -42,6 +42,10 @@ async function showStore(products: readonly ProductRecord[], width = 412) {
 
 const cardNames = () =>
   [...document.querySelectorAll('.product-grid article')].map((a) => a.getAttribute('aria-label'));
+const cardPictureTokens = () =>
+  [...document.querySelectorAll('.product-grid article')].map(
+    (a) => a.querySelector('img')?.getAttribute('src')?.split('token=')[1],
+  );
 const lastCell = () => document.querySelector('.product-grid-after')?.textContent;
 
 describe('the store tab', () => {
@@ -203,21 +207,31 @@ describe('the store tab', () => {
     expect(lastCell()).toBe('');
   });
 
-  it('refills every cell, on screen and below it, when a sort or search changes the list', async () => {
+  it('refills every cell, on screen and below it, picture included, when a sort or search changes the list', async () => {
+    // Pictures that load (a picture that failed is not asked for again, and leaves its cell without one).
+    platform = createMemoryPlatform({
+      storageLinks: { downloadLinkPrefix: () => '/app/public/icons/icon-192.png?token=' },
+    });
     const names = Array.from({ length: 30 }, (_, i) => `Item ${String(i).padStart(2, '0')}`);
     await showStore(names.map((n, i) => makeProduct(`p${i}`, { n })));
-    await expect.poll(cardNames).toEqual(names.slice(0, 20));
+    // Each card's picture is its own product's (the builders' token is "token-" and the id), none left behind.
+    const shows = async (shown: string[]) => {
+      await expect.poll(cardNames).toEqual(shown);
+      const own = shown.map((n) => `token-p${Number(n.slice(-2))}`);
+      await expect.poll(cardPictureTokens).toEqual(own);
+    };
+    await shows(names.slice(0, 20));
 
     await page.getByRole('button', { name: 'Sort' }).click();
     await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
-    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
+    await shows([...names].reverse().slice(0, 20));
     await userEvent.keyboard('{Escape}');
 
     await page.getByRole('button', { name: 'Search' }).click();
     await userEvent.keyboard('item 1');
-    await expect.poll(cardNames).toEqual(names.slice(10, 20).reverse());
+    await shows(names.slice(10, 20).reverse());
     await page.getByRole('button', { name: 'Clear search' }).click();
-    await expect.poll(cardNames).toEqual([...names].reverse().slice(0, 20));
+    await shows([...names].reverse().slice(0, 20));
   });
 
   it.each([
