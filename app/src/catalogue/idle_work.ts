@@ -1,16 +1,27 @@
-/** Calls `work` with a deadline whenever the thread is idle, until it answers false. Returns a stop. */
-export function whileIdle(work: (stop: () => boolean) => boolean): () => void {
+/** A slice of work given no idle deadline (no idle callbacks, or one called late) takes this long at most. */
+const SLICE_MS = 4;
+
+/**
+ * Calls `work` with a deadline whenever the thread is idle, until it answers false; with `latestMs`, a slice
+ * runs after that long at the latest even when the thread never is idle. Returns a stop.
+ */
+export function whileIdle(work: (stop: () => boolean) => boolean, latestMs?: number): () => void {
   let handle: number | undefined;
   const idle = typeof window.requestIdleCallback === 'function';
   const step = (deadline?: IdleDeadline) => {
     const started = performance.now();
-    // Without idle callbacks (Safari) a slice takes a few milliseconds of each frame.
-    const stop = deadline ? () => deadline.timeRemaining() < 1 : () => performance.now() - started > 4;
+    // Without idle callbacks (Safari), or past the wait allowed, a slice takes a few milliseconds.
+    const stop =
+      deadline && !deadline.didTimeout
+        ? () => deadline.timeRemaining() < 1
+        : () => performance.now() - started > SLICE_MS;
     if (work(stop)) schedule();
     else handle = undefined;
   };
   const schedule = () => {
-    handle = idle ? window.requestIdleCallback(step) : window.setTimeout(step, 16);
+    handle = idle
+      ? window.requestIdleCallback(step, latestMs === undefined ? undefined : { timeout: latestMs })
+      : window.setTimeout(step, 16);
   };
   schedule();
   return () => {
@@ -25,10 +36,8 @@ export function whileIdle(work: (stop: () => boolean) => boolean): () => void {
  * after `latestMs` when it never is. Returns the function that cancels it.
  */
 export function onceIdle(work: () => void, latestMs: number): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(() => work(), { timeout: latestMs });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = window.setTimeout(work, 16);
-  return () => window.clearTimeout(handle);
+  return whileIdle(() => {
+    work();
+    return false;
+  }, latestMs);
 }

@@ -13,6 +13,20 @@ const PADDING = 8;
 const GAP = 8;
 /** How long the cells below the screen may wait for an idle moment to follow a new list. */
 const REST_WAIT_MS = 200;
+/** Cells refilled per idle step below the screen: each step's commit stays short. */
+const REST_STEP = 4;
+
+/**
+ * The grid's list one step on from `shown` towards `wanted`, the cells before `drawn` showing theirs already:
+ * the next `REST_STEP` cells that differ take their new product; `wanted` itself once none would differ.
+ */
+function stepTowards(shown: readonly Product[], wanted: readonly Product[], drawn: number): readonly Product[] {
+  let first = drawn;
+  while (first < wanted.length && shown[first] === wanted[first]) first++;
+  const end = first + REST_STEP;
+  if (end >= wanted.length) return wanted;
+  return wanted.map((p, i) => (i < end ? p : (shown[i] ?? p)));
+}
 
 /**
  * How many cells, from the first, reach down to the bottom of the screen, given the height from the grid's
@@ -65,15 +79,15 @@ export function ProductGrid({
   }, []);
   const { columns, ratio } = gridColumns(width);
   // A new list fills the cells on screen at once; the cells below them keep the list before until the thread
-  // is idle (the new frame drawn, no input waiting), then follow in a background render that yields to input:
-  // a keystroke or a sort pays only for the cards it shows, and the next keystroke waits for none below.
-  const [later, setLater] = useState(products);
-  useEffect(() => {
-    if (later === products) return;
-    return onceIdle(() => startTransition(() => setLater(products)), REST_WAIT_MS);
-  }, [products, later]);
+  // is idle (the new frame drawn, no input waiting), then follow a few at a time in background renders that
+  // yield to input: a keystroke or a sort pays only for the cards it shows, and the next one waits for none.
+  const [later, setLater] = useState<readonly Product[]>(products);
   const now =
     products === later ? products.length : cellsToScreenEnd(below.current, width, columns, ratio, products.length);
+  useEffect(() => {
+    if (later === products) return;
+    return onceIdle(() => startTransition(() => setLater(stepTowards(later, products, now))), REST_WAIT_MS);
+  }, [products, later, now]);
   return (
     <ul
       ref={grid}

@@ -214,12 +214,21 @@ describe('the store tab', () => {
     });
     const names = Array.from({ length: 30 }, (_, i) => `Item ${String(i).padStart(2, '0')}`);
     await showStore(names.map((n, i) => makeProduct(`p${i}`, { n })));
-    // Each card's picture is its own product's (the builders' token is "token-" and the id), none left behind.
+    // Each card's picture is its own product's (the builders' token is "token-" and the id), none left behind,
+    // and no state the page could draw shows a card with another product's picture.
+    const own = (name: string | null) => `token-p${Number(name?.slice(-2))}`;
     const shows = async (shown: string[]) => {
       await expect.poll(cardNames).toEqual(shown);
-      const own = shown.map((n) => `token-p${Number(n.slice(-2))}`);
-      await expect.poll(cardPictureTokens).toEqual(own);
+      await expect.poll(cardPictureTokens).toEqual(shown.map(own));
     };
+    const mixedUp: string[] = [];
+    const watcher = new MutationObserver(() => {
+      const tokens = cardPictureTokens();
+      cardNames().forEach((name, i) => {
+        if (tokens[i] !== undefined && tokens[i] !== own(name)) mixedUp.push(`${name} with ${tokens[i]}`);
+      });
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     await shows(names.slice(0, 20));
 
     await page.getByRole('button', { name: 'Sort' }).click();
@@ -232,6 +241,8 @@ describe('the store tab', () => {
     await shows(names.slice(10, 20).reverse());
     await page.getByRole('button', { name: 'Clear search' }).click();
     await shows([...names].reverse().slice(0, 20));
+    watcher.disconnect();
+    expect(mixedUp).toEqual([]);
   });
 
   it.each([
