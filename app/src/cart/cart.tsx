@@ -2,14 +2,14 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react
 import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { OrderRecord } from '../../../shop';
-import { appNavigator } from '../navigation/navigation';
+import { type Navigator, useNavigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { errorCode } from '../platform/cloud_error';
 import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { Storage } from '../storage';
 import { showBanner } from '../ui/banner_host';
-import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
+import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
 import { formatDate, percentOf, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { TitleText } from '../ui/title_text';
@@ -87,8 +87,7 @@ function sayLine(text: string): void {
  * limit closes the dialog too; the placement is followed on, and an order stored later still opens.
  * Resolves once the dialog has closed.
  */
-export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
-  const nav = appNavigator;
+export async function placeOrder(nav: Navigator, confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
   const cartScreen = nav.screens().at(-1);
   const dialog = showLoadingDialog('Placing Order', nav);
   const input: OrderInput = { cid: String(Storage.user?.cid ?? ''), token: Storage.notif_token, ...confirmed };
@@ -128,6 +127,7 @@ export async function placeOrder(confirmed: ConfirmedCart, clock?: () => Date): 
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
 export function Cart() {
+  const nav = useNavigator();
   const view = useCartView();
   // The page around the lines redraws only when the cart empties or fills.
   const empty = useCartSummary(view, (s) => s.lines.length === 0);
@@ -166,41 +166,32 @@ export function Cart() {
         const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
         if (!Number.isFinite(q)) return;
         const edit = by === 1 ? increaseQuantity : decreaseQuantity;
-        editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q, CART_TEXTS));
+        editLine(line, q + by, () => edit(nav, line.entry.id, line.entry.pn, q, CART_TEXTS));
       },
       removeUnavailable(line: CartLine) {
-        editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1, CART_TEXTS));
+        editLine(line, 0, () => decreaseQuantity(nav, line.entry.id, line.entry.pn, 1, CART_TEXTS));
       },
       checkout() {
         const summary = view.summary();
         if (summary.unavailable > 0) {
-          showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE);
+          showAlertDialog(UNAVAILABLE_TITLE, UNAVAILABLE_MESSAGE, nav);
           return;
         }
         // The order is the cart the customer saw when asked to confirm it.
         const confirmed = confirmedCart({ tot: summary.tot, mrp: summary.mrp, del: summary.del });
-        appNavigator.openDialog(
-          (close) => (
-            <AlertBody
-              title="Place Order"
-              message="Confirm Your Order?"
-              close={close}
-              actions={[
-                { label: 'Cancel', onPress: close },
-                {
-                  label: 'Yes',
-                  onPress: () => {
-                    close();
-                    // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
-                    view.hold(summary);
-                    void placeOrder(confirmed).finally(() => view.hold(undefined));
-                  },
-                },
-              ]}
-            />
-          ),
-          { dismissOnOutsideTap: true, label: 'Place Order' },
-        );
+        showAlertDialog('Place Order', 'Confirm Your Order?', nav, {
+          actions: [
+            { label: 'Cancel' },
+            {
+              label: 'Yes',
+              onPress: () => {
+                // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
+                view.hold(summary);
+                void placeOrder(nav, confirmed).finally(() => view.hold(undefined));
+              },
+            },
+          ],
+        });
       },
     };
   })[0];

@@ -1,6 +1,7 @@
 import { add, basket, remove } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { type CartEntry, cartKey, type Variant, variantOf } from '../../../shop/records';
+import { useNavigator } from '../navigation/navigation';
 import type { DocMap } from '../platform/document_store';
 import { percentOf, rupees } from '../ui/formats';
 import { InlineIcon } from '../ui/inline_icon';
@@ -143,19 +144,20 @@ export function VariantRow({
   entry: CartEntry | undefined;
   className?: string;
 }) {
+  const nav = useNavigator();
   const v = variantOf(product, k);
   const id = String(product.id);
   const label = variantPriceLabel(v);
   let control: ReactNode;
   if (product.s !== true) control = <OutOfStockButton />;
-  else if (entry === undefined) control = <AddToCartButton onPress={() => void addToCart(id, k)} />;
+  else if (entry === undefined) control = <AddToCartButton onPress={() => void addToCart(nav, id, k)} />;
   else
     control = (
       <QuantityStepper
         q={entry.q}
         what={`${String(product.n ?? '')} ${label}`}
-        onMinus={() => void decreaseQuantity(id, k, entry.q)}
-        onPlus={() => void increaseQuantity(id, k, entry.q)}
+        onMinus={() => void decreaseQuantity(nav, id, k, entry.q)}
+        onPlus={() => void increaseQuantity(nav, id, k, entry.q)}
       />
     );
   return (

@@ -3,6 +3,7 @@ import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records'
 import { appPlatform } from '../platform';
 import { deleteField, type FieldUpdates } from '../platform/document_store';
 import { Storage } from '../storage';
+import type { Navigator } from '../navigation/navigation';
 import { showBanner } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 
@@ -33,26 +34,43 @@ const open = new Set<string>();
  * Adds variant k of product `id` to the cart with quantity 1. Only for a key without an entry: an add never
  * overwrites a quantity, so an entry that arrived meanwhile (another device) is left alone.
  */
-export function addToCart(id: string, k: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
+export function addToCart(
+  nav: Navigator,
+  id: string,
+  k: number,
+  texts?: Partial<CartEditTexts>,
+): Promise<boolean> {
   const key = cartKey(id, k);
   if (hasEntry(key)) return Promise.resolve(false);
-  return edit(key, textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });
+  return edit(nav, key, textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });
 }
 
 /** Writes q + 1 as the quantity of variant k, q being the quantity the screen shows. */
-export function increaseQuantity(id: string, k: number, q: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
+export function increaseQuantity(
+  nav: Navigator,
+  id: string,
+  k: number,
+  q: number,
+  texts?: Partial<CartEditTexts>,
+): Promise<boolean> {
   const key = cartKey(id, k);
   // A quantity path on a missing entry would leave a cart entry holding nothing but `q`.
   if (!hasEntry(key)) return Promise.resolve(false);
-  return edit(key, textOf(texts, 'increase'), { [cartQuantityPath(key)]: q + 1 });
+  return edit(nav, key, textOf(texts, 'increase'), { [cartQuantityPath(key)]: q + 1 });
 }
 
 /** Writes q − 1 as the quantity of variant k; at 1 the entry is removed instead. */
-export function decreaseQuantity(id: string, k: number, q: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
+export function decreaseQuantity(
+  nav: Navigator,
+  id: string,
+  k: number,
+  q: number,
+  texts?: Partial<CartEditTexts>,
+): Promise<boolean> {
   const key = cartKey(id, k);
   if (!hasEntry(key)) return Promise.resolve(false);
-  if (q <= 1) return edit(key, textOf(texts, 'remove'), { [cartEntryPath(key)]: deleteField() });
-  return edit(key, textOf(texts, 'decrease'), { [cartQuantityPath(key)]: q - 1 });
+  if (q <= 1) return edit(nav, key, textOf(texts, 'remove'), { [cartEntryPath(key)]: deleteField() });
+  return edit(nav, key, textOf(texts, 'decrease'), { [cartQuantityPath(key)]: q - 1 });
 }
 
 function textOf(texts: Partial<CartEditTexts> | undefined, which: keyof CartEditTexts): string {
@@ -73,12 +91,12 @@ function say(text: string): void {
  * A refusal says so. A write unanswered at the time limit closes the dialog and says that it is not
  * confirmed, never that it failed: it may land later, and the live record shows the cart either way.
  */
-async function edit(key: string, text: string, updates: FieldUpdates): Promise<boolean> {
+async function edit(nav: Navigator, key: string, text: string, updates: FieldUpdates): Promise<boolean> {
   const cid = Storage.user?.cid;
   if (typeof cid !== 'string' || cid === '') return false;
   if (open.has(key)) return false;
   open.add(key);
-  const dialog = showLoadingDialog(text);
+  const dialog = showLoadingDialog(text, nav);
   const write = appPlatform()
     .store.update(userPath(cid), updates)
     .then(

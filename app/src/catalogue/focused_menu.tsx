@@ -1,3 +1,4 @@
+import { createAnimation, IonModal } from '@ionic/react';
 import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import {
@@ -205,6 +206,11 @@ function CardView({
   );
 }
 
+const fade = (base: HTMLElement, from: number, to: number) =>
+  createAnimation().addElement(base).duration(100).easing('linear').fromTo('opacity', from, to);
+const fadeIn = (base: HTMLElement) => fade(base, 0, 1);
+const fadeOut = (base: HTMLElement) => fade(base, 1, 0);
+
 /**
  * The tile of one product: picture, name, category, price of the first variant and the cart control.
  * A tap opens the product view; a product with several variants opens its preview from the cart button.
@@ -228,8 +234,17 @@ export const ProductCard = memo(function ProductCard({
     const r = el.getBoundingClientRect();
     const childOffset = { x: r.left, y: r.top };
     const childSize = { width: r.width, height: r.height };
-    void nav.openDialog(
-      (close) => (
+    // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
+    nav.openOverlay((state, close) => (
+      <IonModal
+        {...state}
+        className="focused-menu-modal"
+        aria-label={String(product.n ?? '')}
+        showBackdrop={false}
+        backdropDismiss={false}
+        enterAnimation={fadeIn}
+        leaveAnimation={fadeOut}
+      >
         <FocusedMenuDetails
           child={<CardCopy product={product} fixedSize={fixedSize} />}
           childOffset={childOffset}
@@ -237,10 +252,8 @@ export const ProductCard = memo(function ProductCard({
           snap={product}
           close={close}
         />
-      ),
-      // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
-      { dismissOnOutsideTap: false, placement: 'cover', fadeMs: 100, label: String(product.n ?? '') },
-    );
+      </IonModal>
+    ));
   };
 
   const single = Number(product.p) === 1;
@@ -251,9 +264,9 @@ export const ProductCard = memo(function ProductCard({
         control={control}
         fixedSize={fixedSize}
         open={() => nav.push(routes.product({ id }))}
-        onAdd={single && control.kind === 'add' ? () => void addToCart(id, 1) : openPreview}
-        onMinus={() => first && void decreaseQuantity(id, 1, first.q)}
-        onPlus={() => first && void increaseQuantity(id, 1, first.q)}
+        onAdd={single && control.kind === 'add' ? () => void addToCart(nav, id, 1) : openPreview}
+        onMinus={() => first && void decreaseQuantity(nav, id, 1, first.q)}
+        onPlus={() => first && void increaseQuantity(nav, id, 1, first.q)}
       />
     </article>
   );

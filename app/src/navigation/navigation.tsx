@@ -1,6 +1,9 @@
 import {
+  createContext,
   type FocusEvent,
   type ReactElement,
+  type ReactNode,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -20,36 +23,42 @@ export interface Route {
   readonly transition: Transition;
 }
 
-/** One open dialog. */
+/** One open overlay (a dialog or a sheet of the toolkit). */
 export interface DialogHandle {
-  /** Closes this dialog, wherever it sits on the stack; does nothing once it is closed. */
+  /** Closes this overlay, wherever it sits on the stack; does nothing once it is closed. */
   close(): void;
-  /** Resolves once the dialog is closed, by whatever means. */
+  /** Resolves once the overlay is closed, by whatever means. */
   readonly closed: Promise<void>;
   readonly isOpen: boolean;
 }
 
-export interface DialogOptions {
-  /** True: a tap on the dimmed area around the dialog closes it. */
-  readonly dismissOnOutsideTap: boolean;
-  /**
-   * Where the dialog sits: centred (default), as a sheet on the bottom edge, or over the whole screen,
-   * drawing its own backdrop ('cover').
-   */
-  readonly placement?: 'center' | 'bottom' | 'cover';
-  /** How long the dialog fades in and out; 150 ms unless given. */
-  readonly fadeMs?: number;
-  /** Read out for the dialog as a whole. */
-  readonly label?: string;
+/**
+ * What the navigator tells an overlay it holds, for the toolkit's overlay component: spread these onto it
+ * (`<IonModal {...state}>`).
+ */
+export interface OverlayState {
+  /** Open on the stack and not hidden by a screen above it. */
+  readonly isOpen: boolean;
+  /** Not the top entry: out of reach for keyboard, pointer and screen reader. */
+  readonly inert: boolean;
+  /** The overlay's own focus trap, on only while it is the top entry. */
+  readonly focusTrap: boolean;
+  /** The toolkit started closing it (its backdrop, its buttons, a drag): the stack closes the entry. */
+  readonly onWillDismiss: () => void;
+  /** The toolkit has finished closing it. */
+  readonly onDidDismiss: () => void;
 }
+
+/** Draws an overlay from its state; `close` closes it as one step back. */
+export type OverlayRender = (state: OverlayState, close: () => void) => ReactElement;
 
 export interface Navigator {
   /** On top of the stack. */
   push(route: Route): void;
   /**
-   * In place of the top entry, screen or dialog; the back action never returns to it.
-   * Given the screen it replaces, that screen and every dialog above it make way, but only while that
-   * screen is the top one; given a dialog, only while that dialog is the top entry. Answers whether it replaced.
+   * In place of the top entry, screen or overlay; the back action never returns to it.
+   * Given the screen it replaces, that screen and every overlay above it make way, but only while that
+   * screen is the top one; given an overlay, only while that overlay is the top entry. Answers whether it replaced.
    */
   replace(route: Route, replaced?: Route | DialogHandle): boolean;
   /**
@@ -57,17 +66,20 @@ export interface Navigator {
    * returns to any of them. Answers false, changing nothing, when `screen` is not on the stack.
    */
   replaceFrom(route: Route, screen: Route): boolean;
-  /** Closes the top entry, dialog or screen; the browser's back action does the same. */
+  /** Closes the top entry, overlay or screen; the browser's back action does the same. */
   pop(): void;
-  /** Closes every dialog above the top screen. */
+  /** Closes every overlay above the top screen. */
   popDialogs(): void;
-  /** Shows a dialog on top of the stack; everything beneath it is inert while it is open. */
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle;
-  /** The routes of the screens on the stack, bottom first (dialogs left out). */
+  /**
+   * Puts a toolkit overlay on top of the stack, with a history entry of its own, so that the back action and
+   * Escape close it as they close a screen; everything beneath it is inert while it is open.
+   */
+  openOverlay(render: OverlayRender): DialogHandle;
+  /** The routes of the screens on the stack, bottom first (overlays left out). */
   screens(): readonly Route[];
-  /** How many dialogs sit above the top screen. */
+  /** How many overlays sit above the top screen. */
   openDialogCount(): number;
-  /** Whether `route` is the top screen (dialogs above it or not). */
+  /** Whether `route` is the top screen (overlays above it or not). */
   isTopScreen(route: Route): boolean;
 }
 
@@ -115,11 +127,6 @@ function exitTiming(transition: Transition): KeyframeAnimationOptions {
     : { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', direction: 'reverse', fill: 'forwards' };
 }
 
-const DIALOG_ENTER: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const DIALOG_TIMING: KeyframeAnimationOptions = { duration: 150, easing: 'linear' };
-const dialogTiming = (opts: DialogOptions): KeyframeAnimationOptions =>
-  opts.fadeMs === undefined ? DIALOG_TIMING : { ...DIALOG_TIMING, duration: opts.fadeMs };
-
 type EntryStatus = 'active' | 'leaving' | 'replaced';
 
 interface ScreenEntry {
@@ -129,17 +136,22 @@ interface ScreenEntry {
   readonly element: ReactElement;
 }
 
-interface DialogEntry {
-  readonly kind: 'dialog';
+interface OverlayEntry {
+  readonly kind: 'overlay';
   readonly id: number;
-  readonly element: ReactElement;
-  readonly opts: DialogOptions;
+  readonly render: OverlayRender;
   readonly handle: DialogHandle;
-  /** Tells the handle that the dialog is closed. */
+  /** Tells the handle that the overlay is closed. */
   readonly closed: () => void;
+  /** The toolkit's overlay was last drawn open. */
+  shownOpen: boolean;
+  /** It was drawn open at least once, so the toolkit reports when it has gone. */
+  everOpen: boolean;
+  /** Closings the toolkit has yet to report, one per time it was drawn open and then closed. */
+  dismissalsDue: number;
 }
 
-type Entry = (ScreenEntry | DialogEntry) & {
+type Entry = (ScreenEntry | OverlayEntry) & {
   status: EntryStatus;
   /** The enter motion has finished (or there was none). */
   entered: boolean;
@@ -154,9 +166,10 @@ interface HistoryState {
 }
 
 /**
- * The one stack of screens and dialogs. Each entry above the first has one
+ * The one stack of screens and overlays. Each entry above the first has one
  * browser history entry, tagged with its depth, so the browser's back action
- * closes the top entry.
+ * closes the top entry. The overlays themselves are the toolkit's; the stack
+ * only tells each one whether it is open, and hears when the toolkit closes it.
  *
  * A new entry's history entry is pushed at once, in the turn of the action
  * that opened it, so it carries the customer's gesture: Chromium's back button
@@ -195,7 +208,7 @@ class NavigationStack implements Navigator {
 
   /** Starts again with one screen; called when the navigator mounts. */
   reset(first: Route): void {
-    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [this.screenEntry(first, true)];
     this.mounted = true;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -208,7 +221,7 @@ class NavigationStack implements Navigator {
 
   unmount(): void {
     this.mounted = false;
-    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [];
     this.changed();
   }
@@ -225,7 +238,7 @@ class NavigationStack implements Navigator {
       from = active.length - 1;
     } else if (isDialogHandle(replaced)) {
       const top = active.at(-1);
-      if (top?.kind !== 'dialog' || top.handle !== replaced) return false;
+      if (top?.kind !== 'overlay' || top.handle !== replaced) return false;
       from = active.length - 1;
     } else {
       from = active.findLastIndex((e) => e.kind === 'screen');
@@ -255,7 +268,7 @@ class NavigationStack implements Navigator {
     entry.replacedIds = gone.map((e) => e.id);
     for (const e of gone) {
       e.status = 'replaced';
-      if (e.kind === 'dialog') e.closed();
+      if (e.kind === 'overlay') e.closed();
     }
     this.entries.push(entry);
     this.changed();
@@ -269,14 +282,14 @@ class NavigationStack implements Navigator {
 
   popDialogs(): void {
     let closed = 0;
-    while (this.topActive()?.kind === 'dialog') {
+    while (this.topActive()?.kind === 'overlay') {
       this.closeTop();
       closed++;
     }
     if (closed > 0) this.changed();
   }
 
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle {
+  openOverlay(render: OverlayRender): DialogHandle {
     const id = this.nextId++;
     let open = true;
     let resolve: () => void = () => undefined;
@@ -284,7 +297,7 @@ class NavigationStack implements Navigator {
       resolve = r;
     });
     const handle: DialogHandle = {
-      close: () => this.closeDialog(id),
+      close: () => this.closeOverlay(id),
       closed,
       get isOpen() {
         return open;
@@ -296,14 +309,16 @@ class NavigationStack implements Navigator {
       resolve();
     };
     this.entries.push({
-      kind: 'dialog',
+      kind: 'overlay',
       id,
-      element: render(handle.close),
-      opts,
+      render,
       handle,
       closed: onClosed,
+      shownOpen: false,
+      everOpen: false,
+      dismissalsDue: 0,
       status: 'active',
-      entered: false,
+      entered: true,
     });
     this.changed();
     return handle;
@@ -321,16 +336,49 @@ class NavigationStack implements Navigator {
   openDialogCount(): number {
     const active = this.active();
     let n = 0;
-    for (let i = active.length - 1; i >= 0 && active[i].kind === 'dialog'; i--) n++;
+    for (let i = active.length - 1; i >= 0 && active[i].kind === 'overlay'; i--) n++;
     return n;
   }
 
-  /** Closes one dialog, wherever it sits. */
-  closeDialog(id: number): void {
+  /** Closes one overlay, wherever it sits. */
+  closeOverlay(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (entry?.status !== 'active') return;
     this.leave(entry);
     this.changed();
+  }
+
+  /** An overlay was drawn open or closed: each closing after an opening is reported by the toolkit later. */
+  overlayDrawn(id: number, open: boolean): void {
+    const entry = this.overlay(id);
+    if (!entry || entry.shownOpen === open) {
+      if (entry && !open && !entry.everOpen && entry.status !== 'active') this.drop(entry);
+      return;
+    }
+    entry.shownOpen = open;
+    if (open) entry.everOpen = true;
+    else entry.dismissalsDue++;
+  }
+
+  /** The toolkit began closing an overlay; one it closes of itself (backdrop, button, drag) leaves the stack. */
+  overlayWillDismiss(id: number): void {
+    const entry = this.overlay(id);
+    if (entry?.status === 'active' && entry.dismissalsDue === 0 && entry.shownOpen) this.closeOverlay(id);
+  }
+
+  /** The toolkit has closed an overlay; once closed for good, it goes. */
+  overlayDidDismiss(id: number): void {
+    const entry = this.overlay(id);
+    if (!entry) return;
+    if (entry.dismissalsDue > 0) {
+      entry.dismissalsDue--;
+    } else if (entry.status === 'active' && entry.shownOpen) {
+      // Closed by the toolkit without notice first.
+      entry.shownOpen = false;
+      this.leave(entry);
+    }
+    if (entry.dismissalsDue === 0 && entry.status !== 'active') this.drop(entry);
+    else this.changed();
   }
 
   /** The browser moved to another history entry: the back action, or our own traversal arriving. */
@@ -369,19 +417,31 @@ class NavigationStack implements Navigator {
     this.changed();
   }
 
-  /** An entry's motion has finished. */
+  /** A screen's motion has finished. */
   settled(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
+    // The screens it replaced go with it; replaced overlays go once the toolkit has closed them.
     const replaced = new Set(entry.replacedIds);
+    const gone = (e: Entry) => replaced.has(e.id) && (e.kind === 'screen' || e.dismissalsDue === 0);
     if (entry.status === 'leaving') {
-      this.entries = this.entries.filter((e) => e.id !== id && !replaced.has(e.id));
+      this.entries = this.entries.filter((e) => e.id !== id && !gone(e));
     } else if (!entry.entered) {
       entry.entered = true;
-      if (replaced.size > 0) this.entries = this.entries.filter((e) => !replaced.has(e.id));
+      if (replaced.size > 0) this.entries = this.entries.filter((e) => !gone(e));
     } else {
       return;
     }
+    this.changed();
+  }
+
+  private overlay(id: number): Extract<Entry, { kind: 'overlay' }> | undefined {
+    const entry = this.entries.find((e) => e.id === id);
+    return entry?.kind === 'overlay' ? entry : undefined;
+  }
+
+  private drop(entry: Entry): void {
+    this.entries = this.entries.filter((e) => e !== entry);
     this.changed();
   }
 
@@ -396,7 +456,7 @@ class NavigationStack implements Navigator {
 
   private leave(entry: Entry): void {
     entry.status = 'leaving';
-    if (entry.kind === 'dialog') entry.closed();
+    if (entry.kind === 'overlay') entry.closed();
   }
 
   private active(): Entry[] {
@@ -471,43 +531,40 @@ function isDialogHandle(v: Route | DialogHandle): v is DialogHandle {
   return 'close' in v;
 }
 
-const stack = new NavigationStack();
+const NavigatorContext = createContext<Navigator | null>(null);
 
-/** The app-wide navigator, for code outside components (a native shell's back button calls `pop`). */
-export const appNavigator: Navigator = stack;
-
+/** The navigator of the app frame around the caller. */
 export function useNavigator(): Navigator {
-  return appNavigator;
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator is used outside the MainNavigator');
+  return nav;
 }
 
-function EntryView({
+function ScreenView({
   entry,
+  stack,
   current,
   covered,
-  onSettled,
 }: {
-  entry: Entry;
+  entry: ScreenEntry & Entry;
+  stack: NavigationStack;
   current: boolean;
   covered: boolean;
-  onSettled: (id: number) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | null>(null);
-  /** Where the focus last was inside this entry, to give it back when the entry is current again. */
+  /** Where the focus last was inside this screen, to give it back when the screen is current again. */
   const lastFocus = useRef<Element | null>(null);
 
-  // The enter motion, once, when the entry first appears.
+  // The enter motion, once, when the screen first appears.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for the entry's first paint only
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.entered) return;
-    const a =
-      entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, dialogTiming(entry.opts))
-        : el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
+    const a = el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(
-      () => onSettled(entry.id),
+      () => stack.settled(entry.id),
       () => undefined,
     );
   }, []);
@@ -517,70 +574,74 @@ function EntryView({
     const el = ref.current;
     if (!el || entry.status !== 'leaving') return;
     animation.current?.cancel();
-    const a =
-      entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, { ...dialogTiming(entry.opts), direction: 'reverse', fill: 'forwards' })
-        : el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
+    const a = el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(
-      () => onSettled(entry.id),
+      () => stack.settled(entry.id),
       () => undefined,
     );
   }, [entry.status]);
 
   useEffect(() => () => animation.current?.cancel(), []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when the entry becomes the current one
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when the screen becomes the current one
   useEffect(() => {
     const el = ref.current;
     if (!el || !current) return;
-    return focusCurrent(entry.kind, el, lastFocus.current);
+    return focusCurrent(el, lastFocus.current);
   }, [current]);
 
   const remember = (event: FocusEvent<HTMLDivElement>) => {
     lastFocus.current = (event.nativeEvent.composedPath()[0] as Element | undefined) ?? event.target;
   };
 
-  if (entry.kind === 'screen') {
-    return (
-      <div
-        ref={ref}
-        className="nav-entry nav-screen"
-        data-covered={covered || undefined}
-        inert={!current}
-        aria-hidden={covered || undefined}
-        tabIndex={-1}
-        onFocus={remember}
-      >
-        {entry.element}
-      </div>
-    );
-  }
   return (
     <div
       ref={ref}
-      className={`nav-entry nav-dialog nav-dialog-${entry.opts.placement ?? 'center'}`}
+      className="nav-entry nav-screen"
       data-covered={covered || undefined}
       inert={!current}
-      aria-hidden={covered || entry.status !== 'active' || undefined}
+      aria-hidden={covered || undefined}
+      tabIndex={-1}
       onFocus={remember}
     >
-      <div
-        className="nav-dialog-scrim"
-        data-testid={entry.status === 'active' ? 'dialog-scrim' : undefined}
-        aria-hidden="true"
-        onClick={() => {
-          if (entry.opts.dismissOnOutsideTap && entry.status === 'active') stack.closeDialog(entry.id);
-        }}
-      />
-      <div className="nav-dialog-surface" role="dialog" aria-modal="true" aria-label={entry.opts.label} tabIndex={-1}>
-        {entry.element}
-      </div>
+      {entry.element}
     </div>
   );
 }
 
-/** Whether an entry is fully hidden behind a screen above it that has finished entering. */
+/** One toolkit overlay: told whether it is open, and telling the stack when the toolkit closes it. */
+function OverlayView({
+  entry,
+  stack,
+  open,
+  current,
+}: {
+  entry: OverlayEntry & Entry;
+  stack: NavigationStack;
+  open: boolean;
+  current: boolean;
+}) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: counts what the toolkit's overlay was drawn with
+  useLayoutEffect(() => stack.overlayDrawn(entry.id, open), [open]);
+  const [callbacks] = useState(() => ({
+    onWillDismiss: () => stack.overlayWillDismiss(entry.id),
+    onDidDismiss: () => stack.overlayDidDismiss(entry.id),
+    close: () => stack.closeOverlay(entry.id),
+  }));
+  return entry.render(
+    {
+      isOpen: open,
+      inert: !current,
+      focusTrap: current,
+      onWillDismiss: callbacks.onWillDismiss,
+      onDidDismiss: callbacks.onDidDismiss,
+    },
+    callbacks.close,
+  );
+}
+
+/** Whether a screen is fully hidden behind a screen above it that has finished entering. */
 function coveredFlags(entries: readonly Entry[]): boolean[] {
   const flags = new Array<boolean>(entries.length).fill(false);
   let coveredBelow = false;
@@ -592,10 +653,12 @@ function coveredFlags(entries: readonly Entry[]): boolean[] {
   return flags;
 }
 
-const settle = (id: number) => stack.settled(id);
-
-/** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog or screen, as back does. */
-export function MainNavigator({ first }: { first: () => Route }) {
+/**
+ * The app-wide navigator: shows the stack, first screen `first`, and gives the navigator to everything
+ * beneath it. Escape closes the top overlay or screen, as back does.
+ */
+export function MainNavigator({ first, children }: { first: () => Route; children?: ReactNode }) {
+  const [stack] = useState(() => new NavigationStack());
   // The store is subscribed to only after the first paint; a redraw asked for here comes before it, so the
   // first screen is in the very first frame (the page's own start-up screen is replaced by it, not by a blank).
   const [, setStarted] = useState(false);
@@ -623,17 +686,36 @@ export function MainNavigator({ first }: { first: () => Route }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const covered = coveredFlags(entries);
   const currentId = entries.findLast((e) => e.status === 'active')?.id;
+  // An overlay is drawn open while no active screen lies above it.
+  const lastScreen = entries.findLastIndex((e) => e.kind === 'screen' && e.status === 'active');
   return (
-    <div className="nav-host" data-navigator="Main Navigator">
-      {entries.map((entry, i) => (
-        <EntryView
-          key={entry.id}
-          entry={entry}
-          current={entry.id === currentId}
-          covered={covered[i]}
-          onSettled={settle}
-        />
-      ))}
-    </div>
+    <NavigatorContext.Provider value={stack}>
+      {/* The toolkit hides this root from screen readers while one of its overlays is open. */}
+      <div className="nav-host" id="ion-view-container-root" data-navigator="Main Navigator">
+        {entries.map((entry, i) =>
+          entry.kind === 'screen' ? (
+            <ScreenView
+              key={entry.id}
+              entry={entry}
+              stack={stack}
+              current={entry.id === currentId}
+              covered={covered[i]}
+            />
+          ) : null,
+        )}
+      </div>
+      {entries.map((entry, i) =>
+        entry.kind === 'overlay' ? (
+          <OverlayView
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            open={entry.status === 'active' && i > lastScreen}
+            current={entry.id === currentId}
+          />
+        ) : null,
+      )}
+      {children}
+    </NavigatorContext.Provider>
   );
 }

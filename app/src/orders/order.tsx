@@ -134,7 +134,7 @@ function OrderAgainButton({ lines }: { lines: readonly DocMap[] }) {
       className="order-again"
       expand="block"
       fill="outline"
-      onClick={() => void orderAgain(lines, () => nav.push(routes.cart()))}
+      onClick={() => void orderAgain(nav, lines, () => nav.push(routes.cart()))}
     >
       <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
       Order again

@@ -1,6 +1,7 @@
 import { userPath } from '../../../shop/paths';
 import { appPlatform } from '../platform';
 import { Storage } from '../storage';
+import type { Navigator } from '../navigation/navigation';
 import { showBanner } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import {
@@ -28,7 +29,11 @@ function tell(text: string): void {
  * write may change goes in several), under one loading dialog; on success `openCart` runs. Lines the shop no
  * longer sells are named in one banner.
  */
-export async function orderAgain(lines: readonly unknown[], openCart: () => void): Promise<OrderAgainResult> {
+export async function orderAgain(
+  nav: Navigator,
+  lines: readonly unknown[],
+  openCart: () => void,
+): Promise<OrderAgainResult> {
   const plan = planOrderAgain(lines, Storage.productsMap, Storage.cart);
   const cid = Storage.user?.cid;
   if (Object.keys(plan.updates).length === 0) {
@@ -36,7 +41,7 @@ export async function orderAgain(lines: readonly unknown[], openCart: () => void
     return 'nothing';
   }
   if (typeof cid !== 'string' || cid === '') return 'failed';
-  const dialog = showLoadingDialog(ORDER_AGAIN_LOADING);
+  const dialog = showLoadingDialog(ORDER_AGAIN_LOADING, nav);
   let stored = 0;
   try {
     for (const updates of splitUpdates(plan.updates, CART_LINES_PER_WRITE)) {

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { userPath } from '../../../shop/paths';
 import { CategoriesScreen } from '../catalogue/categories_screen';
 import { ProductsScreen } from '../catalogue/products_screen';
-import { appNavigator, type Navigator, type Route, useNavigator } from '../navigation/navigation';
+import { type Navigator, type Route, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { DocMap } from '../platform/document_store';
 import type { Launcher } from '../platform/launcher';
@@ -64,7 +64,7 @@ async function openLink(launcher: Launcher, link: string): Promise<void> {
 }
 
 /** A message shown while the app is in front: a banner at the bottom; a stage message offers "Check". */
-export function showPushBanner(message: PushMessage, nav: Navigator = appNavigator): void {
+export function showPushBanner(message: PushMessage, nav: Navigator): void {
   const data = message.data ?? {};
   const text = message.notification?.body ?? '';
   const stage = data.type === 'stage';
@@ -80,7 +80,7 @@ export function showPushBanner(message: PushMessage, nav: Navigator = appNavigat
 }
 
 /** A tapped notification of a stage message opens its order; any other tap opens nothing. */
-export function openTappedMessage(message: PushMessage, nav: Navigator = appNavigator): void {
+export function openTappedMessage(message: PushMessage, nav: Navigator): void {
   const data = message.data ?? {};
   if (data.type === 'stage' && data.order_id) nav.push(routes.order({ id: data.order_id }));
 }
@@ -89,7 +89,7 @@ export function openTappedMessage(message: PushMessage, nav: Navigator = appNavi
  * Registers this device for push: permission, the handlers, the token into `Storage` and into the customer's
  * record. Any failure ends it quietly. Returns the function that removes the handlers.
  */
-export function startPush(platform: Platform, nav: Navigator = appNavigator): () => void {
+export function startPush(platform: Platform, nav: Navigator): () => void {
   const removers = [
     platform.push.onForegroundMessage((m) => showPushBanner(m, nav)),
     platform.push.onNotificationTap((m) => openTappedMessage(m, nav)),
@@ -161,7 +161,7 @@ export function BottomNavBar() {
   // The shell is the top screen when it first draws.
   const [shell] = useState(() => nav.screens().at(-1));
 
-  useEffect(() => startPush(platform), [platform]);
+  useEffect(() => startPush(platform, nav), [platform, nav]);
   useEffect(() => followCart(platform), [platform]);
   useEffect(() => leaveOnSessionEnd(platform, nav, shell), [platform, nav, shell]);
   // The page title follows the tab, as it follows each screen's heading.

@@ -7,7 +7,7 @@ import type { DocMap } from '../platform/document_store';
 import type { Platform } from '../platform/platform';
 import { routes, type ScreenRoute } from '../routes';
 import { Storage, storeCart, storeProducts } from '../storage';
-import { AlertBody } from '../ui/dialogs';
+import { showAlertDialog } from '../ui/dialogs';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
 
@@ -81,25 +81,17 @@ export function SplashScreen() {
     if ((await getProducts(platform, nav)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
-    await nav.openDialog(
-      (close) => (
-        <AlertBody
-          title={UNREACHABLE_TITLE}
-          message={UNREACHABLE_MESSAGE}
-          close={close}
-          actions={[
-            {
-              label: 'Retry',
-              onPress: () => {
-                retried = true;
-                close();
-              },
-            },
-          ]}
-        />
-      ),
-      { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
-    ).closed;
+    await showAlertDialog(UNREACHABLE_TITLE, UNREACHABLE_MESSAGE, nav, {
+      actions: [
+        {
+          label: 'Retry',
+          onPress: () => {
+            retried = true;
+          },
+        },
+      ],
+      dismissOnOutsideTap: false,
+    }).closed;
     // Closed with the back key: the screen keeps a way to try again.
     if (retried) void run();
     else setFailed(true);

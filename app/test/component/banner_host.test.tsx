@@ -5,6 +5,12 @@ import { showPushBanner } from '../../src/shell/bottom_nav';
 import { showBanner } from '../../src/ui/banner_host';
 import { renderScreen } from '../support/render';
 
+/** The texts of the banners shown (the order screen that "Check" opens has a status of its own). */
+const shown = () =>
+  [...document.querySelectorAll('ion-toast.banner')]
+    .filter((t) => !t.classList.contains('overlay-hidden'))
+    .map((t) => t.shadowRoot?.querySelector('[role="status"]')?.textContent);
+
 describe('the banner host', () => {
   it('shows a banner from outside any screen, in its colours, and closes it after its time', async () => {
     await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
@@ -17,7 +23,7 @@ describe('the banner host', () => {
     });
     const banner = page.getByRole('status').filter({ hasText: 'Order Packed' });
     await expect.element(banner).toBeVisible();
-    expect(getComputedStyle(banner.element())).toMatchObject({
+    expect(getComputedStyle(banner.element().closest('.toast-wrapper') as Element)).toMatchObject({
       backgroundColor: 'rgb(0, 253, 93)',
       color: 'rgb(0, 0, 0)',
     });
@@ -43,19 +49,20 @@ describe('the banner host', () => {
   });
 
   it('shows two stage messages that arrive together one after the other, each for its own time', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const stage = (id: string, name: string) =>
-      showPushBanner({
-        notification: { body: `Your order ${id} is ${name}.` },
-        data: { type: 'stage', stage: name, order_id: id },
-      });
+      showPushBanner(
+        {
+          notification: { body: `Your order ${id} is ${name}.` },
+          data: { type: 'stage', stage: name, order_id: id },
+        },
+        nav,
+      );
     stage('oFIRST001', 'Accepted');
     stage('oSECOND01', 'Packed');
-    // The banners shown (the order screen that "Check" opens has a status of its own).
-    const shown = () => [...document.querySelectorAll('.banner-stack [role="status"]')].map((b) => b.textContent);
-    await expect.poll(shown).toEqual(['Your order oFIRST001 is Accepted.Check']);
+    await expect.poll(shown).toEqual(['Your order oFIRST001 is Accepted.']);
     await page.getByRole('button', { name: 'Check' }).click();
-    await expect.poll(shown).toEqual(['Your order oSECOND01 is Packed.Check']);
+    await expect.poll(shown).toEqual(['Your order oSECOND01 is Packed.']);
 
     // A timed one gives way when its time is up; the next then has its whole time.
     for (const text of ['one', 'two']) {

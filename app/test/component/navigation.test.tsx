@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { IonModal } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
@@ -13,6 +14,22 @@ import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { renderScreen } from '../support/render';
 
 let nav: Navigator;
+
+/** A toolkit modal on the stack, named `name`, holding `children`; a sheet when told. */
+function openModal(name: string, children: ReactNode, { dismissible = false, sheet = false } = {}) {
+  return nav.openOverlay((state) => (
+    <IonModal
+      {...state}
+      aria-label={name}
+      backdropDismiss={dismissible}
+      {...(sheet
+        ? { breakpoints: [0, 1], initialBreakpoint: 1 }
+        : { style: { '--width': '240px', '--height': '160px' } as CSSProperties })}
+    >
+      {children}
+    </IonModal>
+  ));
+}
 
 /** A page whose heading comes a few changes after it first draws, as a screen still being built does. */
 function LateHeading({ text }: { text: string }) {
@@ -67,7 +84,7 @@ describe('the navigation stack', () => {
   it('keeps one history entry per entry, and the browser back closes the top one', async () => {
     nav.push(standardRoute(() => <p>second</p>));
     nav.push(standardRoute(() => <p>third</p>));
-    void nav.openDialog(() => <p>sheet</p>, { dismissOnOutsideTap: true, placement: 'bottom' });
+    openModal('sheet', <p>sheet</p>, { dismissible: true, sheet: true });
     expect(history.state?.navDepth).toBe(3);
 
     history.back();
@@ -81,7 +98,7 @@ describe('the navigation stack', () => {
 
   it('keeps history in step when a pop and a push follow each other at once', async () => {
     nav.push(standardRoute(() => <p>second</p>));
-    void nav.openDialog(() => <p>busy</p>, { dismissOnOutsideTap: false });
+    openModal('busy', <p>busy</p>);
     nav.popDialogs();
     nav.pop();
     nav.push(standardRoute(() => <p>third</p>));
@@ -109,12 +126,12 @@ describe('the navigation stack', () => {
 
   it('closes only the dialogs above the top screen with popDialogs', async () => {
     nav.push(standardRoute(() => <p>otp</p>));
-    const first = nav.openDialog(() => <p>one</p>, { dismissOnOutsideTap: false });
-    const second = nav.openDialog(() => <p>two</p>, { dismissOnOutsideTap: false });
+    const first = openModal('one', <p>one</p>);
+    const second = openModal('two', <p>two</p>);
     expect(nav.openDialogCount()).toBe(2);
 
     nav.popDialogs();
-    await Promise.all([first, second]);
+    await Promise.all([first.closed, second.closed]);
     expect(nav.openDialogCount()).toBe(0);
     expect(screenNames()).toEqual(['home', 'otp']);
     nav.popDialogs();
@@ -133,10 +150,10 @@ describe('the navigation stack', () => {
   });
 });
 
-describe('dialogs on the stack', () => {
+describe("the toolkit's overlays on the stack", () => {
   const dialog = (name: string) => page.getByRole('dialog', { name });
-  const open = (name: string, dismissOnOutsideTap = false) =>
-    nav.openDialog(() => <button type="button">{`${name} button`}</button>, { dismissOnOutsideTap, label: name });
+  const open = (name: string, dismissible = false) =>
+    openModal(name, <button type="button">{`${name} button`}</button>, { dismissible });
 
   it('closes exactly the dialog of its handle, wherever it sits', async () => {
     const lower = open('lower');
@@ -162,10 +179,13 @@ describe('dialogs on the stack', () => {
     await opener.click();
     await expect.element(dialog('sheet')).toBeVisible();
     expect(opener.element().closest('[inert]')).not.toBeNull();
-    await expect.poll(() => document.activeElement?.textContent).toBe('sheet button');
+    const inSheet = () => document.activeElement?.closest('ion-modal')?.getAttribute('aria-label');
+    await expect.poll(inSheet).toBe('sheet');
     // Tab stays out of the page beneath.
+    await userEvent.keyboard('{Tab}');
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
-    expect(opener.element().closest('.nav-entry')?.contains(document.activeElement)).toBe(false);
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(inSheet()).toBe('sheet');
 
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog('sheet')).not.toBeInTheDocument();
@@ -190,15 +210,43 @@ describe('dialogs on the stack', () => {
     expect(document.title).toBe('Built Later');
   });
 
-  it('does not paint a dialog over a later screen', async () => {
-    open('busy');
+  it('does not show a dialog over a later screen, and shows it again once that screen is closed', async () => {
+    const busy = open('busy');
+    await expect.element(dialog('busy')).toBeVisible();
     nav.push(standardRoute(() => <p>later</p>));
     await expect.element(page.getByText('later')).toBeVisible();
-    const busy = document.querySelector('.nav-dialog') as HTMLElement;
-    await expect.poll(() => getComputedStyle(busy).visibility).toBe('hidden');
+    await expect.element(dialog('busy')).not.toBeInTheDocument();
+    expect(busy.isOpen).toBe(true);
     // The later screen is the one a tap in the middle of the page reaches.
-    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    expect(page.getByText('later').element().closest('.nav-entry')?.contains(hit)).toBe(true);
+    await expect
+      .poll(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return page.getByText('later').element().closest('.nav-entry')?.contains(hit);
+      })
+      .toBe(true);
+    nav.pop();
+    await expect.element(dialog('busy')).toBeVisible();
+    expect(nav.openDialogCount()).toBe(1);
+  });
+
+  it('follows the toolkit when it closes an overlay by itself, and keeps one that it may not close', async () => {
+    const kept = open('kept');
+    const tapped = open('tapped', true);
+    await expect.element(dialog('tapped')).toBeVisible();
+    const depth = history.state?.navDepth;
+    const backdropOf = (name: string) =>
+      document.querySelector(`ion-modal[aria-label="${name}"]`)?.shadowRoot?.querySelector('ion-backdrop') as Element;
+    await page.elementLocator(backdropOf('tapped')).click({ position: { x: 4, y: 4 }, force: true });
+    await tapped.closed;
+    expect([kept.isOpen, nav.openDialogCount()]).toEqual([true, 1]);
+    await expect.poll(() => history.state?.navDepth).toBe(depth - 1);
+    await expect.element(dialog('tapped')).not.toBeInTheDocument();
+    await page.elementLocator(backdropOf('kept')).click({ position: { x: 4, y: 4 }, force: true });
+    expect(kept.isOpen).toBe(true);
+    // Escape closes it, as back does, and only it.
+    await userEvent.keyboard('{Escape}');
+    await kept.closed;
+    expect(nav.screens()).toHaveLength(1);
   });
 
   it('replaces a named screen with the dialogs above it, and only while it is the top screen', async () => {

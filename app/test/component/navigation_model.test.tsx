@@ -1,4 +1,6 @@
+import { IonModal } from '@ionic/react';
 import fc from 'fast-check';
+import type { CSSProperties } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import {
@@ -16,7 +18,7 @@ import { startPush } from '../../src/shell/bottom_nav';
 import { renderScreen } from '../support/render';
 
 /**
- * The navigator against a plain model: a list of screens and dialogs. After every step the navigator's stack,
+ * The navigator against a plain model: a list of screens and dialogs (the toolkit's modals). After every step the navigator's stack,
  * its dialogs, the page a customer can reach, and the browser history (one entry per stack entry above the
  * first) must agree with the model.
  */
@@ -24,6 +26,8 @@ import { renderScreen } from '../support/render';
 interface ModelEntry {
   readonly kind: 'screen' | 'dialog';
   readonly label: string;
+  /** A dialog that a tap outside it closes. */
+  readonly dismissible?: boolean;
 }
 
 interface Model {
@@ -69,11 +73,16 @@ function testPage(real: Real, label: string, edge: Edge | 'standard'): Route {
 
 function openTestDialog(real: Real, m: Model, placement: 'center' | 'bottom', dismissible: boolean): string {
   const label = `d${m.next++}`;
-  const handle = real.nav.openDialog(() => <p data-model-label={label}>{label}</p>, {
-    dismissOnOutsideTap: dismissible,
-    placement,
-    label,
-  });
+  // A centred dialog leaves room around it for a tap outside.
+  const shape =
+    placement === 'bottom'
+      ? { breakpoints: [0, 1], initialBreakpoint: 1 }
+      : { style: { '--width': '240px', '--height': '160px' } as CSSProperties };
+  const handle = real.nav.openOverlay((state) => (
+    <IonModal {...state} {...shape} aria-label={label} backdropDismiss={dismissible}>
+      <p data-model-label={label}>{label}</p>
+    </IonModal>
+  ));
   real.dialogs.set(label, handle);
   return label;
 }
@@ -303,7 +312,7 @@ class OpenDialog extends Step {
   }
   act(m: Model, real: Real) {
     const label = openTestDialog(real, m, this.placement, this.dismissible);
-    m.entries.push({ kind: 'dialog', label });
+    m.entries.push({ kind: 'dialog', label, dismissible: this.dismissible });
   }
   toString() {
     return `${this.placement === 'bottom' ? 'sheet' : 'dialog'}(${this.dismissible ? 'dismissible' : 'modal'})${this.settle ? '' : '~'}`;
@@ -389,7 +398,7 @@ class PressCheck implements Cmd {
     await settled(m, real);
     real.steady = true;
     const buttons = page.getByRole('button', { name: 'Check' }).elements();
-    const banner = buttons[0]?.closest('[role="status"]');
+    const banner = buttons[0]?.closest('.toast-wrapper')?.querySelector('[role="status"]');
     const id = banner?.textContent?.match(/Order (o\d+)/)?.[1];
     if (!id) return;
     await page.elementLocator(buttons[0]).click();
@@ -399,6 +408,31 @@ class PressCheck implements Cmd {
   }
   toString() {
     return 'pressCheck';
+  }
+}
+
+/** A tap outside the top dialog: the toolkit closes a dismissible one by itself, and the stack follows. */
+class TapOutside implements Cmd {
+  check() {
+    return true;
+  }
+  async run(m: Model, real: Real) {
+    await settled(m, real);
+    real.steady = true;
+    const top = topEntry(m);
+    if (top.kind !== 'dialog') return;
+    const modal = document.querySelector<HTMLIonModalElement>(`ion-modal[aria-label="${top.label}"]`);
+    const backdrop = modal?.shadowRoot?.querySelector('ion-backdrop');
+    if (!modal || !backdrop) throw new Error(`${top.label} has no backdrop`);
+    // Once it has come in: a tap during its entrance is not one a customer could aim.
+    await expect.poll(() => document.getAnimations().some((a) => a.playState === 'running')).toBe(false);
+    await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 }, force: true });
+    if (top.dismissible) m.entries.pop();
+    await settled(m, real);
+    checkStack(m, real);
+  }
+  toString() {
+    return 'tapOutside';
   }
 }
 
@@ -446,10 +480,14 @@ class Forward implements Cmd {
   }
 }
 
-/** Escape does what back does, once there is something to go back to. */
+/**
+ * Escape does what back does, once there is something to go back to; pressed where the focus is, it passes the
+ * toolkit's own Escape handling of its overlays on the way, and still closes one entry only.
+ */
 class Escape extends Step {
   act(m: Model) {
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    const at = document.activeElement ?? document.body;
+    at.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, composed: true }));
     if (m.entries.length > 1) m.entries.pop();
   }
   toString() {
@@ -492,6 +530,7 @@ const commands = [
   fc.tuple(fc.boolean(), settle).map(([st, s]) => new Banner(st, s)),
   settle.map((s) => new TapNotification(s)),
   fc.constant(new PressCheck()),
+  fc.constant(new TapOutside()),
   fc.constant(new Back()),
   fc.constant(new Back()),
   fc.constant(new Forward()),

@@ -179,12 +179,12 @@ describe('the product card', () => {
   });
 
   it('never writes a quantity for an entry that is no longer stored', async () => {
-    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+    const { nav } = await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
     await platform.store.update('users/uid-test-1', { cart: {} });
     await expect.element(card('Tomatoes').getByRole('button', { name: 'Add to cart' })).toBeVisible();
     updates.length = 0;
     // A control drawn before the entry went away.
-    expect(await increaseQuantity('tom', 1, 2)).toBe(false);
+    expect(await increaseQuantity(nav, 'tom', 1, 2)).toBe(false);
     expect(updates).toEqual([]);
     expect(storedCart(platform)).toEqual({});
   });

@@ -1,0 +1,88 @@
+import { useEffect, useRef } from 'react';
+import type { OverlayState } from '../navigation/navigation';
+
+export type Toolkit = typeof import('./toolkit_overlays');
+
+/** The part of a toolkit overlay made by its controller (an alert, a loading dialog) that is used here. */
+export interface ControllerOverlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onWillDismiss(): Promise<unknown>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+let toolkit: Promise<Toolkit> | undefined;
+/** The controllers' code, fetched once, when a first overlay opens or the page has time for it. */
+export const loadToolkit = (): Promise<Toolkit> => {
+  toolkit ??= import('./toolkit_overlays').catch((e: unknown) => {
+    toolkit = undefined;
+    throw e;
+  });
+  return toolkit;
+};
+
+/**
+ * A controller-made toolkit overlay on the navigation stack: presented each time the stack draws it open,
+ * dismissed when it draws it closed, and every closing reported back once, even one that never got shown.
+ */
+export function ToolkitOverlay({
+  state,
+  create,
+}: {
+  state: OverlayState;
+  create: (toolkit: Toolkit) => Promise<ControllerOverlay>;
+}) {
+  const latest = useRef(state);
+  latest.current = state;
+  const shown = useRef<ControllerOverlay | undefined>(undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one overlay per time the stack draws it open
+  useEffect(() => {
+    if (!state.isOpen) return;
+    let cancelled = false;
+    let el: ControllerOverlay | undefined;
+    let reported = false;
+    const report = () => {
+      if (reported) return;
+      reported = true;
+      latest.current.onDidDismiss();
+    };
+    void (async () => {
+      try {
+        const made = await create(await loadToolkit());
+        if (cancelled) {
+          made.remove();
+          report();
+          return;
+        }
+        el = made;
+        shown.current = made;
+        made.inert = latest.current.inert;
+        made.classList.toggle('ion-disable-focus-trap', !latest.current.focusTrap);
+        made.onWillDismiss().then(
+          () => latest.current.onWillDismiss(),
+          () => undefined,
+        );
+        made.onDidDismiss().then(report, report);
+        await made.present();
+      } catch {
+        // The toolkit's code could not be fetched: the entry closes as if dismissed.
+        report();
+      }
+    })();
+    return () => {
+      cancelled = true;
+      if (el) void el.dismiss();
+      shown.current = undefined;
+    };
+  }, [state.isOpen]);
+
+  useEffect(() => {
+    const el = shown.current;
+    if (!el) return;
+    el.inert = state.inert;
+    el.classList.toggle('ion-disable-focus-trap', !state.focusTrap);
+  }, [state.inert, state.focusTrap]);
+
+  return null;
+}

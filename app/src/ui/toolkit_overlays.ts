@@ -1,0 +1,11 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+// The toolkit's alert, loading dialog and toast, made by its controllers; loaded apart from the first screen.
+defineAlert();
+defineLoading();
+defineToast();
+
+export { alertController, loadingController, toastController };
