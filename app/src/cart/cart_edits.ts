@@ -1,9 +1,9 @@
 import { userPath } from '../../../shop/paths';
 import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
+import type { Navigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { deleteField, type FieldUpdates } from '../platform/document_store';
 import { Storage } from '../storage';
-import type { Navigator } from '../navigation/navigation';
 import { showBanner } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 
@@ -34,12 +34,7 @@ const open = new Set<string>();
  * Adds variant k of product `id` to the cart with quantity 1. Only for a key without an entry: an add never
  * overwrites a quantity, so an entry that arrived meanwhile (another device) is left alone.
  */
-export function addToCart(
-  nav: Navigator,
-  id: string,
-  k: number,
-  texts?: Partial<CartEditTexts>,
-): Promise<boolean> {
+export function addToCart(nav: Navigator, id: string, k: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
   const key = cartKey(id, k);
   if (hasEntry(key)) return Promise.resolve(false);
   return edit(nav, key, textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });

@@ -1,4 +1,4 @@
-import { createAnimation, IonModal } from '@ionic/react';
+import { createAnimation } from '@ionic/core/components';
 import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
 import {
@@ -15,6 +15,7 @@ import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { onStorageChanged, Storage } from '../storage';
 import { rupees } from '../ui/formats';
+import { ToolkitOverlay } from '../ui/toolkit_overlay';
 import { hideBrokenPictures, isBrokenPicture } from './broken_pictures';
 import './focused_menu.css';
 
@@ -236,14 +237,19 @@ export const ProductCard = memo(function ProductCard({
     const childSize = { width: r.width, height: r.height };
     // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
     nav.openOverlay((state, close) => (
-      <IonModal
-        {...state}
-        className="focused-menu-modal"
-        aria-label={String(product.n ?? '')}
-        showBackdrop={false}
-        backdropDismiss={false}
-        enterAnimation={fadeIn}
-        leaveAnimation={fadeOut}
+      <ToolkitOverlay
+        state={state}
+        create={(t, content) =>
+          t.modalController.create({
+            component: content,
+            cssClass: 'focused-menu-modal',
+            htmlAttributes: { 'aria-label': String(product.n ?? '') },
+            showBackdrop: false,
+            backdropDismiss: false,
+            enterAnimation: fadeIn,
+            leaveAnimation: fadeOut,
+          })
+        }
       >
         <FocusedMenuDetails
           child={<CardCopy product={product} fixedSize={fixedSize} />}
@@ -252,7 +258,7 @@ export const ProductCard = memo(function ProductCard({
           snap={product}
           close={close}
         />
-      </IonModal>
+      </ToolkitOverlay>
     ));
   };
 

@@ -182,6 +182,18 @@ interface HistoryState {
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
  */
+/**
+ * What the page's one session history is doing, whichever mount of the navigator is current: a traversal
+ * asked for by one mount may arrive after the next has started, and must not count as a back press there.
+ */
+const pageHistory: {
+  /** A `history.go` of ours has not yet arrived as a popstate. */
+  traversing: boolean;
+  timer: number | undefined;
+  /** The mounted navigator. */
+  current: NavigationStack | undefined;
+} = { traversing: false, timer: undefined, current: undefined };
+
 class NavigationStack implements Navigator {
   private entries: Entry[] = [];
   private nextId = 1;
@@ -191,9 +203,6 @@ class NavigationStack implements Navigator {
   private session = '';
   /** The depth of the current history entry, as far as this stack knows. */
   private historyDepth = 0;
-  /** A `history.go` of ours has not yet arrived as a popstate. */
-  private traversing = false;
-  private traversalTimer: number | undefined;
   /** A check for closed entries' history entries is due at the end of this turn. */
   private backDue = false;
   /** The browser's index of the first screen's history entry, where the browser tells it. */
@@ -211,16 +220,18 @@ class NavigationStack implements Navigator {
     for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [this.screenEntry(first, true)];
     this.mounted = true;
+    pageHistory.current = this;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     this.historyDepth = 0;
     // A traversal still in flight from before lands on an entry that is adopted when it arrives.
-    if (!this.traversing) this.writeHistory('replace', 0);
-    this.baseIndex = this.traversing ? undefined : browserHistoryIndex();
+    if (!pageHistory.traversing) this.writeHistory('replace', 0);
+    this.baseIndex = pageHistory.traversing ? undefined : browserHistoryIndex();
     this.changed();
   }
 
   unmount(): void {
     this.mounted = false;
+    if (pageHistory.current === this) pageHistory.current = undefined;
     for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [];
     this.changed();
@@ -386,9 +397,9 @@ class NavigationStack implements Navigator {
     if (!this.mounted) return;
     const ours = state?.navSession === this.session;
     const top = this.active().length - 1;
-    if (this.traversing) {
-      this.traversing = false;
-      window.clearTimeout(this.traversalTimer);
+    if (pageHistory.traversing) {
+      pageHistory.traversing = false;
+      window.clearTimeout(pageHistory.timer);
       if (ours) {
         this.historyDepth = state?.navDepth ?? 0;
       } else {
@@ -470,7 +481,7 @@ class NavigationStack implements Navigator {
 
   /** One history entry per stack entry: push for new ones at once, go back for closed ones at the end of the turn. */
   private syncHistory(): void {
-    if (!this.mounted || this.traversing) return;
+    if (!this.mounted || pageHistory.traversing) return;
     const target = this.active().length - 1;
     while (this.historyDepth < target) {
       this.historyDepth++;
@@ -486,7 +497,7 @@ class NavigationStack implements Navigator {
   }
 
   private goBackForClosed(): void {
-    if (!this.mounted || this.traversing) return;
+    if (!this.mounted || pageHistory.traversing) return;
     const target = this.active().length - 1;
     if (target < this.historyDepth) this.traverse(target - this.historyDepth);
   }
@@ -496,14 +507,14 @@ class NavigationStack implements Navigator {
    * often): if none has arrived after a while, the stack trusts where the browser says it stands.
    */
   private traverse(delta: number): void {
-    this.traversing = true;
+    pageHistory.traversing = true;
     window.history.go(delta);
-    window.clearTimeout(this.traversalTimer);
-    this.traversalTimer = window.setTimeout(() => {
+    window.clearTimeout(pageHistory.timer);
+    pageHistory.timer = window.setTimeout(() => {
       // Taken as arrived where the browser stands now, whichever mount of the navigator is current.
-      if (!this.traversing) return;
-      if (this.mounted) this.onHistoryMove(window.history.state as HistoryState | null);
-      else this.traversing = false;
+      if (!pageHistory.traversing) return;
+      if (pageHistory.current) pageHistory.current.onHistoryMove(window.history.state as HistoryState | null);
+      else pageHistory.traversing = false;
     }, LOST_TRAVERSAL_MS);
   }
 

@@ -1,7 +1,7 @@
 import { userPath } from '../../../shop/paths';
+import type { Navigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { Storage } from '../storage';
-import type { Navigator } from '../navigation/navigation';
 import { showBanner } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import {

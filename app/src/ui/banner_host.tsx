@@ -47,9 +47,7 @@ function showFirst(position: BannerOptions['position']): void {
         position,
         duration: banner.durationMs,
         cssClass: 'banner',
-        buttons: banner.action
-          ? [{ text: banner.action.label, handler: () => banner.action?.onPress() }]
-          : undefined,
+        buttons: banner.action ? [{ text: banner.action.label, handler: () => banner.action?.onPress() }] : undefined,
       }),
     )
     .then(async (toast) => {

@@ -1,8 +1,8 @@
-import { IonModal } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { DialogHandle, Navigator } from '../navigation/navigation';
 import { InlineIcon } from './inline_icon';
+import { ToolkitOverlay } from './toolkit_overlay';
 import './bottom_sheet.css';
 
 /**
@@ -16,16 +16,21 @@ export function openBottomSheet(
   className?: string,
 ): DialogHandle {
   return nav.openOverlay((state, close) => (
-    <IonModal
-      {...state}
-      className={className ? `bottom-sheet-modal ${className}` : 'bottom-sheet-modal'}
-      aria-label={label}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
+    <ToolkitOverlay
+      state={state}
+      create={(t, content) =>
+        t.modalController.create({
+          component: content,
+          cssClass: className ? ['bottom-sheet-modal', className] : 'bottom-sheet-modal',
+          htmlAttributes: { 'aria-label': label },
+          breakpoints: [0, 1],
+          initialBreakpoint: 1,
+          handle: true,
+        })
+      }
     >
       {render(close)}
-    </IonModal>
+    </ToolkitOverlay>
   ));
 }
 

@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { OverlayState } from '../navigation/navigation';
 
 export type Toolkit = typeof import('./toolkit_overlays');
 
-/** The part of a toolkit overlay made by its controller (an alert, a loading dialog) that is used here. */
+/** The part of a toolkit overlay made by its controller (an alert, a loading dialog, a modal) used here. */
 export interface ControllerOverlay extends HTMLElement {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
@@ -22,19 +23,24 @@ export const loadToolkit = (): Promise<Toolkit> => {
 };
 
 /**
- * A controller-made toolkit overlay on the navigation stack: presented each time the stack draws it open,
- * dismissed when it draws it closed, and every closing reported back once, even one that never got shown.
+ * A toolkit overlay made by its controller, on the navigation stack: presented each time the stack draws it
+ * open, dismissed when the stack draws it closed, and every closing reported back once, even one that never
+ * got shown. `children` are drawn into `content`, the element that `create` gives the overlay to hold (a
+ * modal's component), so they stay in this tree with its context.
  */
 export function ToolkitOverlay({
   state,
   create,
+  children,
 }: {
   state: OverlayState;
-  create: (toolkit: Toolkit) => Promise<ControllerOverlay>;
+  create: (toolkit: Toolkit, content: HTMLElement) => Promise<ControllerOverlay>;
+  children?: ReactNode;
 }) {
   const latest = useRef(state);
   latest.current = state;
   const shown = useRef<ControllerOverlay | undefined>(undefined);
+  const [content] = useState(() => document.createElement('div'));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one overlay per time the stack draws it open
   useEffect(() => {
@@ -49,7 +55,7 @@ export function ToolkitOverlay({
     };
     void (async () => {
       try {
-        const made = await create(await loadToolkit());
+        const made = await create(await loadToolkit(), content);
         if (cancelled) {
           made.remove();
           report();
@@ -77,12 +83,13 @@ export function ToolkitOverlay({
     };
   }, [state.isOpen]);
 
-  useEffect(() => {
+  // Before the screen beneath takes the focus back (its own effect), so the trap does not pull it in again.
+  useLayoutEffect(() => {
     const el = shown.current;
     if (!el) return;
     el.inert = state.inert;
     el.classList.toggle('ion-disable-focus-trap', !state.focusTrap);
   }, [state.inert, state.focusTrap]);
 
-  return null;
+  return children === undefined ? null : createPortal(children, content);
 }

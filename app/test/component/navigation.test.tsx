@@ -1,5 +1,4 @@
-import { IonModal } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
@@ -11,23 +10,29 @@ import {
   standardRoute,
 } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { renderScreen } from '../support/render';
+import '../support/small_modal.css';
 
 let nav: Navigator;
 
 /** A toolkit modal on the stack, named `name`, holding `children`; a sheet when told. */
 function openModal(name: string, children: ReactNode, { dismissible = false, sheet = false } = {}) {
   return nav.openOverlay((state) => (
-    <IonModal
-      {...state}
-      aria-label={name}
-      backdropDismiss={dismissible}
-      {...(sheet
-        ? { breakpoints: [0, 1], initialBreakpoint: 1 }
-        : { style: { '--width': '240px', '--height': '160px' } as CSSProperties })}
+    <ToolkitOverlay
+      state={state}
+      create={(t, content) =>
+        t.modalController.create({
+          component: content,
+          htmlAttributes: { 'aria-label': name },
+          backdropDismiss: dismissible,
+          cssClass: sheet ? undefined : 'test-small-modal',
+          ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {}),
+        })
+      }
     >
       {children}
-    </IonModal>
+    </ToolkitOverlay>
   ));
 }
 
@@ -152,6 +157,8 @@ describe('the navigation stack', () => {
 
 describe("the toolkit's overlays on the stack", () => {
   const dialog = (name: string) => page.getByRole('dialog', { name });
+  /** The toolkit's modal element around the dialog named `name`. */
+  const modalOf = (name: string) => (dialog(name).element().getRootNode() as ShadowRoot).host as HTMLElement;
   const open = (name: string, dismissible = false) =>
     openModal(name, <button type="button">{`${name} button`}</button>, { dismissible });
 
@@ -165,6 +172,8 @@ describe("the toolkit's overlays on the stack", () => {
     await expect.element(dialog('upper')).toBeVisible();
     lower.close();
     expect(upper.isOpen).toBe(true);
+    upper.close();
+    await expect.element(dialog('upper')).not.toBeInTheDocument();
   });
 
   it('makes everything beneath inert, takes the focus in and gives it back on close', async () => {
@@ -177,20 +186,24 @@ describe("the toolkit's overlays on the stack", () => {
     );
     const opener = page.getByRole('button', { name: 'opener' });
     await opener.click();
+    // The toolkit hides the screens from screen readers while the sheet is open, so the button is held here.
+    const openerEl = opener.element();
     await expect.element(dialog('sheet')).toBeVisible();
-    expect(opener.element().closest('[inert]')).not.toBeNull();
-    const inSheet = () => document.activeElement?.closest('ion-modal')?.getAttribute('aria-label');
-    await expect.poll(inSheet).toBe('sheet');
+    expect(openerEl.closest('[inert]')).not.toBeNull();
+    expect(openerEl.closest('[aria-hidden="true"]')).not.toBeNull();
+    const sheet = modalOf('sheet');
+    await expect.poll(() => document.activeElement === sheet || sheet.contains(document.activeElement)).toBe(true);
     // Tab stays out of the page beneath.
-    await userEvent.keyboard('{Tab}');
-    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
-    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
-    expect(inSheet()).toBe('sheet');
+    for (const key of ['{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
+      await userEvent.keyboard(key);
+      expect(openerEl.closest('.nav-entry')?.contains(document.activeElement)).toBe(false);
+    }
 
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog('sheet')).not.toBeInTheDocument();
-    expect(opener.element().closest('[inert]')).toBeNull();
-    await expect.poll(() => document.activeElement).toBe(opener.element());
+    expect(openerEl.closest('[inert]')).toBeNull();
+    await expect.poll(() => document.activeElement).toBe(openerEl);
+    expect(openerEl.closest('[aria-hidden="true"]')).toBeNull();
   });
 
   it("moves the focus to a new screen's heading and names the page after it; Escape goes back from it", async () => {
@@ -234,14 +247,18 @@ describe("the toolkit's overlays on the stack", () => {
     const tapped = open('tapped', true);
     await expect.element(dialog('tapped')).toBeVisible();
     const depth = history.state?.navDepth;
-    const backdropOf = (name: string) =>
-      document.querySelector(`ion-modal[aria-label="${name}"]`)?.shadowRoot?.querySelector('ion-backdrop') as Element;
-    await page.elementLocator(backdropOf('tapped')).click({ position: { x: 4, y: 4 }, force: true });
+    const tapOutside = async (name: string) => {
+      const backdrop = modalOf(name).shadowRoot?.querySelector('ion-backdrop') as Element;
+      // The backdrop takes taps once the modal has come in.
+      await expect.poll(() => getComputedStyle(backdrop).pointerEvents).not.toBe('none');
+      await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 } });
+    };
+    await tapOutside('tapped');
     await tapped.closed;
     expect([kept.isOpen, nav.openDialogCount()]).toEqual([true, 1]);
     await expect.poll(() => history.state?.navDepth).toBe(depth - 1);
     await expect.element(dialog('tapped')).not.toBeInTheDocument();
-    await page.elementLocator(backdropOf('kept')).click({ position: { x: 4, y: 4 }, force: true });
+    await tapOutside('kept');
     expect(kept.isOpen).toBe(true);
     // Escape closes it, as back does, and only it.
     await userEvent.keyboard('{Escape}');

@@ -1,6 +1,4 @@
-import { IonModal } from '@ionic/react';
 import fc from 'fast-check';
-import type { CSSProperties } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import {
@@ -15,7 +13,9 @@ import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
 import { startPush } from '../../src/shell/bottom_nav';
+import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { renderScreen } from '../support/render';
+import '../support/small_modal.css';
 
 /**
  * The navigator against a plain model: a list of screens and dialogs (the toolkit's modals). After every step the navigator's stack,
@@ -74,14 +74,22 @@ function testPage(real: Real, label: string, edge: Edge | 'standard'): Route {
 function openTestDialog(real: Real, m: Model, placement: 'center' | 'bottom', dismissible: boolean): string {
   const label = `d${m.next++}`;
   // A centred dialog leaves room around it for a tap outside.
-  const shape =
-    placement === 'bottom'
-      ? { breakpoints: [0, 1], initialBreakpoint: 1 }
-      : { style: { '--width': '240px', '--height': '160px' } as CSSProperties };
   const handle = real.nav.openOverlay((state) => (
-    <IonModal {...state} {...shape} aria-label={label} backdropDismiss={dismissible}>
+    <ToolkitOverlay
+      state={state}
+      create={(t, content) =>
+        t.modalController.create({
+          component: content,
+          htmlAttributes: { 'aria-label': label },
+          backdropDismiss: dismissible,
+          ...(placement === 'bottom'
+            ? { breakpoints: [0, 1], initialBreakpoint: 1 }
+            : { cssClass: 'test-small-modal' }),
+        })
+      }
+    >
       <p data-model-label={label}>{label}</p>
-    </IonModal>
+    </ToolkitOverlay>
   ));
   real.dialogs.set(label, handle);
   return label;
@@ -421,9 +429,9 @@ class TapOutside implements Cmd {
     real.steady = true;
     const top = topEntry(m);
     if (top.kind !== 'dialog') return;
-    const modal = document.querySelector<HTMLIonModalElement>(`ion-modal[aria-label="${top.label}"]`);
-    const backdrop = modal?.shadowRoot?.querySelector('ion-backdrop');
-    if (!modal || !backdrop) throw new Error(`${top.label} has no backdrop`);
+    const modal = page.getByRole('dialog', { name: top.label }).element().getRootNode() as ShadowRoot;
+    const backdrop = modal.querySelector('ion-backdrop');
+    if (!backdrop) throw new Error(`${top.label} has no backdrop`);
     // Once it has come in: a tap during its entrance is not one a customer could aim.
     await expect.poll(() => document.getAnimations().some((a) => a.playState === 'running')).toBe(false);
     await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 }, force: true });
