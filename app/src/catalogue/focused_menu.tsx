@@ -239,6 +239,7 @@ export const ProductCard = memo(function ProductCard({
     nav.openOverlay((state, close) => (
       <ToolkitOverlay
         state={state}
+        label={String(product.n ?? '')}
         create={(t, content) =>
           t.modalController.create({
             component: content,

@@ -18,6 +18,7 @@ export function openBottomSheet(
   return nav.openOverlay((state, close) => (
     <ToolkitOverlay
       state={state}
+      label={label}
       create={(t, content) =>
         t.modalController.create({
           component: content,

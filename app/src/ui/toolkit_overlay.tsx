@@ -12,6 +12,9 @@ export interface ControllerOverlay extends HTMLElement {
   onDidDismiss(): Promise<unknown>;
 }
 
+/** The test id of an overlay's content. */
+export const overlayContentId = (label: string): string => `overlay-content ${label}`;
+
 let toolkit: Promise<Toolkit> | undefined;
 /** The controllers' code, fetched once, when a first overlay opens or the page has time for it. */
 export const loadToolkit = (): Promise<Toolkit> => {
@@ -31,16 +34,23 @@ export const loadToolkit = (): Promise<Toolkit> => {
 export function ToolkitOverlay({
   state,
   create,
+  label,
   children,
 }: {
   state: OverlayState;
   create: (toolkit: Toolkit, content: HTMLElement) => Promise<ControllerOverlay>;
+  /** Names the content for tests, which cannot reach it through the dialog (it is slotted into it). */
+  label?: string;
   children?: ReactNode;
 }) {
   const latest = useRef(state);
   latest.current = state;
   const shown = useRef<ControllerOverlay | undefined>(undefined);
-  const [content] = useState(() => document.createElement('div'));
+  const [content] = useState(() => {
+    const el = document.createElement('div');
+    if (label !== undefined) el.dataset.testid = overlayContentId(label);
+    return el;
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one overlay per time the stack draws it open
   useEffect(() => {

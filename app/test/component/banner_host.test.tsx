@@ -3,13 +3,11 @@ import { page } from 'vitest/browser';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { showPushBanner } from '../../src/shell/bottom_nav';
 import { showBanner } from '../../src/ui/banner_host';
+import { bannerTexts } from '../support/overlays';
 import { renderScreen } from '../support/render';
 
-/** The texts of the banners shown (the order screen that "Check" opens has a status of its own). */
-const shown = () =>
-  [...document.querySelectorAll('ion-toast.banner')]
-    .filter((t) => !t.classList.contains('overlay-hidden'))
-    .map((t) => t.shadowRoot?.querySelector('[role="status"]')?.textContent);
+// The order screen that "Check" opens has a status of its own, so the banners are read from the toasts.
+const shown = bannerTexts;
 
 describe('the banner host', () => {
   it('shows a banner from outside any screen, in its colours, and closes it after its time', async () => {
@@ -69,10 +67,11 @@ describe('the banner host', () => {
       showBanner({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
     }
     await page.getByRole('button', { name: 'Check' }).click();
-    await expect.poll(shown).toEqual(['one']);
-    await expect.poll(shown).toEqual(['two']);
+    // Each toast also takes its motion in and out.
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['one']);
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['two']);
     const since = performance.now();
-    await expect.poll(shown).toEqual([]);
+    await expect.poll(shown, { timeout: 5000 }).toEqual([]);
     expect(performance.now() - since).toBeGreaterThan(250);
   });
 });

@@ -10,6 +10,7 @@ import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { dialogCount } from '../support/overlays';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
@@ -259,7 +260,7 @@ describe('Order', () => {
       platform.store.failNext('update');
       await page.getByRole('button', { name: 'Order again' }).click();
       await expect.element(page.getByText(ORDER_AGAIN_FAILED)).toBeVisible();
-      expect(page.getByRole('dialog').elements()).toHaveLength(0);
+      await expect.poll(dialogCount).toBe(0);
       expect(topScreen().name).toBeUndefined();
       expect(storedCart(platform)).toEqual(cartOf(cartEntry('rice', 1, 1)));
     });

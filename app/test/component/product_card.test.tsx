@@ -15,6 +15,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { followCart } from '../../src/shell/bottom_nav';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { dialogCount, overlayContent } from '../support/overlays';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
@@ -130,7 +131,7 @@ describe('the product card', () => {
     platform.store.failNext('update');
     await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
     await expect.element(page.getByText(CART_EDIT_FAILED)).toBeVisible();
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     await expect.element(card('Tomatoes').getByText('2', { exact: true })).toBeVisible();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 2)));
   });
@@ -173,7 +174,7 @@ describe('the product card', () => {
         });
       }),
     );
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(updates).toHaveLength(1);
     expect(storedCart(platform)).toEqual(stored);
   });
@@ -215,8 +216,8 @@ describe('the product preview', () => {
     await showCards({ products: [mangoes], cart: cartOf(cartEntry('man', 1, 2)) });
     const cardBox = card('Alphonso Mangoes').element().getBoundingClientRect();
     await card('Alphonso Mangoes').getByRole('button', { name: 'Added to cart' }).click();
-    const preview = page.getByRole('dialog', { name: 'Alphonso Mangoes' });
-    await expect.element(preview).toBeVisible();
+    await expect.element(page.getByRole('dialog', { name: 'Alphonso Mangoes' })).toBeVisible();
+    const preview = overlayContent('Alphonso Mangoes');
     const rows = preview.getByRole('listitem');
     expect(rows.elements()).toHaveLength(2);
     await expect.element(rows.nth(0)).toMatchTextContent(/Rs\.380 - 1kg.*Rs\.420.*10%/);
@@ -286,7 +287,7 @@ describe('the product preview', () => {
     await showCards({ products: [out, mangoes], cart: cartOf(cartEntry('out', 2, 1)) });
     // An out-of-stock card offers no preview: its only control does nothing.
     await card('Ghee').getByRole('button', { name: 'Out Of Stock' }).click({ force: true });
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('out', 2, 1)));
   });
 });

@@ -8,6 +8,7 @@ import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { RupeeText } from '../../src/ui/rupee_text';
 import { TitleText } from '../../src/ui/title_text';
+import { alertDialog, tapOutside } from '../support/overlays';
 import { renderScreen, resetStorage, topScreen } from '../support/render';
 
 function titled(props: Parameters<typeof TitleText>[0]) {
@@ -97,7 +98,7 @@ describe('dialogs', () => {
     await expect.element(dialog.getByText('Adding to Cart')).toBeVisible();
     expect(dialog.element().querySelector('ion-spinner')).not.toBeNull();
 
-    await page.getByTestId('dialog-scrim').click({ position: { x: 5, y: 5 } });
+    await tapOutside();
     await expect.element(dialog).toBeVisible();
     expect(nav.openDialogCount()).toBe(1);
 
@@ -114,16 +115,21 @@ describe('dialogs', () => {
       'You are out of our delivery range.\nWe will be available there soon.',
       nav,
     );
-    const dialog = page.getByRole('dialog', { name: 'Sorry' });
+    const dialog = alertDialog('Sorry');
     await expect.element(dialog).toBeVisible();
     const message = dialog.getByText('You are out of our delivery range.', { exact: false });
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what shows the line break
     expect((message.element() as HTMLElement).innerText).toBe(
       'You are out of our delivery range.\nWe will be available there soon.',
     );
-    expect([...dialog.element().querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['OK']);
+    expect(
+      dialog
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(['OK']);
 
-    await userEvent.click(page.getByTestId('dialog-scrim'), { position: { x: 5, y: 5 } });
+    await tapOutside();
     await closed;
     await expect.element(dialog).not.toBeInTheDocument();
     expect(nav.openDialogCount()).toBe(0);
