@@ -185,9 +185,10 @@ describe("the toolkit's overlays on the stack", () => {
       )),
     );
     const opener = page.getByRole('button', { name: 'opener' });
-    await opener.click();
+    await expect.element(opener).toBeVisible();
     // The toolkit hides the screens from screen readers while the sheet is open, so the button is held here.
     const openerEl = opener.element();
+    await opener.click();
     await expect.element(dialog('sheet')).toBeVisible();
     expect(openerEl.closest('[inert]')).not.toBeNull();
     expect(openerEl.closest('[aria-hidden="true"]')).not.toBeNull();

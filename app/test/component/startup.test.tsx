@@ -205,6 +205,7 @@ describe('SplashScreen', () => {
 
     history.back();
     await expect.poll(() => nav.openDialogCount()).toBe(0);
+    await expect.element(alertDialog(UNREACHABLE_TITLE)).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => topScreen().name).toBe('login');
     expect(platform.store.calls).toEqual([

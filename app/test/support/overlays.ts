@@ -12,13 +12,23 @@ function shownOverlays(): HTMLElement[] {
   );
 }
 
-/** A tap on the dimmed area around the top overlay, once it has come in (its backdrop takes no tap before). */
+/**
+ * A tap on the dimmed area around the top overlay, once it has come in (its backdrop takes no tap before),
+ * leaving out one that is on its way out.
+ */
 export async function tapOutside(): Promise<void> {
-  const top = shownOverlays().at(-1);
-  const backdrop = (top?.shadowRoot ?? top)?.querySelector('ion-backdrop');
-  if (!backdrop) throw new Error('no overlay is shown');
-  await expect.poll(() => getComputedStyle(backdrop).pointerEvents).not.toBe('none');
-  await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 } });
+  let backdrop: Element | undefined;
+  await expect
+    .poll(() => {
+      const top = shownOverlays()
+        .filter((o) => o.style.pointerEvents !== 'none')
+        .at(-1);
+      const found = (top?.shadowRoot ?? top)?.querySelector('ion-backdrop');
+      backdrop = found && getComputedStyle(found).pointerEvents !== 'none' ? found : undefined;
+      return backdrop !== undefined;
+    })
+    .toBe(true);
+  await page.elementLocator(backdrop as Element).click({ position: { x: 4, y: 4 } });
 }
 
 /** The texts of the banners (the toolkit's toasts) shown. */
