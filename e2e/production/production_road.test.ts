@@ -1,10 +1,12 @@
 /// <reference path="../../app/test/emulator/provided_context.d.ts" />
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { deleteDoc, doc, setDoc } from 'firebase/firestore';
+import type { Browser, BrowserContext, Page, Request as PageRequest, Response as PageResponse } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FirebaseDocumentStore } from '../../app/src/platform/firebase/document_store';
+import { documentToSdk } from '../../app/src/platform/firebase/firestore_values';
 import { fcmRequests } from '../../app/test/emulator/emulator_suite';
 import { FIREBASE_WEB_APP_SETTINGS } from '../../app/test/support/firebase_settings';
 import { firestoreClient } from '../../app/test/support/firestore_sdk';
@@ -14,7 +16,17 @@ import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from '../../cloud
 import { PLACES } from '../../cloud/server/gazetteer';
 import type { DocMap } from '../../docstore';
 import { STAND_IN_ACCESS_TOKEN, standInAppOptions } from '../../functions/test/fcm_stand_in';
-import { orderPath, SHOP_ID, shopPath, userPath } from '../../shop';
+import {
+  catalogueBundleObject,
+  catalogueBundleUrlPath,
+  orderPath,
+  PRODUCTS as PRODUCTS_COLLECTION,
+  productPath,
+  SHOP_ID,
+  shopPath,
+  userPath,
+} from '../../shop';
+import { makeProduct } from '../../shop/builders';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE } from '../../shop/new_order_push';
 import { expectNoSeriousAxeViolations } from '../axe';
 import { APP_DIR, grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR } from '../harness';
@@ -328,4 +340,144 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await shownTab(page).getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
   });
+});
+
+/** The bucket object the functions keep the shop's catalogue bundle in, as the stand-in holds it. */
+const bundleObjectUrl = `http://${hosts.storage}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(catalogueBundleObject(SHOP_ID))}`;
+const bundleGeneration = async () => {
+  const res = await fetch(bundleObjectUrl);
+  return res.ok ? ((await res.json()) as { generation: string }).generation : undefined;
+};
+/** Puts bytes in place of the kept bundle, as a broken upload would leave it. */
+async function replaceBundle(bytes: string): Promise<void> {
+  const boundary = 'bundle-boundary';
+  const meta = JSON.stringify({ name: catalogueBundleObject(SHOP_ID), contentType: 'application/octet-stream' });
+  const body = `--${boundary}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n${bytes}\r\n--${boundary}--\r\n`;
+  const res = await fetch(`http://${hosts.storage}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`, {
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+    body,
+  });
+  expect(res.status).toBe(200);
+}
+
+/** What one start asked of the catalogue bundle: its answer's status, cache header and body bytes on the wire. */
+interface BundleAnswer {
+  readonly status: number;
+  readonly cacheControl: string | undefined;
+  readonly bytes: number;
+}
+
+/**
+ * One start of the app in this page, to the shell: the bundle's answers, and how many requests to Firestore
+ * read products (the SDK's requests name the products collection, or a product document).
+ */
+async function start(page: Page): Promise<{ bundle: BundleAnswer[]; productReads: number }> {
+  const answers: Promise<BundleAnswer>[] = [];
+  let productReads = 0;
+  const onResponse = (r: PageResponse) => {
+    if (new URL(r.url()).pathname !== catalogueBundleUrlPath(SHOP_ID)) return;
+    // A revalidated copy shows as the cached 200; no body bytes came for it.
+    answers.push(
+      r.finished().then(async () => ({
+        status: r.status(),
+        cacheControl: await r.headerValue('cache-control').then((v) => v ?? undefined),
+        bytes: (await r.request().sizes()).responseBodySize,
+      })),
+    );
+  };
+  const onRequest = (r: PageRequest) => {
+    if (!r.url().startsWith(`http://${hosts.firestore}/`)) return;
+    let sent = r.postData() ?? '';
+    try {
+      sent = decodeURIComponent(sent.replaceAll('+', ' '));
+    } catch {
+      // Not form data: read as it is.
+    }
+    if (sent.includes(`"collectionId":"${PRODUCTS_COLLECTION}"`) || sent.includes(`/${PRODUCTS_COLLECTION}/`)) {
+      productReads++;
+    }
+  };
+  page.on('response', onResponse);
+  page.on('request', onRequest);
+  await page.reload();
+  await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
+  page.off('response', onResponse);
+  page.off('request', onRequest);
+  return { bundle: await Promise.all(answers), productReads };
+}
+
+/** Whether the Store tab's search for "Papaya" shows a product of this name beside the seeded Papaya. */
+async function papayaSearchShows(page: Page, name: string): Promise<boolean> {
+  await page.getByRole('tab', { name: 'Store' }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('searchbox', { name: 'Search text' }).fill('Papaya');
+  await shownTab(page).getByRole('article', { name: 'Papaya', exact: true }).waitFor();
+  return (await shownTab(page).getByRole('article', { name, exact: true }).count()) === 1;
+}
+
+/** The bundle's answer when it changed since this browser's copy, and when it did not (a 304 behind it). */
+const NEW_BUNDLE = { status: 200, cacheControl: 'private, no-cache', bytes: expect.toSatisfy((n: number) => n > 0) };
+const UNCHANGED = { status: 200, cacheControl: 'private, no-cache', bytes: 0 };
+
+describe('start-up on the catalogue bundle, on the emulators', () => {
+  it('reads no product from Firestore while the bundle is current, follows changes, and queries when it fails', async () => {
+    const added = { id: 'bundle-check-product', n: 'Papaya Bundle Check' };
+    const addedPath = productPath(added.id);
+    /** The shop adds the product (or with `false` removes it); resolves once the function has built the bundle. */
+    const change = async (present: boolean) => {
+      const before = await bundleGeneration();
+      const ref = doc(office.db, addedPath);
+      if (present) await setDoc(ref, documentToSdk(makeProduct(added.id, { n: added.n }) as unknown as DocMap));
+      else await deleteDoc(ref);
+      await expect.poll(bundleGeneration, { timeout: 30_000 }).not.toBe(before);
+    };
+    // A change first, so that a rerun too starts on a bundle just built.
+    await deleteDoc(doc(office.db, addedPath));
+    await change(true);
+
+    const number = `97${String(Date.now()).slice(-8)}`;
+    const page = await phone();
+    await signIn(page, number);
+    await page.getByText('Enter your Details').waitFor();
+    await field(page, 'First Name *').fill('Ravi');
+    await field(page, 'Address *').fill('3 Hill Road');
+    await field(page, 'Landmark *').fill('Post Office');
+    await expect
+      .poll(() => page.locator('.range-message').innerText())
+      .toBe('Order can be delivered to your location.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
+
+    // A start with the bundle kept and unchanged: a 304, and the products from the cache alone.
+    expect(await start(page)).toEqual({ bundle: [UNCHANGED], productReads: 0 });
+    expect(await papayaSearchShows(page, added.n)).toBe(true);
+
+    // A missing bundle, then one that is no bundle: the products are queried, all of them.
+    await fetch(bundleObjectUrl, { method: 'DELETE' });
+    const missing = await start(page);
+    expect(missing.bundle.map((a) => a.status)).toEqual([404]);
+    expect(missing.productReads).toBeGreaterThan(0);
+    expect(await papayaSearchShows(page, added.n)).toBe(true);
+    await replaceBundle('{"not":"a bundle"}');
+    const broken = await start(page);
+    expect(broken.bundle).toEqual([NEW_BUNDLE]);
+    expect(broken.productReads).toBeGreaterThan(0);
+    expect(await papayaSearchShows(page, added.n)).toBe(true);
+
+    // The shop removes the product: the function builds the bundle again, and the next start no longer
+    // shows it (where the cache cannot tell it is gone, Firestore is asked that once), nor the one after,
+    // which reads nothing.
+    await change(false);
+    expect((await start(page)).bundle).toEqual([NEW_BUNDLE]);
+    expect(await papayaSearchShows(page, added.n)).toBe(false);
+    expect(await start(page)).toEqual({ bundle: [UNCHANGED], productReads: 0 });
+    expect(await papayaSearchShows(page, added.n)).toBe(false);
+
+    // It adds it back: the next start has it, read from the new bundle alone.
+    await change(true);
+    expect(await start(page)).toEqual({ bundle: [NEW_BUNDLE], productReads: 0 });
+    expect(await papayaSearchShows(page, added.n)).toBe(true);
+    await change(false);
+  }, 120_000);
 });

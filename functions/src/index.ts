@@ -11,6 +11,8 @@ import { sendNewOrderPushes } from './new_order_push';
 import { placesProxy } from './places_proxy';
 import { legacyPlacesService, newPlacesService } from './places_services';
 
+export { catalogueBundle, rebuildCatalogue } from './catalogue_functions';
+
 /** The action the shop's own app registers for a tap on the new-order notification. */
 const clickAction = defineString('CLICK_ACTION', { default: 'FLUTTER_NOTIFICATION_CLICK' });
 /** Where the function runs: the region of the project's Firestore database (or its multi-region's). FUNCTION_REGION

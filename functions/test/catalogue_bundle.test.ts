@@ -2,7 +2,13 @@ import type { Readable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { catalogueBundleObject } from '../../shop/paths';
-import { answerBundleRequest, type BundleRequest } from '../src/catalogue_bundle';
+import {
+  answerBundleRequest,
+  type BundleRequest,
+  changeCommittedBy,
+  latestNanosOf,
+  nanosText,
+} from '../src/catalogue_bundle';
 import { memoryBundleFiles } from './memory_bundle_files';
 
 const GOOD_TOKEN = 'id-token-of-a-customer';
@@ -59,6 +65,35 @@ describe('the catalogue bundle request', () => {
     expect(JSON.parse(String(answer.body))).toMatchObject({ error: expect.any(String) });
   });
 
+  it('never calls an object kept unpacked gzip', async () => {
+    const plain = memoryBundleFiles({ plain: true });
+    await plain.files(catalogueBundleObject('shop_a')).save(BUNDLE, '2026-01-01T00:00:00.000000000Z');
+    const answer = await answerBundleRequest(
+      request('/catalogue/shop_a', asCustomer({ 'accept-encoding': 'gzip' })),
+      plain.files,
+      signedIn,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(await bytesOf(answer.body)).toEqual(BUNDLE);
+  });
+
+  it('answers 503, not a hang or a crash, while the bucket cannot be read', async () => {
+    const failures: unknown[] = [];
+    const unreachable = () => ({
+      metadata: () => Promise.reject(new Error('getaddrinfo ENOTFOUND storage.googleapis.com')),
+      save: () => Promise.reject(new Error('unreachable')),
+      read: () => {
+        throw new Error('unreachable');
+      },
+    });
+    const answer = await answerBundleRequest(request('/catalogue/shop_a', asCustomer()), unreachable, signedIn, (e) =>
+      failures.push(e),
+    );
+    expect([answer.status, answer.headers['cache-control']]).toEqual([503, 'no-store']);
+    expect(failures).toHaveLength(1);
+  });
+
   it('hands a signed-in customer the kept bundle, gzipped where welcome, with a strong validator', async () => {
     const plain = await answerBundleRequest(request('/catalogue/shop_a', asCustomer()), store.files, signedIn);
     expect(plain.status).toBe(200);
@@ -98,6 +133,49 @@ describe('the catalogue bundle request', () => {
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect((await bytesOf(changed.body)).toString()).toBe('new');
+  });
+});
+
+describe('when a product change was committed', () => {
+  const at = (iso: string, extraNanos = 0n) => BigInt(Date.parse(iso)) * 1_000_000n + extraNanos;
+  it.each([
+    {
+      what: 'a written product, by its commit time',
+      update: { seconds: 1_800_000_000, nanoseconds: 5 },
+      event: '2027-01-15T08:00:00Z',
+      by: 1_800_000_000_000_000_005n,
+    },
+    {
+      what: 'a delete timed to the second, by the end of that second',
+      update: undefined,
+      event: '2026-12-20T23:05:39Z',
+      by: at('2026-12-20T23:05:39Z', 999_999_999n),
+    },
+    {
+      what: 'a delete timed to the microsecond',
+      update: undefined,
+      event: '2026-12-20T23:05:39.123456Z',
+      by: at('2026-12-20T23:05:39Z', 123_456_999n),
+    },
+    {
+      what: 'a delete timed to the nanosecond',
+      update: undefined,
+      event: '2026-12-20T23:05:39.123456789Z',
+      by: at('2026-12-20T23:05:39Z', 123_456_789n),
+    },
+  ])('$what', ({ update, event, by }) => {
+    expect(changeCommittedBy(update, event)).toBe(by);
+  });
+
+  it('refuses an event time it cannot read', () => {
+    expect(() => changeCommittedBy(undefined, 'yesterday')).toThrow(/event time/);
+    expect(latestNanosOf('2026-12-20T23:05:39+05:30')).toBeUndefined();
+  });
+
+  it('writes a read time that reads back exactly', () => {
+    const n = at('2026-12-20T23:05:39Z', 7n);
+    expect(nanosText(n)).toBe('2026-12-20T23:05:39.000000007Z');
+    expect(latestNanosOf(nanosText(n))).toBe(n);
   });
 });
 

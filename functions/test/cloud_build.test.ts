@@ -94,7 +94,7 @@ describe('the function source as firebase-tools deploys it', () => {
     expect(existsSync(join(upload, packageJson.main))).toBe(true);
   }, 240_000);
 
-  it('starts and shows its triggers to firebase-tools: the order announcer and checker, the place search', async () => {
+  it('starts and shows its triggers to firebase-tools: the order announcer and checker, the place search, the catalogue', async () => {
     const { Delegate } = tools('./lib/deploy/functions/runtimes/node/index.js');
     const delegate = new Delegate(PROJECT, work, upload, functionsConfig.runtime);
     await delegate.validate();
@@ -108,7 +108,13 @@ describe('the function source as firebase-tools deploys it', () => {
       if (before === undefined) delete process.env.FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH;
       else process.env.FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH = before;
     }
-    expect(Object.keys(build.endpoints).sort()).toEqual(['announceNewOrder', 'checkNewOrder', 'places']);
+    expect(Object.keys(build.endpoints).sort()).toEqual([
+      'announceNewOrder',
+      'catalogueBundle',
+      'checkNewOrder',
+      'places',
+      'rebuildCatalogue',
+    ]);
     for (const onNewOrder of [build.endpoints.announceNewOrder, build.endpoints.checkNewOrder]) {
       expect(onNewOrder.eventTrigger).toMatchObject({
         eventType: 'google.cloud.firestore.document.v1.created',
@@ -116,6 +122,11 @@ describe('the function source as firebase-tools deploys it', () => {
       });
     }
     expect(build.endpoints.places.httpsTrigger).toBeDefined();
+    expect(build.endpoints.rebuildCatalogue.eventTrigger).toMatchObject({
+      eventType: 'google.cloud.firestore.document.v1.written',
+      retry: false,
+    });
+    expect(build.endpoints.catalogueBundle.httpsTrigger).toBeDefined();
     expect(build.endpoints.places.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['PLACES_API_KEY']);
     expect(build.params.map((p) => `${p.name}:${p.type ?? 'string'}`).sort()).toEqual([
       'CLICK_ACTION:string',

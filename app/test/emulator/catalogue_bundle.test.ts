@@ -7,12 +7,18 @@ import {
   setDoc,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCatalogueBundle, rebuildCatalogueBundle } from '../../../functions/src/catalogue_bundle';
+import {
+  buildCatalogueBundle,
+  rebuildCatalogueBundle,
+  type TimestampFields,
+  timestampNanos,
+} from '../../../functions/src/catalogue_bundle';
 import { adminFirestore } from '../../../functions/test/admin_firestore';
 import { memoryBundleFiles } from '../../../functions/test/memory_bundle_files';
 import { catalogueBundleObject, productRecordFields, productsCollection } from '../../../shop';
 import { makeProduct, variant } from '../../../shop/builders';
 import type { DocMap } from '../../src/platform/document_store';
+import { bundledCatalogue } from '../../src/platform/firebase/bundled_catalogue';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
 import { documentToSdk } from '../../src/platform/firebase/firestore_values';
 import { firestoreClient } from '../support/firestore_sdk';
@@ -48,8 +54,8 @@ function customer() {
   return c;
 }
 
-const seed = (id: string, data: DocMap) =>
-  setDoc(doc(office.db, `${productsCollection(SHOP)}/${id}`), documentToSdk(data));
+const seed = (id: string, data: DocMap, shop = SHOP) =>
+  setDoc(doc(office.db, `${productsCollection(shop)}/${id}`), documentToSdk(data));
 
 beforeAll(async () => {
   emulator = sharedFirestore('demo-catalogue-bundle');
@@ -69,8 +75,8 @@ afterAll(async () => {
 });
 
 /** What the products query gives this customer, with only the record fields. */
-async function queried(store: FirebaseDocumentStore) {
-  const docs = await store.query({ collection: productsCollection(SHOP), orderBy: 'n' });
+async function queried(store: FirebaseDocumentStore, shop = SHOP) {
+  const docs = await store.query({ collection: productsCollection(shop), orderBy: 'n' });
   return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
 }
 
@@ -104,24 +110,49 @@ describe('the catalogue bundle on the Firestore emulator', () => {
     expect(await store.catalogue(SHOP)).toEqual(await queried(new FirebaseDocumentStore(customer().db)));
   });
 
-  it('is built again for a change made after the kept one was read, and only then', async () => {
+  it('is built again for a change committed after the kept one was read, and only then', async () => {
+    // A shop of its own, emptied first: the test changes its products.
+    const shop = 'bundle_shop_changes';
+    const products = admin.db.collection(productsCollection(shop));
+    for (const d of (await products.get()).docs) await d.ref.delete();
+    /** Writes (or with no name deletes) a product; its commit time. */
+    const write = async (id: string, n?: string) => {
+      if (n === undefined) return timestampNanos((await products.doc(id).delete()).writeTime);
+      await seed(id, makeProduct(id, { n }) as unknown as DocMap, shop);
+      return timestampNanos((await products.doc(id).get()).updateTime as TimestampFields);
+    };
+    await write('c1', 'Kiwi');
+    const seeded = await write('c2', 'Fig');
     const kept = memoryBundleFiles();
-    const before = new Date(Date.now() - 60_000);
-    expect(await rebuildCatalogueBundle(admin.db, kept.files, SHOP, new Date())).toBe('built');
-    // The burst's earlier writes: the kept bundle already holds them.
-    expect(await rebuildCatalogueBundle(admin.db, kept.files, SHOP, before)).toBe('current');
+    const bundled = async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of kept.files(catalogueBundleObject(shop)).read(false)) chunks.push(Buffer.from(c));
+      return new Response(new Uint8Array(Buffer.concat(chunks)));
+    };
+
+    expect(await rebuildCatalogueBundle(admin.db, kept.files, shop, seeded)).toBe('built');
+    // A burst's earlier writes: the kept bundle already holds them.
+    expect(await rebuildCatalogueBundle(admin.db, kept.files, shop, seeded)).toBe('current');
     expect(kept.saves()).toBe(1);
 
-    await seed('b4', makeProduct('b4', { n: 'Banana' }) as unknown as DocMap);
-    expect(await rebuildCatalogueBundle(admin.db, kept.files, SHOP, new Date())).toBe('built');
-    const chunks: Buffer[] = [];
-    for await (const c of kept.files(catalogueBundleObject(SHOP)).read(false)) chunks.push(Buffer.from(c));
+    // One customer's cache across the builds: what a later bundle no longer holds leaves its catalogue.
     const app = customer();
-    const store = new FirebaseDocumentStore(app.db, async () => new Response(new Uint8Array(Buffer.concat(chunks))));
-    const expected = await queried(new FirebaseDocumentStore(customer().db));
-    expect(expected.map((d) => d.id)).toEqual(['b2', 'b4', 'b3', 'b1']);
+    const store = new FirebaseDocumentStore(app.db, bundled);
     await disableNetwork(app.db);
-    expect(await store.catalogue(SHOP)).toEqual(expected);
+    expect((await store.catalogue(shop)).map((d) => d.id)).toEqual(['c2', 'c1']);
+    await enableNetwork(app.db);
+
+    expect(await rebuildCatalogueBundle(admin.db, kept.files, shop, await write('c3', 'Apple'))).toBe('built');
+    expect(await rebuildCatalogueBundle(admin.db, kept.files, shop, await write('c2'))).toBe('built');
+    expect(kept.saves()).toBe(3);
+    const expected = await queried(new FirebaseDocumentStore(customer().db), shop);
+    expect(expected.map((d) => d.id)).toEqual(['c3', 'c1']);
+    // The cache keeps the deleted product: the server is asked once, ...
+    expect(await bundledCatalogue(app.db, bundled, shop)).toBeUndefined();
+    expect(await store.catalogue(shop)).toEqual(expected);
+    // ... and from then on the bundle and the cache are enough again.
+    await disableNetwork(app.db);
+    expect(await bundledCatalogue(app.db, bundled, shop)).toEqual(expected);
     await enableNetwork(app.db);
   });
 });

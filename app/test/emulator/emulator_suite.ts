@@ -228,6 +228,8 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
         GCE_METADATA_HOST: fcmHost,
         METADATA_SERVER_DETECTION: 'assume-present',
         FCM_STAND_IN: fcmHost,
+        // The functions' bucket is the stand-in; without it their admin SDK asks Google's, which is not there.
+        FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
         NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${redirect}`.trim(),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,16 +2,28 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 
 /**
- * A local stand-in of the bucket, for the admin SDK (its simple upload and object metadata, as Cloud Storage's
- * JSON API answers them) and for the app (the Firebase download links, checked against each object's
+ * A local stand-in of the bucket, for the admin SDK (its simple upload, object metadata, download and delete, as
+ * Cloud Storage's JSON API answers them) and for the app (the Firebase download links, checked against each object's
  * `firebaseStorageDownloadTokens`). firebase-tools' Storage emulator cannot run offline: it downloads its
  * rules runtime. Objects live in memory.
  */
 export async function startStorageStandIn() {
-  const objects = new Map<string, { bytes: Buffer; contentType: string; metadata: Record<string, string> }>();
+  const objects = new Map<
+    string,
+    {
+      bytes: Buffer;
+      contentType: string;
+      contentEncoding?: string;
+      metadata: Record<string, string>;
+      generation: number;
+    }
+  >();
   const key = (bucket: string, name: string) => `${bucket}/${name}`;
+  // Every write is a new generation, as in the bucket: the catalogue's validator is made of it.
+  let generations = Date.now() * 1000;
   const MAX_BODY = 8 * 1024 * 1024;
 
   const resource = (bucket: string, name: string) => {
@@ -24,6 +36,9 @@ export async function startStorageStandIn() {
       bucket,
       size: String(o.bytes.length),
       contentType: o.contentType,
+      ...(o.contentEncoding ? { contentEncoding: o.contentEncoding } : {}),
+      generation: String(o.generation),
+      metageneration: '1',
       // The client checks its upload against these.
       md5Hash: createHash('md5').update(o.bytes).digest('base64'),
       crc32c: crc32c(o.bytes),
@@ -60,9 +75,30 @@ export async function startStorageStandIn() {
         return;
       }
       const meta = /^(?:\/storage\/v1)?\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+      if (req.method === 'GET' && meta && url.searchParams.get('alt') === 'media') {
+        const o = objects.get(key(meta[1], decodeURIComponent(meta[2])));
+        if (!o) return notFound();
+        // The bucket hands a gzip-stored object out as stored to a client that takes gzip, else unpacked.
+        const asStored = o.contentEncoding !== 'gzip' || /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+        const body = asStored ? o.bytes : gunzipSync(o.bytes);
+        res.writeHead(200, {
+          'Content-Type': o.contentType,
+          'x-goog-stored-content-encoding': o.contentEncoding ?? 'identity',
+          'x-goog-hash': `crc32c=${crc32c(o.bytes)},md5=${createHash('md5').update(o.bytes).digest('base64')}`,
+          ...(asStored && o.contentEncoding ? { 'Content-Encoding': o.contentEncoding } : {}),
+        });
+        res.end(body);
+        return;
+      }
       if (req.method === 'GET' && meta) {
         const found = resource(meta[1], decodeURIComponent(meta[2]));
         return found ? send(200, found) : notFound();
+      }
+      if (req.method === 'DELETE' && meta) {
+        if (!objects.delete(key(meta[1], decodeURIComponent(meta[2])))) return notFound();
+        res.writeHead(204);
+        res.end();
+        return;
       }
       const upload = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/.exec(url.pathname);
       if (req.method === 'POST' && upload && url.searchParams.get('uploadType') === 'multipart') {
@@ -71,6 +107,7 @@ export async function startStorageStandIn() {
         const info = JSON.parse(parts[0].body.toString('utf8')) as {
           name?: string;
           contentType?: string;
+          contentEncoding?: string;
           metadata?: Record<string, string>;
         };
         const name = info.name ?? url.searchParams.get('name') ?? '';
@@ -78,7 +115,9 @@ export async function startStorageStandIn() {
         objects.set(key(upload[1], name), {
           bytes: parts[1].body,
           contentType: info.contentType ?? parts[1].type ?? 'application/octet-stream',
+          contentEncoding: info.contentEncoding,
           metadata: info.metadata ?? {},
+          generation: ++generations,
         });
         return send(200, resource(upload[1], name));
       }

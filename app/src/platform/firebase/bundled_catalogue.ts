@@ -21,10 +21,13 @@ export async function bundledCatalogue(
     if (!res.ok) return undefined;
     // Bytes, not an ArrayBuffer: the SDK's Node build takes only those, its browser build either (its
     // declared type leaves them out).
-    await loadBundle(db, new Uint8Array(await res.arrayBuffer()) as unknown as ArrayBuffer);
+    const loaded = await loadBundle(db, new Uint8Array(await res.arrayBuffer()) as unknown as ArrayBuffer);
     const query = await namedQuery(db, catalogueQueryName(ar));
     if (!query) return undefined;
     const snap = await getDocsFromCache(query);
+    // The cache still holds products an earlier bundle brought and this one no longer has (deleted since):
+    // it runs the query over every product it keeps, so only the server can tell which are gone.
+    if (snap.size > loaded.totalDocuments) return undefined;
     return snap.docs.map((d) => ({ id: d.id, data: productRecordFields(documentFromSdk(d.data())) }));
   } catch {
     return undefined;

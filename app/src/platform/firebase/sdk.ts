@@ -7,8 +7,8 @@ import {
   persistentMultipleTabManager,
   setLogLevel,
 } from 'firebase/firestore';
-import { catalogueBundleUrlPath } from '../../../../shop';
 import type { FirebaseSettings } from '../../config';
+import { customerBundleFetch } from './bundle_fetch';
 import { FirebaseDocumentStore } from './document_store';
 import { FirebasePhoneAuth } from './phone_auth';
 
@@ -55,15 +55,11 @@ export async function startFirebase(firebase: FirebaseSettings, storageBucket: s
     connectFirestoreEmulator(db, host, Number(port));
   }
   if (firebase.authEmulator) connectAuthEmulator(auth, `http://${firebase.authEmulator}`, { disableWarnings: true });
-  const fetchBundle = async (ar: string) => {
+  const fetchBundle = customerBundleFetch(async () => {
     const user = auth.currentUser;
     if (!user) throw new Error('Not signed in');
-    // no-cache: the browser keeps the bundle and asks each start whether it changed.
-    return fetch(catalogueBundleUrlPath(ar), {
-      headers: { Authorization: `Bearer ${await user.getIdToken()}` },
-      cache: 'no-cache',
-    });
-  };
+    return user.getIdToken();
+  });
   return {
     app,
     store: new FirebaseDocumentStore(db, fetchBundle),
