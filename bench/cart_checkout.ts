@@ -64,8 +64,8 @@ async function armWatch(page: Page, changed: string): Promise<{ done: () => Prom
 let watches = 0;
 
 const QUANTITY = `document.querySelector('.cart-line .cart-qty')`;
-// A closing dialog fades out still in the page, no longer for screen readers.
-const DIALOG_OPEN = `document.querySelector('.nav-dialog:not([aria-hidden]) [role="dialog"]') !== null`;
+// A closing dialog of the toolkit fades out still in the page, no longer taking taps.
+const DIALOG_OPEN = `[...document.querySelectorAll('ion-loading, ion-alert')].some((o) => !o.classList.contains('overlay-hidden') && o.style.pointerEvents !== 'none')`;
 
 /**
  * A finger's tap on the middle of the element, sent as touch input straight to the browser: the page sees
@@ -131,7 +131,7 @@ export async function cartVisit(
     }
 
     await page.getByRole('button', { name: 'Checkout' }).click();
-    const yes = page.getByRole('dialog', { name: 'Place Order' }).getByRole('button', { name: 'Yes' });
+    const yes = page.getByRole('alertdialog', { name: 'Place Order' }).getByRole('button', { name: 'Yes' });
     await yes.waitFor();
     const watch = await armWatch(page, `() => document.querySelector('.stage-display') !== null`);
     await tap(cdp, yes);

@@ -595,7 +595,7 @@ function ScreenView({
 
   useEffect(() => () => animation.current?.cancel(), []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when the screen becomes the current one
+  // The focus moves when the screen becomes the current one.
   useEffect(() => {
     const el = ref.current;
     if (!el || !current) return;
@@ -633,8 +633,8 @@ function OverlayView({
   open: boolean;
   current: boolean;
 }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: counts what the toolkit's overlay was drawn with
-  useLayoutEffect(() => stack.overlayDrawn(entry.id, open), [open]);
+  // Counts what the toolkit's overlay was drawn with.
+  useLayoutEffect(() => stack.overlayDrawn(entry.id, open), [stack, entry.id, open]);
   const [callbacks] = useState(() => ({
     onWillDismiss: () => stack.overlayWillDismiss(entry.id),
     onDidDismiss: () => stack.overlayDidDismiss(entry.id),

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
