@@ -695,6 +695,12 @@ export function MainNavigator({ first, children }: { first: () => Route; childre
     };
   }, []);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const host = useRef<HTMLDivElement>(null);
+  // The toolkit hides the screens from screen readers while one of its overlays is up; once the last has gone,
+  // they are shown again, even where two overlays closing together left the toolkit's own count behind.
+  useLayoutEffect(() => {
+    if (!entries.some((e) => e.kind === 'overlay')) host.current?.removeAttribute('aria-hidden');
+  }, [entries]);
   const covered = coveredFlags(entries);
   const currentId = entries.findLast((e) => e.status === 'active')?.id;
   // An overlay is drawn open while no active screen lies above it.
@@ -702,7 +708,7 @@ export function MainNavigator({ first, children }: { first: () => Route; childre
   return (
     <NavigatorContext.Provider value={stack}>
       {/* The toolkit hides this root from screen readers while one of its overlays is open. */}
-      <div className="nav-host" id="ion-view-container-root" data-navigator="Main Navigator">
+      <div ref={host} className="nav-host" id="ion-view-container-root" data-navigator="Main Navigator">
         {entries.map((entry, i) =>
           entry.kind === 'screen' ? (
             <ScreenView

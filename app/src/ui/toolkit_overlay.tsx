@@ -81,6 +81,8 @@ export function ToolkitOverlay({
         );
         made.onDidDismiss().then(report, report);
         await made.present();
+        // The toolkit opens a presented overlay to input; one that another has covered meanwhile stays shut.
+        made.inert = latest.current.inert;
       } catch {
         // The toolkit's code could not be fetched: the entry closes as if dismissed.
         report();

@@ -64,6 +64,8 @@ describe('the tab shell', () => {
     await expect.element(tab('Home')).toHaveAttribute('aria-selected', 'true');
     expect(document.title).toBe('Home');
     expect(shownPanel()?.textContent).toContain('Order by');
+    // The selected tab's colour eases in: its contrast is judged once it has arrived.
+    await Promise.all(document.getAnimations().map((a) => a.finished));
     await expectNoSeriousAxeViolations();
 
     await page.getByRole('button', { name: 'Go to Store' }).click();

@@ -409,6 +409,10 @@ class PressCheck implements Cmd {
     const banner = buttons[0]?.closest('.toast-wrapper')?.querySelector('[role="status"]');
     const id = banner?.textContent?.match(/Order (o\d+)/)?.[1];
     if (!id) return;
+    // A banner beneath a dialog that came after it cannot be pressed, as it cannot by a customer.
+    const host = (buttons[0].getRootNode() as ShadowRoot).host;
+    const r = buttons[0].getBoundingClientRect();
+    if (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) !== host) return;
     await page.elementLocator(buttons[0]).click();
     m.entries.push({ kind: 'screen', label: `order:${id}` });
     checkStack(m, real);
