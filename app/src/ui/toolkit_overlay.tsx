@@ -29,7 +29,8 @@ export const loadToolkit = (): Promise<Toolkit> => {
  * A toolkit overlay made by its controller, on the navigation stack: presented each time the stack draws it
  * open, dismissed when the stack draws it closed, and every closing reported back once, even one that never
  * got shown. `children` are drawn into `content`, the element that `create` gives the overlay to hold (a
- * modal's component), so they stay in this tree with its context.
+ * modal's component), so they stay in this tree with its context and keep their state from one presentation
+ * to the next.
  */
 export function ToolkitOverlay({
   state,
@@ -79,7 +80,15 @@ export function ToolkitOverlay({
           () => latest.current.onWillDismiss(),
           () => undefined,
         );
-        made.onDidDismiss().then(report, report);
+        made.onDidDismiss().then(() => {
+          // The toolkit takes the content out with the overlay once it has gone, which may be after the next
+          // presentation has begun: the content goes back to that one.
+          setTimeout(() => {
+            const next = shown.current;
+            if (next && next !== made && !next.contains(content)) next.append(content);
+          }, 0);
+          report();
+        }, report);
         await made.present();
         // The toolkit opens a presented overlay to input; one that another has covered meanwhile stays shut.
         made.inert = latest.current.inert;

@@ -14,6 +14,7 @@ import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
 import { startPush } from '../../src/shell/bottom_nav';
 import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
+import { tapOutside } from '../support/overlays';
 import { renderScreen } from '../support/render';
 import '../support/small_modal.css';
 
@@ -413,7 +414,9 @@ class PressCheck implements Cmd {
     const host = (buttons[0].getRootNode() as ShadowRoot).host;
     const r = buttons[0].getBoundingClientRect();
     if (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) !== host) return;
-    await page.elementLocator(buttons[0]).click();
+    // Pressed in the same turn as that look (a driver's click could come after the banner's time is up).
+    if ((host as HTMLElement).style.pointerEvents === 'none') return;
+    (buttons[0] as HTMLElement).click();
     m.entries.push({ kind: 'screen', label: `order:${id}` });
     checkStack(m, real);
     await settled(m, real);
@@ -433,12 +436,7 @@ class TapOutside implements Cmd {
     real.steady = true;
     const top = topEntry(m);
     if (top.kind !== 'dialog') return;
-    const modal = page.getByRole('dialog', { name: top.label }).element().getRootNode() as ShadowRoot;
-    const backdrop = modal.querySelector('ion-backdrop');
-    if (!backdrop) throw new Error(`${top.label} has no backdrop`);
-    // Once it has come in: a tap during its entrance is not one a customer could aim.
-    await expect.poll(() => document.getAnimations().some((a) => a.playState === 'running')).toBe(false);
-    await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 }, force: true });
+    await tapOutside();
     if (top.dismissible) m.entries.pop();
     await settled(m, real);
     checkStack(m, real);

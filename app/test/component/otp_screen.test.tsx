@@ -53,6 +53,8 @@ async function expectSplashFromTop(view: Awaited<ReturnType<typeof showOtp>>['vi
   expect(screenNames(view.nav)).toEqual(['otp', 'splash']);
   expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
   expect(view.nav.openDialogCount()).toBe(0);
+  // The toolkit's loading dialogs have finished coming and going (one still presenting takes the focus).
+  await expect.poll(() => document.querySelector('ion-loading')).toBeNull();
 }
 
 describe('OtpScreen', () => {
