@@ -120,7 +120,7 @@ export default defineConfig({
         test: {
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],
-          setupFiles: ['app/test/support/preload_screens.ts'],
+          setupFiles: ['app/test/support/preload_screens.ts', 'app/test/support/history_moves.ts'],
           // A whole road through the shell takes a few seconds alone, more beside seven other test files.
           testTimeout: 20_000,
           retry,

@@ -147,34 +147,65 @@ async function startupFigures(work: string): Promise<Figure[]> {
   }
 }
 
-/** What a new customer's first screen waits for, against the starter's, loads alternated in one run. */
-async function firstScreenFigures(work: string): Promise<Figure[]> {
+/** A measure of the app held against the Ionic starter, each served by a cloud of its own, runs alternated. */
+interface AgainstStarter<L extends { browser: Browser }, S> {
+  /** What the progress line says is measured. */
+  readonly title: string;
+  readonly runs: number;
+  readonly launch: () => Promise<L>;
+  /** One run on the page at `url`. */
+  readonly sample: (launched: L, url: string) => Promise<S>;
+  /** One more run of each first, not counted: the first load pays for what the others find warm. */
+  readonly warmUp?: boolean;
+  /** One run, as the progress lines show it. */
+  readonly describe: (sample: S) => string;
+  readonly figures: (ours: S[], theirs: S[]) => Figure[];
+}
+
+async function againstStarter<L extends { browser: Browser }, S>(
+  work: string,
+  measure: AgainstStarter<L, S>,
+): Promise<Figure[]> {
   const { settings } = benchCloudSettings();
   const clouds: TestCloud[] = [];
-  let browser: Browser | undefined;
+  let launched: L | undefined;
   try {
-    const app = await startTestCloud({ ...settings, appDir: join(work, 'app') });
-    clouds.push(app);
-    const starter = await startTestCloud({ ...settings, appDir: join(work, 'starter') });
-    clouds.push(starter);
-    browser = await launchBrowser();
-    progress(`first screen, signed out, CPU ${CPU_SLOWDOWN}x slower, ${STARTUP_RUNS} loads each, alternated`);
-    // The sign-in screen and the starter's page, each drawn once its button has rendered.
-    const load = (url: string) => loadToFirstScreen(browser as Browser, url, 'ion-button.hydrated');
-    const ours: FirstScreenSample[] = [];
-    const theirs: FirstScreenSample[] = [];
-    await load(app.url);
-    await load(starter.url);
-    for (let i = 0; i < STARTUP_RUNS; i++) {
-      ours.push(await load(app.url));
-      theirs.push(await load(starter.url));
+    for (const dir of ['app', 'starter']) clouds.push(await startTestCloud({ ...settings, appDir: join(work, dir) }));
+    const [app, starter] = clouds;
+    const running = await measure.launch();
+    launched = running;
+    progress(`${measure.title}, ${measure.runs} runs each, alternated`);
+    const ours: S[] = [];
+    const theirs: S[] = [];
+    if (measure.warmUp) {
+      await measure.sample(running, app.url);
+      await measure.sample(running, starter.url);
     }
-    const line = (samples: FirstScreenSample[]) =>
-      samples.map((s) => `${Math.round(s.ms)} ms (task ${Math.round(s.longestTaskMs)})`).join(', ');
-    progress(`  app: ${line(ours)}`);
-    progress(`  starter: ${line(theirs)}`);
-    const slowest = (samples: FirstScreenSample[]) => Math.max(...samples.map((s) => s.longestTaskMs));
-    return [
+    for (let i = 0; i < measure.runs; i++) {
+      ours.push(await measure.sample(running, app.url));
+      theirs.push(await measure.sample(running, starter.url));
+    }
+    progress(`  app: ${ours.map(measure.describe).join(', ')}`);
+    progress(`  starter: ${theirs.map(measure.describe).join(', ')}`);
+    return measure.figures(ours, theirs);
+  } finally {
+    await launched?.browser.close();
+    for (const cloud of clouds) await cloud.close();
+  }
+}
+
+/** What a new customer's first screen waits for, against the starter's. */
+function firstScreenFigures(work: string): Promise<Figure[]> {
+  const slowest = (samples: FirstScreenSample[]) => Math.max(...samples.map((s) => s.longestTaskMs));
+  return againstStarter(work, {
+    title: `first screen, signed out, CPU ${CPU_SLOWDOWN}x slower`,
+    runs: STARTUP_RUNS,
+    launch: async () => ({ browser: await launchBrowser() }),
+    // The sign-in screen and the starter's page, each drawn once its button has rendered.
+    sample: ({ browser }, url) => loadToFirstScreen(browser, url, 'ion-button.hydrated'),
+    warmUp: true,
+    describe: (s) => `${Math.round(s.ms)} ms (task ${Math.round(s.longestTaskMs)})`,
+    figures: (ours, theirs) => [
       {
         name: 'first screen painted, new customer',
         value: median(ours.map((s) => s.ms)),
@@ -188,58 +219,35 @@ async function firstScreenFigures(work: string): Promise<Figure[]> {
         baseline: { name: 'Ionic starter', value: slowest(theirs) },
         budget: FIRST_SCREEN_LONGEST_TASK_BUDGET_MS,
       },
-    ];
-  } finally {
-    await browser?.close();
-    for (const cloud of clouds) await cloud.close();
-  }
+    ],
+  });
 }
 
-/** Lighthouse on a new customer's first screen (the sign-in screen) and on the starter, runs alternated. */
-async function lighthouseFigures(work: string): Promise<Figure[]> {
-  const { settings } = benchCloudSettings();
-  const clouds: TestCloud[] = [];
-  let browser: Browser | undefined;
-  try {
-    const app = await startTestCloud({ ...settings, appDir: join(work, 'app') });
-    clouds.push(app);
-    const starter = await startTestCloud({ ...settings, appDir: join(work, 'starter') });
-    clouds.push(starter);
-    const launched = await lighthouseBrowser();
-    browser = launched.browser;
-    progress(`Lighthouse, mobile, first screen signed out, ${LIGHTHOUSE_RUNS} runs each, alternated`);
-    const ours: LighthouseSample[] = [];
-    const theirs: LighthouseSample[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      ours.push(await auditPerformance(`${app.url}/`, launched.port));
-      theirs.push(await auditPerformance(`${starter.url}/`, launched.port));
-    }
-    const line = (samples: LighthouseSample[]) =>
-      samples
-        .map(
-          (s) =>
-            `${s.score} (LCP ${Math.round(s.lcpMs)} ms, TBT ${Math.round(s.tbtMs)} ms, FCP ${Math.round(s.fcpMs)} ms)`,
-        )
-        .join(', ');
-    progress(`  app: ${line(ours)}`);
-    progress(`  starter: ${line(theirs)}`);
-    const of = (samples: LighthouseSample[], key: keyof LighthouseSample) => median(samples.map((s) => s[key]));
-    const starterName = (key: keyof LighthouseSample) => ({ name: 'Ionic starter', value: of(theirs, key) });
-    return [
-      {
-        name: 'Lighthouse mobile performance, first screen',
-        value: of(ours, 'score'),
-        unit: 'score',
-        baseline: starterName('score'),
-        floor: LIGHTHOUSE_PERFORMANCE_FLOOR,
-      },
-      { name: 'Lighthouse LCP, first screen', value: of(ours, 'lcpMs'), unit: 'ms', baseline: starterName('lcpMs') },
-      { name: 'Lighthouse TBT, first screen', value: of(ours, 'tbtMs'), unit: 'ms', baseline: starterName('tbtMs') },
-    ];
-  } finally {
-    await browser?.close();
-    for (const cloud of clouds) await cloud.close();
-  }
+/** Lighthouse on a new customer's first screen (the sign-in screen) and on the starter. */
+function lighthouseFigures(work: string): Promise<Figure[]> {
+  const of = (samples: LighthouseSample[], key: keyof LighthouseSample) => median(samples.map((s) => s[key]));
+  return againstStarter(work, {
+    title: 'Lighthouse, mobile, first screen signed out',
+    runs: LIGHTHOUSE_RUNS,
+    launch: lighthouseBrowser,
+    sample: ({ port }, url) => auditPerformance(`${url}/`, port),
+    describe: (s) =>
+      `${s.score} (LCP ${Math.round(s.lcpMs)} ms, TBT ${Math.round(s.tbtMs)} ms, FCP ${Math.round(s.fcpMs)} ms)`,
+    figures: (ours, theirs) => {
+      const starterName = (key: keyof LighthouseSample) => ({ name: 'Ionic starter', value: of(theirs, key) });
+      return [
+        {
+          name: 'Lighthouse mobile performance, first screen',
+          value: of(ours, 'score'),
+          unit: 'score',
+          baseline: starterName('score'),
+          floor: LIGHTHOUSE_PERFORMANCE_FLOOR,
+        },
+        { name: 'Lighthouse LCP, first screen', value: of(ours, 'lcpMs'), unit: 'ms', baseline: starterName('lcpMs') },
+        { name: 'Lighthouse TBT, first screen', value: of(ours, 'tbtMs'), unit: 'ms', baseline: starterName('tbtMs') },
+      ];
+    },
+  });
 }
 
 async function cartFigures(work: string): Promise<Figure[]> {

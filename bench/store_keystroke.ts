@@ -2,7 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { type SortChoice, StoreCatalogue } from '../app/src/catalogue/store_catalogue';
 import { CATEGORIES } from '../cloud/seed/catalogue';
 import { productRecord } from '../cloud/seed/seed';
-import { type DocMap, decodeValue, encodeValue } from '../docstore';
+import { decodeValue, encodeValue } from '../docstore';
+import { type Product, productRecords } from '../shop';
 import { median } from './startup_time';
 
 /** Typing a word into the store's search field and deleting it again, one text per keystroke. */
@@ -17,22 +18,22 @@ export const KEYSTROKES = (() => {
 const SHOWN = 20;
 const CHOICES: readonly SortChoice[] = [0, 1, 2, 3, 4, 5];
 
-/** Product records as start-up holds them (decoded from the wire), in the catalogue's name order. */
-export function catalogueOf(count: number): DocMap[] {
+/** Product records as start-up holds them (decoded from the wire, read as products), in name order. */
+export function catalogueOf(count: number): Product[] {
   const records = Array.from({ length: count }, (_, i) => productRecord(i, `token-${i}`));
   records.sort((a, b) => (String(a.n) < String(b.n) ? -1 : String(a.n) > String(b.n) ? 1 : 0));
-  return records.map((r) => decodeValue(JSON.parse(JSON.stringify(encodeValue(r)))) as DocMap);
+  return records.map((r) => productRecords.fromStore(decodeValue(JSON.parse(JSON.stringify(encodeValue(r))))));
 }
 
 // The plain way: filter the whole list, then Array.prototype.sort with the comparator as first written,
 // discounts compared by the truncated difference of their fractions.
-const plainName = (p: DocMap) => String(p.n ?? '');
-const plainTime = (p: DocMap) => {
+const plainName = (p: Product) => String(p.n ?? '');
+const plainTime = (p: Product) => {
   const o = p.o as { seconds: number; nanoseconds: number };
   return o.seconds * 1e3 + o.nanoseconds / 1e6;
 };
-const plainFraction = (p: DocMap) => ((p.m1 as number) - (p.dp1 as number)) / (p.m1 as number);
-const PLAIN_COMPARATORS: Record<SortChoice, (a: DocMap, b: DocMap) => number> = {
+const plainFraction = (p: Product) => ((p.m1 as number) - (p.dp1 as number)) / (p.m1 as number);
+const PLAIN_COMPARATORS: Record<SortChoice, (a: Product, b: Product) => number> = {
   0: (a, b) => (plainName(a) < plainName(b) ? -1 : plainName(a) > plainName(b) ? 1 : 0),
   1: (a, b) => (plainName(a) < plainName(b) ? -1 : plainName(a) > plainName(b) ? 1 : 0),
   2: (a, b) => (plainName(b) < plainName(a) ? -1 : plainName(b) > plainName(a) ? 1 : 0),
@@ -41,7 +42,7 @@ const PLAIN_COMPARATORS: Record<SortChoice, (a: DocMap, b: DocMap) => number> = 
   5: (a, b) => Math.trunc((plainFraction(a) - plainFraction(b)) * 100),
 };
 
-function plainPage(products: readonly DocMap[], query: string, choice: SortChoice): DocMap[] {
+function plainPage(products: readonly Product[], query: string, choice: SortChoice): Product[] {
   const q = query.toLowerCase();
   const found = products.filter((p) => plainName(p).toLowerCase().includes(q));
   return found.sort(PLAIN_COMPARATORS[choice]).slice(0, SHOWN);

@@ -1,35 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customerWithRecord, launchBrowser, phoneContext, startTestCloud, type TestCloud } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { e2eRig } from './fixture';
+import { customerWithRecord } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = e2eRig();
 
 /** The tab shell of a new customer with a record, signed in over HTTP. */
 async function openShell(phone: string): Promise<Page> {
-  const session = await customerWithRecord(cloud, phone);
-  context = await phoneContext(browser, cloud.url);
-  await context.addCookies([{ name: 'sid', value: session.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Profile' }).waitFor();
-  return page;
+  return rig.shell((await customerWithRecord(rig.cloud, phone)).sid);
 }
 
 describe('the about page', () => {
@@ -41,14 +19,13 @@ describe('the about page', () => {
     await frame.locator('body h1, body h2').first().waitFor();
     expect((await frame.locator('body').innerText()).trim().length).toBeGreaterThan(0);
 
-    const about = `${cloud.url}/about.html`;
+    const about = `${rig.cloud.url}/about.html`;
     const headers = (await fetch(about, { headers: { accept: 'text/html' } })).headers;
     expect(headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(headers.get('x-frame-options')).not.toBe('DENY');
 
     // Another origin: the browser refuses to show the page in its frame.
-    const stranger = await context?.newPage();
-    if (!stranger) throw new Error('no context');
+    const stranger = await page.context().newPage();
     const refused = new Promise<void>((resolve) =>
       stranger.on('console', (m) => {
         if (/frame-ancestors|Refused to (display|frame)/i.test(m.text())) resolve();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { runCli } from '../cloud/backoffice/cli';
 import { developerLogoToken } from '../cloud/seed/developer_logo';
 import { seedDemoShop } from '../cloud/seed/seed';
 import { type CloudLimits, ensureLocalEnv, loadCloudSettings, REPO_ROOT } from '../cloud/settings';
@@ -112,6 +113,17 @@ export async function customerWithRecord(cloud: TestCloud, phone: string): Promi
   });
   if (!res.ok) throw new Error(`The cloud refused the customer's record: ${await res.text()}`);
   return { uid: session.uid, sid: session.sid };
+}
+
+/** The back office's `npm run shop -- stage <id> <stage>`, run against the cloud. */
+export async function moveStage(cloud: TestCloud, id: string, stage: string): Promise<void> {
+  const lines: string[] = [];
+  const code = await runCli(['stage', id, stage, '--url', cloud.url], {
+    log: (l) => lines.push(l),
+    error: (l) => lines.push(l),
+  });
+  if (code !== 0)
+    throw new Error(`The back office could not move ${id} to ${stage} (exit ${code}):\n${lines.join('\n')}`);
 }
 
 /** Where screenshots of a run go (gitignored). */

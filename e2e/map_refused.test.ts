@@ -1,34 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { geodesicMetres } from '../cloud/server/distance';
 import { userPath } from '../shop';
-import { launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
-
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
+import { e2eRig } from './fixture';
+import { SHOTS_DIR } from './harness';
 
 // The demo number's record is made by the test: a fresh cloud for each run of it (a retry too).
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await cloud?.close();
-});
+const rig = e2eRig({ cloudPerTest: true });
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -54,10 +33,8 @@ function pointAt(centre: { lat: number; lng: number }, zoom: number, dx: number,
 
 /** The details screen of a new customer whose phone refuses to tell its position. */
 async function detailsWithoutLocation(): Promise<Page> {
-  context = await phoneContext(browser, cloud.url);
-  const page = await context.newPage();
-  const [[phone, code]] = Object.entries(cloud.settings.testNumbers);
-  await page.goto('/');
+  const page = await rig.open();
+  const [[phone, code]] = Object.entries(rig.cloud.settings.testNumbers);
   await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill(phone.replace(/^\+91/, ''));
   await page.getByRole('button', { name: 'GET OTP' }).click();
   await page.getByRole('textbox', { name: 'OTP', exact: true }).fill(code);
@@ -113,7 +90,7 @@ describe('the delivery map with the location refused', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('tab', { name: 'Store' }).waitFor();
     const me = (await page.evaluate("fetch('/auth/me').then((r) => r.json())")) as { user: { uid: string } };
-    const stored = await cloud.backoffice.get(userPath(me.user.uid));
+    const stored = await rig.cloud.backoffice.get(userPath(me.user.uid));
     const record = (stored.exists ? stored.data : {}) as { lt?: number; lg?: number };
     const pressed = pointAt(START_POINT, START_ZOOM, dx, dy);
     const metres = geodesicMetres({ lat: Number(record.lt), lng: Number(record.lg) }, pressed);

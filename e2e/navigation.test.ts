@@ -1,40 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../cloud/backoffice/cli';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PLACES } from '../cloud/server/gazetteer';
-import { grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
+import { e2eRig } from './fixture';
+import { moveStage, SHOTS_DIR } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+// The demo number's record is made by the test: a fresh cloud for each run of it (a retry too). The customer
+// places two orders within a minute.
+const rig = e2eRig({ cloudPerTest: true, limits: { orderIntervalSeconds: 1 } });
 
 const NEAR = (() => {
   const p = PLACES.find((x) => x.id === 'blr-mg-road');
   if (!p) throw new Error('the gazetteer has no blr-mg-road');
   return { lat: p.lat, lng: p.lng };
 })();
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-// The demo number's record is made by the test: a fresh cloud for each run of it (a retry too).
-beforeEach(async () => {
-  // The customer places two orders within a minute.
-  cloud = await startTestCloud({ limits: { orderIntervalSeconds: 1 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await cloud?.close();
-});
 
 /**
  * Run in the page before the app: notes each history entry the page pushes, each move through the history, and
@@ -63,9 +42,7 @@ const gesturelessPushes = (page: Page) =>
   })()`) as Promise<number>;
 
 async function phone(): Promise<Page> {
-  const context = await phoneContext(browser, cloud.url);
-  contexts.push(context);
-  await grantGeolocation(context, cloud.url, NEAR);
+  const context = await rig.phone({ at: NEAR });
   await context.addInitScript(WATCH_HISTORY);
   const page = await context.newPage();
   await page.goto('/');
@@ -107,15 +84,6 @@ async function placeOrder(page: Page, product: string): Promise<string> {
   ).replace('Order Id: #', '');
 }
 
-async function moveStage(id: string, stage: string): Promise<void> {
-  const lines: string[] = [];
-  const code = await runCli(['stage', id, stage, '--url', cloud.url], {
-    log: (l) => lines.push(l),
-    error: (l) => lines.push(l),
-  });
-  expect(code, lines.join('\n')).toBe(0);
-}
-
 describe('the back action on the local cloud', () => {
   it('goes back one screen at a time on a device whose customer also uses another', async () => {
     // The demo number: its fixed code lets a second device sign in at once.
@@ -144,7 +112,7 @@ describe('the back action on the local cloud', () => {
     await orderHeading(b).waitFor();
 
     // The stage message goes to the device that signed in last, showing that very order.
-    await moveStage(first, 'Packed');
+    await moveStage(rig.cloud, first, 'Packed');
     await b.getByRole('status').filter({ hasText: first }).waitFor();
 
     // On A, one back from the second order's detail is the shell, and each back after it one screen more.

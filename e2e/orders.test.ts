@@ -1,44 +1,20 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../cloud/backoffice/cli';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceSocket, ReceivedPush } from '../cloud/backoffice/client';
 import { PRODUCTS, productId } from '../cloud/seed/catalogue';
 import { encodeWrite, Timestamp, type Write } from '../docstore';
 import { cartKey, orderPath, userPath } from '../shop';
 import { cartEntry, makeOrder, orderWrites } from '../shop/builders';
 import { expectNoSeriousAxeViolations } from './axe';
-import {
-  customerWithRecord,
-  type HttpCustomer,
-  launchBrowser,
-  phoneContext,
-  SHOTS_DIR,
-  startTestCloud,
-  type TestCloud,
-} from './harness';
+import { e2eRig } from './fixture';
+import { customerWithRecord, type HttpCustomer, moveStage, SHOTS_DIR } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const rig = e2eRig();
 let shopDevice: DeviceSocket | undefined;
 let nextPhone = 9823456700;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await shopDevice?.close();
   shopDevice = undefined;
 });
@@ -47,7 +23,7 @@ type Customer = HttpCustomer;
 
 /** Commits writes as the signed-in customer, as the app would. */
 async function commitAs(customer: Customer, writes: readonly Write[]): Promise<void> {
-  const res = await fetch(`${cloud.url}/db/commit`, {
+  const res = await fetch(`${rig.cloud.url}/db/commit`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: `sid=${customer.sid}` },
     body: JSON.stringify({ writes: writes.map(encodeWrite) }),
@@ -57,18 +33,11 @@ async function commitAs(customer: Customer, writes: readonly Write[]): Promise<v
 
 /** A new customer, signed in over HTTP, with a record and an empty cart as the details screen leaves it. */
 function newCustomer(): Promise<Customer> {
-  return customerWithRecord(cloud, `+91${nextPhone++}`);
+  return customerWithRecord(rig.cloud, `+91${nextPhone++}`);
 }
 
 /** The app on a phone of the customer, once the tab shell shows. */
-async function openShell(customer: Customer): Promise<Page> {
-  context = await phoneContext(browser, cloud.url);
-  await context.addCookies([{ name: 'sid', value: customer.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Store' }).waitFor();
-  return page;
-}
+const openShell = (customer: Customer): Promise<Page> => rig.shell(customer.sid);
 
 // Run in the page (this file is compiled without the DOM library): every motion that ends (page slides,
 // dialog fades, the stage bar filling) has ended, and every picture is decoded. A lazy picture far off the
@@ -94,20 +63,10 @@ const barFill = (page: Page) =>
     `new DOMMatrix(getComputedStyle(document.querySelector('.nav-screen:last-child ion-progress-bar.stage-bar').shadowRoot.querySelector('.progress')).transform).a`,
   ) as Promise<number>;
 
-/** The back office's `npm run shop -- stage <id> <stage>`, run against this cloud. */
-async function moveStage(id: string, stage: string): Promise<void> {
-  const lines: string[] = [];
-  const code = await runCli(['stage', id, stage, '--url', cloud.url], {
-    log: (l) => lines.push(l),
-    error: (l) => lines.push(l),
-  });
-  expect(code, lines.join('\n')).toBe(0);
-}
-
 /** What reaches the shop's own devices from now on. */
 async function watchShopDevices(): Promise<ReceivedPush[]> {
   const received: ReceivedPush[] = [];
-  shopDevice = await cloud.backoffice.openDeviceSocket(cloud.settings.shopDeviceToken, (p) => received.push(p));
+  shopDevice = await rig.cloud.backoffice.openDeviceSocket(rig.cloud.settings.shopDeviceToken, (p) => received.push(p));
   return received;
 }
 
@@ -147,7 +106,7 @@ describe('cart and orders on the local cloud', () => {
     await orderHeading(page).waitFor();
     const id = (await orderHeading(page).textContent())?.replace('Order Id: #', '') ?? '';
     await page.locator('.stage-display').waitFor();
-    const stored = await cloud.backoffice.get(orderPath(id));
+    const stored = await rig.cloud.backoffice.get(orderPath(id));
     expect(stored.exists && stored.data).toMatchObject({
       prods: [{ id: seeded('Carrots'), pn: 1, q: 2 }],
       det: { cid: customer.uid, stage: 'Order Placed' },
@@ -155,7 +114,7 @@ describe('cart and orders on the local cloud', () => {
       len: 1,
       id,
     });
-    const user = await cloud.backoffice.get(userPath(customer.uid));
+    const user = await rig.cloud.backoffice.get(userPath(customer.uid));
     expect(user.exists && user.data).toMatchObject({ cart: {}, ordrd: [seeded('Carrots')] });
     // The shop's one device hears of it once, with the new-order message.
     await expect.poll(() => pushes.length).toBe(1);
@@ -166,7 +125,7 @@ describe('cart and orders on the local cloud', () => {
     await shot(page, 'order_placed');
     await expectNoSeriousAxeViolations(page);
 
-    await moveStage(id, 'Accepted');
+    await moveStage(rig.cloud, id, 'Accepted');
     await page.getByText('Accepted, reached').waitFor({ state: 'attached' });
     await expect.poll(() => barFill(page)).toBeCloseTo(0.36, 5);
     // The stage message shows as the yellow banner; its "Check" opens the order.
@@ -183,7 +142,7 @@ describe('cart and orders on the local cloud', () => {
     await expect.poll(() => page.locator('.order-screen').count()).toBe(2);
     await page.locator('.nav-screen:last-child .stage-display').waitFor();
 
-    await moveStage(id, 'Packed');
+    await moveStage(rig.cloud, id, 'Packed');
     await expect.poll(() => barFill(page)).toBeCloseTo(0.64, 5);
     await shot(page, 'order_packed');
 
@@ -200,56 +159,47 @@ describe('cart and orders on the local cloud', () => {
     await commitAs(customer, [
       { kind: 'update', path: userPath(customer.uid), updates: { [`cart.${carrots}1`]: cartEntry(carrots, 1, 2) } },
     ]);
-    const devices: BrowserContext[] = [];
     const device = async () => {
-      const c = await phoneContext(browser, cloud.url);
-      devices.push(c);
-      await c.addCookies([{ name: 'sid', value: customer.sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
-      const page = await c.newPage();
-      await page.goto('/');
+      const page = await rig.open({ sid: customer.sid });
       await page.getByRole('button', { name: 'Cart (1)' }).click();
       await page.getByRole('heading', { name: 'Cart' }).waitFor();
       await page.getByRole('button', { name: 'Checkout' }).click();
       await page.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
       return page;
     };
-    try {
-      const [a, b] = [await device(), await device()];
-      // B's placement reaches the cloud only after A's is stored: the two cross on the way.
-      let aPlaced = () => {};
-      const afterA = new Promise<void>((resolve) => {
-        aPlaced = resolve;
-      });
-      let bSent = () => {};
-      const bOnTheWay = new Promise<void>((resolve) => {
-        bSent = resolve;
-      });
-      await b.route('**/db/commit', async (route) => {
-        bSent();
-        await afterA;
-        await route.continue();
-      });
-      await b.getByRole('button', { name: 'Yes' }).click();
-      await bOnTheWay;
-      await a.getByRole('button', { name: 'Yes' }).click();
-      await orderHeading(a).waitFor();
-      aPlaced();
+    const [a, b] = [await device(), await device()];
+    // B's placement reaches the cloud only after A's is stored: the two cross on the way.
+    let aPlaced = () => {};
+    const afterA = new Promise<void>((resolve) => {
+      aPlaced = resolve;
+    });
+    let bSent = () => {};
+    const bOnTheWay = new Promise<void>((resolve) => {
+      bSent = resolve;
+    });
+    await b.route('**/db/commit', async (route) => {
+      bSent();
+      await afterA;
+      await route.continue();
+    });
+    await b.getByRole('button', { name: 'Yes' }).click();
+    await bOnTheWay;
+    await a.getByRole('button', { name: 'Yes' }).click();
+    await orderHeading(a).waitFor();
+    aPlaced();
 
-      await b.getByText('Your cart changed. Please check it and try again.').waitFor();
-      await b.getByRole('dialog').waitFor({ state: 'detached' });
-      await b.getByText('Add products to your cart.').waitFor();
-      await shot(b, 'second_device_cart_changed');
-      await expectNoSeriousAxeViolations(b);
-      const orders = await cloud.backoffice.query({
-        collection: 'orders',
-        where: { field: 'det.cid', value: customer.uid },
-      });
-      expect(orders.map((o) => o.data.prods)).toEqual([[{ id: carrots, pn: 1, q: 2 }]]);
-      const id = (await orderHeading(a).textContent())?.replace('Order Id: #', '');
-      expect(orders[0].id).toBe(id);
-    } finally {
-      await Promise.all(devices.map((c) => c.close()));
-    }
+    await b.getByText('Your cart changed. Please check it and try again.').waitFor();
+    await b.getByRole('dialog').waitFor({ state: 'detached' });
+    await b.getByText('Add products to your cart.').waitFor();
+    await shot(b, 'second_device_cart_changed');
+    await expectNoSeriousAxeViolations(b);
+    const orders = await rig.cloud.backoffice.query({
+      collection: 'orders',
+      where: { field: 'det.cid', value: customer.uid },
+    });
+    expect(orders.map((o) => o.data.prods)).toEqual([[{ id: carrots, pn: 1, q: 2 }]]);
+    const id = (await orderHeading(a).textContent())?.replace('Order Id: #', '');
+    expect(orders[0].id).toBe(id);
   });
 
   it('lists every order newest first from the profile tab, and "Sign Out" shows Login', async () => {
@@ -324,7 +274,7 @@ describe('cart and orders on the local cloud', () => {
       prods: [cartEntry(seeded('Tomatoes'), 2, 1), cartEntry(seeded('Onions'), 1, 2), cartEntry('pRETIRED', 1, 3)],
       time: { pla: Timestamp.fromMillis(Date.now() - 86_400_000) },
     });
-    await cloud.backoffice.commit([{ kind: 'set', path: orderPath('oAGAIN001'), data: old as never }]);
+    await rig.cloud.backoffice.commit([{ kind: 'set', path: orderPath('oAGAIN001'), data: old as never }]);
     const page = await openShell(customer);
     // Cart writes only: the shell also stores the device token.
     const commits: string[] = [];
@@ -344,7 +294,7 @@ describe('cart and orders on the local cloud', () => {
     await page.getByText('Not added, no longer sold: 1 product gone from the shop.').waitFor();
     await shot(page, 'order_again_cart');
     expect(commits).toHaveLength(1);
-    const user = await cloud.backoffice.get(userPath(customer.uid));
+    const user = await rig.cloud.backoffice.get(userPath(customer.uid));
     expect(user.exists && user.data.cart).toEqual({
       [`${seeded('Tomatoes')}2`]: { id: seeded('Tomatoes'), pn: 2, q: 1 },
       [`${seeded('Onions')}1`]: { id: seeded('Onions'), pn: 1, q: 3 },

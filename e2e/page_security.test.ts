@@ -1,23 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PLACES } from '../cloud/server/gazetteer';
-import { grantGeolocation, launchBrowser, phoneContext, startTestCloud, type TestCloud } from './harness';
+import { e2eRig } from './fixture';
 
 // The page's content policy is strict; the app must work under it on every screen it reaches.
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await cloud?.close();
-});
+const rig = e2eRig();
 
 /** Every refusal the page's content policy made, as the browser reports it. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -36,13 +24,11 @@ async function watchPolicy(page: Page): Promise<string[]> {
 describe('the app under its content policy', () => {
   it('signs a new customer in, pins the map and reaches the shell with nothing refused', async () => {
     const near = PLACES.find((p) => p.id === 'blr-mg-road') as { lat: number; lng: number };
-    context = await phoneContext(browser, cloud.url);
-    await grantGeolocation(context, cloud.url, near);
-    const page = await context.newPage();
+    const page = await (await rig.phone({ at: near })).newPage();
     const refused = await watchPolicy(page);
     const field = (name: string) => page.getByRole('textbox', { name, exact: true });
 
-    const [[phone, code]] = Object.entries(cloud.settings.testNumbers);
+    const [[phone, code]] = Object.entries(rig.cloud.settings.testNumbers);
     await page.goto('/');
     await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
     await field('Mobile number').fill(phone.replace(/^\+91/, ''));

@@ -1,24 +1,10 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { userPath } from '../shop';
-import { launchBrowser, phoneContext, signInCode, startTestCloud, type TestCloud } from './harness';
+import { e2eRig } from './fixture';
+import { signInCode } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const rig = e2eRig();
 
 /**
  * The point under a screen position, read off a tile the map shows: its address gives its place in the
@@ -44,12 +30,10 @@ async function pointUnder(page: Page, at: { x: number; y: number }) {
 
 /** A new customer on the details screen, the device position refused, the map at its start. */
 async function detailsScreen(phone: string): Promise<Page> {
-  context = await phoneContext(browser, cloud.url);
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await rig.open();
   await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill(phone);
   await page.getByRole('button', { name: 'GET OTP' }).click();
-  await page.getByRole('textbox', { name: 'OTP', exact: true }).fill(await signInCode(cloud, `+91${phone}`));
+  await page.getByRole('textbox', { name: 'OTP', exact: true }).fill(await signInCode(rig.cloud, `+91${phone}`));
   await page.getByRole('button', { name: 'VERIFY' }).click();
   await page.getByText('Enter your Details').waitFor();
   await page.locator('img.leaflet-tile-loaded').first().waitFor();
@@ -134,7 +118,7 @@ describe('the delivery pin on a touch screen', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     const me = (await page.evaluate("fetch('/auth/me').then((r) => r.json())")) as { user: { uid: string } };
-    const stored = await cloud.backoffice.get(userPath(me.user.uid));
+    const stored = await rig.cloud.backoffice.get(userPath(me.user.uid));
     const record = stored.exists ? stored.data : {};
     // Within two pixels of the press, which was 60 px and 50 px off the start point.
     expect(Math.abs((record.lt as number) - expected.lat)).toBeLessThan(2 * expected.pixel);

@@ -1,41 +1,22 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customerWithRecord, launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { e2eRig } from './fixture';
+import { customerWithRecord, SHOTS_DIR } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const rig = e2eRig();
 let nextPhone = 9845670001;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 /** A new customer with a record, signed in over HTTP; returns the session. */
 async function newSession(): Promise<string> {
   const phone = `+91${nextPhone++}`;
-  const session = await customerWithRecord(cloud, phone);
+  const session = await customerWithRecord(rig.cloud, phone);
   return session.sid;
 }
 
 /** Two tabs of one browser, both in the tab shell of the session's customer. */
 async function twoTabs(sid: string): Promise<[Page, Page]> {
-  context = await phoneContext(browser, cloud.url);
-  await context.addCookies([{ name: 'sid', value: sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
+  const context = await rig.phone({ sid });
   const tabs: Page[] = [];
   for (let i = 0; i < 2; i++) {
     const tab = await context.newPage();
@@ -69,7 +50,7 @@ describe('a session that ends', () => {
     const sid = await newSession();
     const [, second] = await twoTabs(sid);
     // Ended by the cloud (as when it expires): no tab signed out.
-    const res = await fetch(`${cloud.url}/auth/signout`, {
+    const res = await fetch(`${rig.cloud.url}/auth/signout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: `sid=${sid}` },
       body: '{}',

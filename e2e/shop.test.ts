@@ -1,25 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeWrite } from '../docstore';
 import { makeUser } from '../shop/builders';
 import { userPath } from '../shop/paths';
 import { expectNoSeriousAxeViolations } from './axe';
-import { launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
+import { e2eRig } from './fixture';
+import { SHOTS_DIR } from './harness';
 
-const SESSION_COOKIE = 'sid';
-
-let cloud: TestCloud;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const rig = e2eRig();
 let uid = '';
 let sessions: string[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
+  const { cloud } = rig;
   // One customer with a record and an empty cart, signed in twice: two devices.
   const first = await cloud.signIn();
   const second = await cloud.signIn();
@@ -32,30 +26,16 @@ beforeAll(async () => {
   });
   const res = await fetch(`${cloud.url}/db/commit`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: `${SESSION_COOKIE}=${first.sid}` },
+    headers: { 'Content-Type': 'application/json', Cookie: `sid=${first.sid}` },
     body: JSON.stringify({ writes: [write] }),
   });
   expect(res.ok).toBe(true);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
 /** The app on a phone of the signed-in customer, once the tab shell shows. */
 async function openShell(sid: string): Promise<Page> {
-  const context = await phoneContext(browser, cloud.url);
-  contexts.push(context);
-  await context.addCookies([{ name: SESSION_COOKIE, value: sid, url: cloud.url, httpOnly: true, sameSite: 'Strict' }]);
-  const page = await context.newPage();
+  const page = await rig.shell(sid);
   page.setDefaultTimeout(10_000);
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Store' }).waitFor();
   return page;
 }
 
@@ -64,7 +44,7 @@ const card = (page: Page, name: string): Locator => shown(page).getByRole('artic
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 
 async function storedCart(): Promise<Record<string, unknown>> {
-  const res = await cloud.admin('/db/get', {
+  const res = await rig.cloud.admin('/db/get', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path: userPath(uid) }),
@@ -186,7 +166,7 @@ describe('the shop on the local cloud', () => {
     // Past the first tab the pages only bounce, and nothing leaves the app.
     await swipe(40, 380, 400);
     await phone.waitForTimeout(600);
-    expect([await title(), new URL(phone.url()).origin]).toEqual(['Categories', new URL(cloud.url).origin]);
+    expect([await title(), new URL(phone.url()).origin]).toEqual(['Categories', new URL(rig.cloud.url).origin]);
   });
 
   it('opens a whole category from the categories tab', async () => {

@@ -1,23 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PLACES } from '../cloud/server/gazetteer';
 import { DELIVERY_LIMIT_METRES, SHOP_ID, userPath } from '../shop';
 import { expectNoSeriousAxeViolations } from './axe';
-import {
-  grantGeolocation,
-  launchBrowser,
-  phoneContext,
-  SHOTS_DIR,
-  signInCode,
-  startTestCloud,
-  type TestCloud,
-} from './harness';
+import { e2eRig } from './fixture';
+import { SHOTS_DIR, signInCode } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
-let context: BrowserContext | undefined;
+const rig = e2eRig();
 
 function place(id: string): { lat: number; lng: number } {
   const p = PLACES.find((x) => x.id === id);
@@ -33,28 +23,9 @@ const FAR = place('blr-nandi-hills');
 const GREEN = 'Order can be delivered to your location.';
 const RED = 'Order cannot be delivered to your location.';
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 /** A phone that may read its position, at `at`; no position at all when `at` is undefined. */
 async function openApp(at?: { lat: number; lng: number }): Promise<Page> {
-  context = await phoneContext(browser, cloud.url);
-  if (at) await grantGeolocation(context, cloud.url, at);
-  const page = await context.newPage();
-  await page.goto('/');
+  const page = await rig.open({ at });
   await page.getByRole('heading', { name: 'Mobile Login' }).waitFor();
   return page;
 }
@@ -111,7 +82,7 @@ describe('sign-in and account creation on the local cloud', () => {
     await requestOtp(page, '9812345670');
     await shot(page, 'otp', page.locator('.nav-screen').last());
     await expectNoSeriousAxeViolations(page);
-    await verify(page, await signInCode(cloud, '+919812345670'));
+    await verify(page, await signInCode(rig.cloud, '+919812345670'));
 
     await detailsScreen(page);
     await expect.poll(() => rangeMessage(page).innerText()).toBe(GREEN);
@@ -127,7 +98,7 @@ describe('sign-in and account creation on the local cloud', () => {
     await expectNoSeriousAxeViolations(page);
 
     const uid = await signedInUid(page);
-    const stored = await cloud.backoffice.get(userPath(uid));
+    const stored = await rig.cloud.backoffice.get(userPath(uid));
     expect(stored.exists).toBe(true);
     const record = stored.exists ? stored.data : {};
     expect(record).toMatchObject({
@@ -149,7 +120,7 @@ describe('sign-in and account creation on the local cloud', () => {
   it('tells a customer out of range "Sorry", and a place search can pin a deliverable point', async () => {
     const page = await openApp(FAR);
     await requestOtp(page, '9812345671');
-    await verify(page, await signInCode(cloud, '+919812345671'));
+    await verify(page, await signInCode(rig.cloud, '+919812345671'));
     await detailsScreen(page);
     // The device position was pinned: the camera went to it at the pin zoom.
     await page.locator('img.leaflet-tile[src*="/15/"]').first().waitFor({ state: 'attached' });
@@ -173,14 +144,14 @@ describe('sign-in and account creation on the local cloud', () => {
     await expect.poll(() => field(page, 'Address *').inputValue()).toBe('12 Lake Road');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
-    const stored = await cloud.backoffice.get(userPath(await signedInUid(page)));
+    const stored = await rig.cloud.backoffice.get(userPath(await signedInUid(page)));
     expect(stored.exists && stored.data.lt).toBe(12.9763);
   });
 
   it('asks nothing when the location permission is refused, however often the screen redraws', async () => {
     const page = await openApp();
     await requestOtp(page, '9812345673');
-    await verify(page, await signInCode(cloud, '+919812345673'));
+    await verify(page, await signInCode(rig.cloud, '+919812345673'));
     await detailsScreen(page);
     // The keyboard opening and closing redraws the screen.
     for (const height of [600, 915, 600, 915]) {
@@ -194,7 +165,7 @@ describe('sign-in and account creation on the local cloud', () => {
   });
 
   it('signs the demo number in with its fixed code', async () => {
-    const [[demoPhone, demoCode]] = Object.entries(cloud.settings.testNumbers);
+    const [[demoPhone, demoCode]] = Object.entries(rig.cloud.settings.testNumbers);
     const page = await openApp(NEAR);
     await requestOtp(page, demoPhone.replace(/^\+91/, ''));
     await verify(page, demoCode);
@@ -203,7 +174,7 @@ describe('sign-in and account creation on the local cloud', () => {
   });
 
   it('signs in by itself when the code is retrieved automatically', async () => {
-    const [autoPhone] = Object.keys(cloud.settings.autoRetrieveNumbers);
+    const [autoPhone] = Object.keys(rig.cloud.settings.autoRetrieveNumbers);
     const page = await openApp(NEAR);
     await requestOtp(page, autoPhone.replace(/^\+91/, ''));
     // Nobody presses VERIFY.
@@ -214,7 +185,7 @@ describe('sign-in and account creation on the local cloud', () => {
   it('shows "Sign In Failed" for a wrong code, and the corrected code then signs in', async () => {
     const page = await openApp(NEAR);
     await requestOtp(page, '9812345672');
-    const code = await signInCode(cloud, '+919812345672');
+    const code = await signInCode(rig.cloud, '+919812345672');
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
     await verify(page, wrong);
     const failed = page.getByRole('alertdialog', { name: 'Sign In Failed' });

@@ -1,39 +1,24 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP_DIR, launchBrowser, phoneContext, SHOTS_DIR, startTestCloud, type TestCloud } from './harness';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { e2eRig } from './fixture';
+import { APP_DIR, SHOTS_DIR } from './harness';
 
-let cloud: TestCloud;
-let browser: Browser;
+const rig = e2eRig();
 let context: BrowserContext;
 let page: Page;
 let foreign: string[];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
 beforeEach(async () => {
-  context = await phoneContext(browser, cloud.url);
+  context = await rig.phone();
   page = await context.newPage();
   foreign = [];
-  const origin = new URL(cloud.url).origin;
+  const origin = new URL(rig.cloud.url).origin;
   page.on('request', (r) => {
     const url = r.url();
     if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
   });
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 /** Holds every request to `pattern` until the returned function is called. */

@@ -1,4 +1,4 @@
-import { type DocMap, Timestamp } from '../docstore/values';
+import { checkValue, type DocMap, isMap, Timestamp } from '../docstore/values';
 import { SHOP_ID } from './ids';
 import { orderPath, orderTimePath, productsCollection, shopPath, userPath } from './paths';
 import {
@@ -15,6 +15,16 @@ import {
 } from './records';
 
 // Complete records for tests and benchmarks, every field overridable. Not used by the app itself.
+
+/**
+ * A test's record as a document, every field as given (odd ones too, unlike the app's encoders): checked to
+ * be storable rather than cast.
+ */
+export function documentOf(record: object): DocMap {
+  checkValue(record);
+  if (!isMap(record)) throw new TypeError('A document is a map');
+  return record;
+}
 
 export const TEST_UID = 'uid-test-1';
 export const TEST_PHONE = '+919876543210';
@@ -139,10 +149,10 @@ export function makeOrder(o: OrderSpec = {}): OrderRecord {
  * take it from a customer whose stored cart holds the order's lines (`cartOf(...order.prods)`).
  */
 export function orderWrites(order: OrderRecord): { kind: 'set'; path: string; data: DocMap }[] {
-  const time: OrderTimeRecord = { id: order.id, pla: order.time.pla as Timestamp };
+  const time: OrderTimeRecord = { id: order.id, pla: order.time.pla ?? null };
   return [
-    { kind: 'set', path: orderPath(order.id), data: order as unknown as DocMap },
-    { kind: 'set', path: orderTimePath(order.det.cid), data: time as unknown as DocMap },
+    { kind: 'set', path: orderPath(order.id), data: documentOf(order) },
+    { kind: 'set', path: orderTimePath(order.det.cid), data: documentOf(time) },
   ];
 }
 
@@ -153,9 +163,9 @@ export function shopDocuments(
   ar: string = SHOP_ID,
 ): [string, DocMap][] {
   return [
-    [shopPath(), shop as unknown as DocMap],
-    ...products.map((p): [string, DocMap] => [`${productsCollection(ar)}/${p.id}`, p as unknown as DocMap]),
+    [shopPath(), documentOf(shop)],
+    ...products.map((p): [string, DocMap] => [`${productsCollection(ar)}/${p.id}`, documentOf(p)]),
   ];
 }
 
-export const userDocument = (user: UserRecord): [string, DocMap] => [userPath(user.cid), user as unknown as DocMap];
+export const userDocument = (user: UserRecord): [string, DocMap] => [userPath(user.cid), documentOf(user)];

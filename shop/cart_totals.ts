@@ -1,4 +1,5 @@
-import { type Variant, variantOf } from './records';
+import { numberOr, text } from './fields';
+import type { Product, Variant } from './records';
 
 // The totals rule of a cart and of the order made of it: the cart screen shows it, the cloud checks each
 // stored order against it. Pure, no I/O.
@@ -35,11 +36,16 @@ export interface PricedLine {
  * `q` packs of variant `pn` of the product, priced; undefined when there is no product, the product has no
  * variant `pn` (variants run from 1 to its `p`) or that variant has no selling price or MRP.
  */
-export function priceLine(product: ProductFields | undefined, pn: number, q: number): PricedLine | undefined {
+export function priceLine(product: ProductFields | Product | undefined, pn: number, q: number): PricedLine | undefined {
   if (!product) return undefined;
-  const count = product.p;
+  // Stored or read through the product converter: the same fields under the same names.
+  const fields = product as ProductFields;
+  const count = fields.p;
   if (!Number.isInteger(pn) || pn < 1 || typeof count !== 'number' || pn > count) return undefined;
-  const variant = variantOf(product as never, pn);
-  if (!isPrice(variant.price) || !isPrice(variant.mrp)) return undefined;
-  return { variant, sell: variant.price * q, mrp: variant.mrp * q };
+  const mrp = fields[`m${pn}`];
+  const price = fields[`dp${pn}`];
+  if (!isPrice(price) || !isPrice(mrp)) return undefined;
+  // The pack size and unit as the product converter reads them.
+  const variant: Variant = { mrp, price, size: numberOr(fields[`q${pn}`], 0), unit: text(fields[`u${pn}`]) };
+  return { variant, sell: price * q, mrp: mrp * q };
 }

@@ -1,6 +1,7 @@
-import type { DocMap, Timestamp } from '../docstore/values';
+import type { Timestamp } from '../docstore/values';
 
-// The records stay the plain maps the document store delivers; these types say what their fields hold.
+// What each record's fields hold, under their stored names. The collections' converters (converters.ts)
+// read stored documents into these types and write them back.
 
 /** One line of the cart, under its cart key. */
 export type CartEntry = { id: string; pn: number; q: number };
@@ -55,7 +56,10 @@ type VariantFields = {
   [unit: `u${number}`]: string;
 };
 
-export type ProductRecord = VariantFields & {
+/** The same fields as read: a product has them only for the variants it holds, and only with prices. */
+type ReadVariantFields = { [K in keyof VariantFields]: VariantFields[K] | undefined };
+
+type ProductFields = {
   id: string;
   n: string;
   c: number;
@@ -66,23 +70,30 @@ export type ProductRecord = VariantFields & {
   o: Timestamp;
 };
 
-/** One price option of a product, read from its numbered fields. */
+/** A product as the back office stores it. */
+export type ProductRecord = VariantFields & ProductFields;
+
+/** A product as the app reads it: `o` is null where the record holds no time it was added. */
+export type Product = ReadVariantFields & Omit<ProductFields, 'o'> & { o: Timestamp | null };
+
+/** One price option of a product, read from its numbered fields; `size` 0 means no pack size is shown. */
 export type Variant = { mrp: number; price: number; size: number; unit: string };
 
-export function variantOf(product: DocMap | ProductRecord, k: number): Variant {
-  const p = product as DocMap;
-  return {
-    mrp: p[`m${k}`] as number,
-    price: p[`dp${k}`] as number,
-    size: p[`q${k}`] as number,
-    unit: p[`u${k}`] as string,
-  };
+/**
+ * Variant k of a product (1 to `p`), or undefined when the product has no such variant or the record gives
+ * it no selling price and list price (such a variant cannot be sold).
+ */
+export function variantOf(product: Product, k: number): Variant | undefined {
+  if (!Number.isInteger(k) || k < 1 || k > product.p) return undefined;
+  const mrp = product[`m${k}`];
+  const price = product[`dp${k}`];
+  if (typeof mrp !== 'number' || typeof price !== 'number') return undefined;
+  return { mrp, price, size: product[`q${k}`] ?? 0, unit: product[`u${k}`] ?? '' };
 }
 
 /** The variant numbers of a product, 1 to `p`. */
-export function variantNumbers(product: DocMap | ProductRecord): number[] {
-  const count = Number((product as DocMap).p) || 0;
-  return Array.from({ length: Math.max(0, count) }, (_, i) => i + 1);
+export function variantNumbers(product: Product): number[] {
+  return Array.from({ length: Math.max(0, product.p) }, (_, i) => i + 1);
 }
 
 /** A product's cart key for variant k: the id followed at once by k. */
@@ -117,7 +128,8 @@ export type OrderPrice = { tot: number; mrp: number; sav: number; del: number };
 
 export type OrderRecord = {
   prods: CartEntry[];
-  det: { cid: string; pid: string; stage: StageName };
+  /** `stage` is one of the stage names whenever this app or the back office wrote it; read, it is any text. */
+  det: { cid: string; pid: string; stage: string };
   time: { [key in StageTimeKey]?: Timestamp };
   price: OrderPrice;
   nt: string;
@@ -129,7 +141,7 @@ export type OrderRecord = {
 export const ORDER_ID_PATTERN = /^o[A-Za-z0-9]{8}$/;
 
 /** order_times/<cid>: the customer's last order, its id and placement time (the order's `time.pla`). */
-export type OrderTimeRecord = { id: string; pla: Timestamp };
+export type OrderTimeRecord = { id: string; pla: Timestamp | null };
 
 /** Seconds a customer waits between two orders: the shipped rules' figure and the local cloud's default. */
 export const ORDER_INTERVAL_SECONDS = 60;

@@ -1,14 +1,15 @@
 import { useSyncExternalStore } from 'react';
 import { productImageObject } from '../../shop/paths';
+import type { Cart, Product, ShopRecord, UserRecord } from '../../shop/records';
 import { appPlatform } from './platform';
-import type { DocMap, StoredDoc } from './platform/document_store';
+import type { Stored } from './platform/document_store';
 
 /** The app-wide store: the records start-up read, shared by every screen. */
 export interface AppStorage {
   /** The user record. */
-  user: DocMap | null;
+  user: UserRecord | null;
   /** Cart key to cart entry, as the user record holds it. */
-  cart: DocMap | null;
+  cart: Cart | null;
   /** The keys of `cart` in map order; replaced by a new list on every change. */
   cart_keys: string[];
   /** The `id` of every cart entry in map order; the same list object for the life of the app. */
@@ -18,11 +19,11 @@ export interface AppStorage {
   /** This device's push token, "" until the shell has one. */
   notif_token: string;
   /** The shop's products ordered by name. */
-  products: StoredDoc[] | null;
+  products: Stored<Product>[] | null;
   /** Product id to product record; the same map object for the life of the app. */
-  productsMap: Map<string, DocMap>;
+  productsMap: Map<string, Product>;
   /** The shop record. */
-  shop_details: DocMap | null;
+  shop_details: ShopRecord | null;
   /** The product image link up to and including "token="; the caller appends the product's `i`. */
   getImageURL(id: string): string;
 }
@@ -50,19 +51,16 @@ export const Storage: AppStorage = {
  * `cart_keys` is a new list, `cart_products_id` is the same list refilled, both in map order.
  * Mounted screens are told to redraw.
  */
-export function storeCart(cart: DocMap): void {
+export function storeCart(cart: Cart): void {
   Storage.cart = cart;
   Storage.cart_products_id.length = 0;
-  for (const entry of Object.values(cart)) {
-    const id = (entry as DocMap | null)?.id;
-    Storage.cart_products_id.push(String(id));
-  }
+  for (const entry of Object.values(cart)) Storage.cart_products_id.push(entry.id);
   Storage.cart_keys = Object.keys(cart);
   notifyStorageChanged();
 }
 
 /** Replaces `products` and refills the same `productsMap`, one entry per product. */
-export function storeProducts(docs: StoredDoc[]): void {
+export function storeProducts(docs: Stored<Product>[]): void {
   Storage.products = docs;
   Storage.productsMap.clear();
   for (const doc of docs) Storage.productsMap.set(doc.id, doc.data);

@@ -54,15 +54,17 @@ function bytesSent(url: string): Promise<number> {
   });
 }
 
+/** The test number signed in, with the record the details screen writes (made by whichever test comes first). */
 const signedIn = async (): Promise<CustomerSession> => {
   const [[phone, code]] = Object.entries(cloud.settings.testNumbers);
-  return cloud.signIn(phone, code);
+  const session = await cloud.signIn(phone, code);
+  if (!(await cloud.backoffice.get(userPath(session.uid))).exists) await putCustomerRecord(cloud.url, session);
+  return session;
 };
 
 describe('a start-up sample', () => {
   it('times a signed-in customer with a record to the shell and counts at least the JS fetched up front', async () => {
     const session = await signedIn();
-    await putCustomerRecord(cloud.url, session);
     const sample = await loadToShell(browser, cloud.url, session);
     expect(sample.ms).toBeGreaterThan(0);
     expect(sample.bytes).toBeGreaterThanOrEqual(upFrontBytes);
@@ -70,7 +72,6 @@ describe('a start-up sample', () => {
 
   it('times a warm start as the second start of a profile, which fetches a small part of a cold one', async () => {
     const session = await signedIn();
-    if (!(await cloud.backoffice.get(userPath(session.uid))).exists) await putCustomerRecord(cloud.url, session);
     const cold = await loadToShell(browser, cloud.url, session);
     const warm = await loadToShellWarm(browser, cloud.url, session);
     expect(warm.ms).toBeGreaterThan(0);

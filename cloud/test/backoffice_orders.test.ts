@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocMap, encodeValue, Timestamp } from '../../docstore';
-import { orderPath, productPath, shopPath, userPath } from '../../shop';
+import { orderPath, orderTimePath, productPath, shopPath, userPath } from '../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeShop, makeUser } from '../../shop/builders';
 import { runCli } from '../backoffice/cli';
 import { BackofficeClient } from '../backoffice/client';
@@ -156,6 +156,12 @@ describe('orders', () => {
     await admin.commit([
       { kind: 'set', path: productPath('a7'), data: makeProduct('a7') },
       { kind: 'update', path: userPath(customer.uid), updates: { cart: cartOf(cartEntry('a7', 1, 3)) } },
+      // The customer's last order an hour ago, whatever other tests placed: these are placed minutes ago.
+      {
+        kind: 'set',
+        path: orderTimePath(customer.uid),
+        data: { id: 'oEARLIER1', pla: Timestamp.fromMillis(Date.now() - 3_600_000) },
+      },
     ]);
     const placed = (id: string, minutesAgo: number) =>
       makeOrder({

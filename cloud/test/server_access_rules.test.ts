@@ -70,7 +70,9 @@ async function decide(c: AccessCase): Promise<{ allow: boolean; exists?: boolean
   return { allow: false, detail: answer.message ?? '' };
 }
 
-describe('access rules: the shared case table', () => {
+// The rows are one story: they build on the writes that earlier rows were allowed, and the checks after them
+// read what the rows left. So they run in the file's order, shuffled runs too.
+describe('access rules: the shared case table', { shuffle: false }, () => {
   it('holds cases for every kind of caller and operation', () => {
     const kinds = new Set(
       cases.map((c) => `${c.as === 'anonymous' || c.as === 'backoffice' ? c.as : 'customer'}:${c.op.kind}`),
@@ -92,7 +94,7 @@ describe('access rules: the shared case table', () => {
     );
   });
 
-  // One test per row, in the file's order: the rows build on the writes that earlier rows were allowed.
+  // One test per row.
   it.for(
     loadAccessCases({ uids: { A: 'A', B: 'B', C: 'C' }, now: 0 }).cases.map((c, i) => [i, c.group, c.name] as const),
   )('%i %s: %s', async ([i]) => {
@@ -101,9 +103,7 @@ describe('access rules: the shared case table', () => {
     expect(outcome.allow, `${c.as} ${c.op.kind}: ${outcome.detail}`).toBe(c.allow);
     if (c.allow && outcome.exists !== undefined) expect(outcome.exists).toBe(c.exists);
   });
-});
 
-describe('access rules beyond the table', () => {
   it('answers an own-orders query with only that customer’s orders', async () => {
     const res = await clients.A.post('/db/query', {
       collection: ORDERS,
@@ -127,7 +127,9 @@ describe('access rules beyond the table', () => {
   it('stores nothing of a batch that had one refused write', async () => {
     expect(await (await h.admin('/db/get', json({ path: orderPath('oAAAA0005') }))).json()).toEqual({ exists: false });
   });
+});
 
+describe('access rules beyond the table', () => {
   it('refuses the socket upgrade for a wrong bearer token', async () => {
     await expect(SocketClient.open(h.url, { authorization: 'Bearer wrong' })).rejects.toThrow(/401/);
   });

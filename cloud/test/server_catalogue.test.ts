@@ -138,6 +138,7 @@ describe('the catalogue snapshot route', () => {
   });
 
   it('gives each shop its own products, and an empty one for a shop that has none', async () => {
+    await put(productPath('elsewhere', 'other_shop'), product('elsewhere', 'Elsewhere'));
     expect(decodeSnapshot(text(await snapshotOf('other_shop')), 'other_shop').map((d) => d.id)).toEqual(['elsewhere']);
     expect(decodeSnapshot(text(await snapshotOf('no_such_shop')), 'no_such_shop')).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeValue } from '../../docstore';
 import { userPath } from '../../shop';
 import { Client, type Harness, json, startHarness } from './support/cloud_harness';
@@ -15,6 +15,9 @@ beforeAll(async () => {
   h = await startHarness();
   me = new Client(h.url);
   uid = (await me.signIn()).uid;
+});
+// Each case starts from the same records: one writes the cart.
+beforeEach(async () => {
   const writes = [
     { kind: 'set', path: userPath(uid), data: { cid: uid, nt: '', cart } },
     { kind: 'set', path: userPath('someone-else'), data: { cid: 'someone-else', cart } },

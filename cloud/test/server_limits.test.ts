@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeValue } from '../../docstore';
 import { ORDER_CUSTOMER_FIELD, ORDERS, productPath, shopPath, userPath } from '../../shop';
 import { makeOrder, makeProduct, makeUser } from '../../shop/builders';
@@ -25,19 +25,25 @@ let customer: Client;
 let uid: string;
 const segments = (n: number) => Array.from({ length: n }, (_, i) => `s${i}`).join('.');
 
+let phone: string;
+
+/** The customer's record as it starts, whatever an earlier test added to it. */
+async function freshRecord(): Promise<void> {
+  const res = await h.admin(
+    '/db/commit',
+    json({ writes: [{ kind: 'set', path: userPath(uid), data: makeUser({ cid: uid, m: phone }) }] }),
+  );
+  expect(res.status).toBe(200);
+}
+
 beforeAll(async () => {
   h = await startHarness();
   customer = new Client(h.url);
-  const me = await customer.signIn();
-  uid = me.uid;
+  ({ uid, phone } = await customer.signIn());
+  await freshRecord();
   const res = await h.admin(
     '/db/commit',
-    json({
-      writes: [
-        { kind: 'set', path: userPath(uid), data: makeUser({ cid: uid, m: me.phone }) },
-        { kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) },
-      ],
-    }),
+    json({ writes: [{ kind: 'set', path: productPath('a7'), data: encodeValue(makeProduct('a7')) }] }),
   );
   expect(res.status).toBe(200);
 });
@@ -50,6 +56,8 @@ const union = (n: number, element: (i: number) => unknown) => ({
 });
 
 describe('writes', () => {
+  // The rows add to the record (ordrd above all); each one is measured against the record as it starts.
+  beforeEach(freshRecord);
   type Row = [label: string, who: 'anonymous' | 'customer' | 'backoffice', body: () => unknown, status: number];
   const rows: Row[] = [
     [

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeValue } from '../../docstore';
 import { orderPath, productPath, shopPath } from '../../shop';
 import { makeOrder, makeProduct, makeShop } from '../../shop/builders';
@@ -161,6 +161,9 @@ describe('pushes kept and device tokens, bounded', () => {
 
   beforeAll(async () => {
     c = await startHarness({ now: () => clock.t });
+  });
+  // Signed in at the cloud's time of each test: the clock moves on by days in some of them.
+  beforeEach(async () => {
     alice = new Client(c.url);
     await alice.signIn();
     bob = new Client(c.url);
@@ -296,9 +299,10 @@ describe('the new-order push', () => {
 
   it('goes to every text token of the shop record, whatever else nts holds, and never stops the order', async () => {
     await setNts(['shop-live', 'shop-away', 'never-issued', 5, null, { t: 'x' }, '']);
+    const before = pushesTo(shopDevice).length;
     expect(await place()).toBe(200);
-    await expect.poll(() => pushesTo(shopDevice).length).toBe(1);
-    expect(pushesTo(shopDevice)[0].message).toEqual(expected);
+    await expect.poll(() => pushesTo(shopDevice).length).toBe(before + 1);
+    expect(pushesTo(shopDevice)[before].message).toEqual(expected);
     expect((await kept('shop-away')).map((m) => m.message)).toEqual([expected]);
     expect(await kept('never-issued')).toEqual([]);
   });

@@ -1,4 +1,5 @@
 /// <reference path="../../app/test/emulator/provided_context.d.ts" />
+
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteDoc, doc, setDoc } from 'firebase/firestore';
@@ -28,6 +29,7 @@ import {
 } from '../../shop';
 import { makeProduct } from '../../shop/builders';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE } from '../../shop/new_order_push';
+import { rawDoc, rawQuery } from '../../shop/raw_documents';
 import { expectNoSeriousAxeViolations } from '../axe';
 import { APP_DIR, grantGeolocation, launchBrowser, phoneContext, SHOTS_DIR } from '../harness';
 
@@ -43,6 +45,7 @@ const SHOP_DEVICES = ['shop-device-road-one', 'shop-device-road-two'];
 const CUSTOMER_DEVICE = 'customer-device-road';
 /** The cart screen's word for a second order of the same customer within the rules' interval. */
 const TOO_SOON = 'You placed an order a moment ago. Please wait a minute and try again.';
+const CART_CHANGED = 'Your cart changed. Please check it and try again.';
 const NEAR = PLACES.find((p) => p.id === 'blr-mg-road') as { lat: number; lng: number };
 const storageLink = (object: string, token: string) =>
   `http://${hosts.storage}/v0/b/${BUCKET}/o/${encodeURIComponent(object)}?alt=media&token=${token}`;
@@ -227,7 +230,7 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await page.getByRole('button', { name: 'Cart', exact: true }).waitFor();
     await expectNoSeriousAxeViolations(page);
 
-    const users = await records.query({ collection: 'users', where: { field: 'm', value: `+91${number}` } });
+    const users = await records.query(rawQuery({ collection: 'users', where: { field: 'm', value: `+91${number}` } }));
     expect(users).toHaveLength(1);
     const uid = users[0].id;
     expect(users[0].data).toMatchObject({ cid: uid, fn: 'Asha', ln: 'Rao', ar: SHOP_ID, cart: {} });
@@ -242,16 +245,15 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     for (const [name, variant] of LINES) await addLine(page, name, variant);
     await page.getByRole('button', { name: `Cart (${LINES.length})` }).waitFor();
     await other.getByRole('button', { name: `Cart (${LINES.length})` }).waitFor();
-    const cart = ((await records.get(userPath(uid))) as DocMap).cart as DocMap;
+    const cart = ((await records.get(rawDoc(userPath(uid)))) as DocMap).cart as DocMap;
     expect(Object.keys(cart).sort()).toEqual(LINES.map(([n, v]) => `${seeded(n)}${v}`).sort());
 
     await page.getByRole('button', { name: `Cart (${LINES.length})` }).click();
     await page.getByRole('heading', { name: 'Cart' }).waitFor();
     await shot(page, 'cart');
 
-    // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: the
-    // rules refuse a second order so soon (and its cart is no longer the one confirmed), nothing is written,
-    // and it says so.
+    // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: its cart
+    // is no longer the one confirmed, so nothing is written, and it says so.
     await page.getByRole('button', { name: 'Checkout' }).click();
     await page.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
     await other.getByRole('button', { name: `Cart (${LINES.length})` }).click();
@@ -266,15 +268,15 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     await shot(other, 'placed');
 
     await page.getByRole('button', { name: 'Yes' }).click();
-    await page.getByRole('status').filter({ hasText: TOO_SOON }).waitFor();
+    await page.getByRole('status').filter({ hasText: CART_CHANGED }).waitFor();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await shot(page, 'refused');
     expect(await page.getByRole('heading', { name: /^Order Id:/ }).count()).toBe(0);
-    const placed = await records.query({ collection: 'orders', where: { field: 'det.cid', value: uid } });
+    const placed = await records.query(rawQuery({ collection: 'orders', where: { field: 'det.cid', value: uid } }));
     expect(placed.map((o) => o.id)).toEqual([id]);
 
     // What placement stored, under the shipped rules.
-    const order = (await records.get(orderPath(id))) as DocMap;
+    const order = (await records.get(rawDoc(orderPath(id)))) as DocMap;
     expect(order).toMatchObject({
       id,
       len: LINES.length,
@@ -282,12 +284,25 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
       price: { tot: 1495, mrp: 1706, sav: 12, del: 0 },
     });
     expect(order.prods).toEqual(expect.arrayContaining(LINES.map(([n, v]) => ({ id: seeded(n), pn: v, q: 1 }))));
-    await expect.poll(async () => ((await records.get(userPath(uid))) as DocMap).cart).toEqual({});
-    const user = (await records.get(userPath(uid))) as DocMap;
+    await expect.poll(async () => ((await records.get(rawDoc(userPath(uid)))) as DocMap).cart).toEqual({});
+    const user = (await records.get(rawDoc(userPath(uid)))) as DocMap;
     expect([...(user.ordrd as string[])].sort()).toEqual([...new Set(LINES.map(([n]) => seeded(n)))].sort());
     expect(typeof user.nt).toBe('string');
     // The phone that was refused shows the emptied cart too.
     await page.getByText('Add products to your cart.').waitFor();
+
+    // A new cart confirmed at once: the rules refuse a second order so soon, nothing is written, it says so.
+    await page.goBack();
+    await page.locator('.cart-screen').waitFor({ state: 'detached' });
+    await addLine(page, 'Papaya', 1);
+    await page.getByRole('button', { name: 'Cart (1)' }).click();
+    await page.getByRole('heading', { name: 'Cart' }).waitFor();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('status').filter({ hasText: TOO_SOON }).waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const refused = await records.query(rawQuery({ collection: 'orders', where: { field: 'det.cid', value: uid } }));
+    expect(refused.map((o) => o.id)).toEqual([id]);
 
     // The function tells each of the shop's devices once.
     const toShop = async () =>

@@ -51,7 +51,8 @@ function filesUnder(dir: string, root = dir): string[] {
 // firebase-tools' own packager and discovery; both run offline.
 const tools = createRequire(join(FIREBASE_TOOLS, 'package.json'));
 
-describe('the function source as firebase-tools deploys it', () => {
+// A deploy's steps, in their order: the upload is installed by one case and started by the next.
+describe('the function source as firebase-tools deploys it', { shuffle: false }, () => {
   const work = mkdtempSync(join(tmpdir(), 'functions-upload-'));
   const upload = join(work, 'functions');
   let uploaded: string[] = [];

@@ -5,16 +5,16 @@ import type { OrderRecord } from '../../../shop';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { errorCode } from '../platform/cloud_error';
-import { CONDITION_FAILED, type DocMap } from '../platform/document_store';
+import { CONDITION_FAILED } from '../platform/document_store';
 import { routes } from '../routes';
 import { Storage } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
-import { formatDate, percentOf, rupees } from '../ui/formats';
+import { formatDate, percentOf, priceLabel, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { TitleText } from '../ui/title_text';
 import { decreaseQuantity, increaseQuantity } from './cart_edits';
-import { type CartLine, type CartSummary, deliveryPromise, savingsPercent, unitPriceText } from './cart_lines';
+import { type CartLine, type CartSummary, deliveryPromise, savingsPercent } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
 import { type OrderInput, submitOrder } from './order_placement';
 import { ORDER_TOO_SOON } from './order_rate';
@@ -52,7 +52,7 @@ export interface ConfirmedCart extends CartTotals {
 export function confirmedCart(totals: CartTotals): ConfirmedCart {
   return {
     ...totals,
-    cart: { ...(Storage.cart ?? {}) } as unknown as OrderInput['cart'],
+    cart: { ...(Storage.cart ?? {}) },
     productIds: [...Storage.cart_products_id],
   };
 }
@@ -90,7 +90,7 @@ function sayLine(text: string): void {
 export async function placeOrder(nav: Navigator, confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
   const cartScreen = nav.screens().at(-1);
   const dialog = showLoadingDialog('Placing Order', nav);
-  const input: OrderInput = { cid: String(Storage.user?.cid ?? ''), token: Storage.notif_token, ...confirmed };
+  const input: OrderInput = { cid: Storage.user?.cid ?? '', token: Storage.notif_token, ...confirmed };
   const placing = submitOrder(appPlatform().store, input, clock).then(
     (order) => ({ order }),
     (error: unknown) => ({ error }),
@@ -102,7 +102,7 @@ export async function placeOrder(nav: Navigator, confirmed: ConfirmedCart, clock
   const early = await Promise.race([placing, timedOut]);
   clearTimeout(timer);
   const showOrder = (order: OrderRecord) => {
-    const route = routes.order({ id: order.id, order: order as unknown as DocMap }).from('right');
+    const route = routes.order({ id: order.id, order }).from('right');
     // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
     if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
     else nav.push(route);
@@ -119,7 +119,7 @@ export async function placeOrder(nav: Navigator, confirmed: ConfirmedCart, clock
   sayLine(PLACEMENT_MESSAGES.unconfirmed);
   void placing.then((late) => {
     // Nothing is shown to whoever signed in since.
-    if (String(Storage.user?.cid ?? '') !== input.cid) return;
+    if ((Storage.user?.cid ?? '') !== input.cid) return;
     if ('order' in late) showOrder(late.order);
     else sayLine(placementFailure(late.error));
   });
@@ -163,8 +163,8 @@ export function Cart() {
     };
     return {
       step(line: CartLine, by: 1 | -1) {
-        const q = Number((Storage.cart?.[line.key] as { q?: unknown } | undefined)?.q);
-        if (!Number.isFinite(q)) return;
+        const q = Storage.cart?.[line.key]?.q;
+        if (q === undefined) return;
         const edit = by === 1 ? increaseQuantity : decreaseQuantity;
         editLine(line, q + by, () => edit(nav, line.entry.id, line.entry.pn, q, CART_TEXTS));
       },
@@ -320,13 +320,13 @@ const CartLineView = memo(
   function CartLineView({ line, onStep }: LineProps) {
     const product = line.product as NonNullable<CartLine['product']>;
     const v = line.variant as NonNullable<CartLine['variant']>;
-    const name = String(product.n);
-    const category = Storage.categories[Number(product.c)] ?? '';
+    const name = product.n;
+    const category = Storage.categories[product.c] ?? '';
     return (
       <div className="cart-line">
         <img
           className="cart-line-picture"
-          src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+          src={`${Storage.getImageURL(product.id)}${product.i}`}
           alt=""
           loading="lazy"
         />
@@ -334,7 +334,7 @@ const CartLineView = memo(
           <h2 className="cart-line-name">{name}</h2>
           <p className="cart-line-category">{category}</p>
           <p className="cart-line-unit">
-            {unitPriceText(v)}
+            {priceLabel(v, '/')}
             {v.price !== v.mrp && (
               <>
                 {' '}

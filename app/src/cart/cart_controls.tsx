@@ -1,9 +1,8 @@
 import { add, basket, remove } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { type CartEntry, cartKey, type Variant, variantOf } from '../../../shop/records';
+import { type Cart, type CartEntry, cartKey, type Product, type Variant, variantOf } from '../../../shop/records';
 import { useNavigator } from '../navigation/navigation';
-import type { DocMap } from '../platform/document_store';
-import { percentOf, rupees } from '../ui/formats';
+import { percentOf, priceLabel, rupees } from '../ui/formats';
 import { InlineIcon } from '../ui/inline_icon';
 import { addToCart, decreaseQuantity, increaseQuantity } from './cart_edits';
 import './cart_controls.css';
@@ -16,27 +15,19 @@ export function discountPercent(v: Variant): number | null {
 
 /** The struck list price shows only when it differs from the price, and only for a real (positive) list price. */
 export function listPriceShown(v: Variant): boolean {
-  return typeof v.mrp === 'number' && v.mrp > 0 && v.mrp !== v.price;
-}
-
-/** "Rs.40 - 1kg", or "Rs.40" for a pack size whose text is "0". */
-export function variantPriceLabel(v: Variant): string {
-  return String(v.size) === '0' ? rupees(v.price) : `${rupees(v.price)} - ${v.size}${v.unit}`;
+  return v.mrp > 0 && v.mrp !== v.price;
 }
 
 /** The screen copy of one product: for k = 1 to p, the cart entry stored under its key, if any. */
 export function screenCopy(
-  product: DocMap,
-  cart: DocMap | null,
+  product: Pick<Product, 'id' | 'p'>,
+  cart: Cart | null,
   cartKeys: readonly string[],
 ): Map<number, CartEntry | undefined> {
   const copy = new Map<number, CartEntry | undefined>();
-  const id = String(product.id);
-  const count = Math.max(0, Number(product.p) || 0);
-  for (let k = 1; k <= count; k++) {
-    const key = cartKey(id, k);
-    const entry = cartKeys.includes(key) ? (cart?.[key] as CartEntry | undefined) : undefined;
-    copy.set(k, entry && typeof entry === 'object' ? entry : undefined);
+  for (let k = 1; k <= product.p; k++) {
+    const key = cartKey(product.id, k);
+    copy.set(k, cartKeys.includes(key) ? cart?.[key] : undefined);
   }
   return copy;
 }
@@ -115,9 +106,9 @@ export function QuantityStepper({
 }
 
 /** The struck list price and the discount percent, when the variant has one. */
-export function ListPrice({ variant, percent }: { variant: Variant; percent: (p: number) => string }) {
-  const off = discountPercent(variant);
-  if (off === null) return null;
+export function ListPrice({ variant, percent }: { variant: Variant | undefined; percent: (p: number) => string }) {
+  const off = variant ? discountPercent(variant) : null;
+  if (!variant || off === null) return null;
   return (
     <span className="list-price">
       <s className="list-price-mrp">
@@ -139,23 +130,23 @@ export function VariantRow({
   entry,
   className,
 }: {
-  product: DocMap;
+  product: Product;
   k: number;
   entry: CartEntry | undefined;
   className?: string;
 }) {
   const nav = useNavigator();
   const v = variantOf(product, k);
-  const id = String(product.id);
-  const label = variantPriceLabel(v);
+  const id = product.id;
+  const label = priceLabel(v, ' - ');
   let control: ReactNode;
-  if (product.s !== true) control = <OutOfStockButton />;
+  if (!product.s) control = <OutOfStockButton />;
   else if (entry === undefined) control = <AddToCartButton onPress={() => void addToCart(nav, id, k)} />;
   else
     control = (
       <QuantityStepper
         q={entry.q}
-        what={`${String(product.n ?? '')} ${label}`}
+        what={`${product.n} ${label}`}
         onMinus={() => void decreaseQuantity(nav, id, k, entry.q)}
         onPlus={() => void increaseQuantity(nav, id, k, entry.q)}
       />

@@ -74,7 +74,7 @@ function textOf(texts: Partial<CartEditTexts> | undefined, which: keyof CartEdit
 
 function hasEntry(key: string): boolean {
   const cart = Storage.cart;
-  return cart !== null && Object.hasOwn(cart, key) && cart[key] !== null && typeof cart[key] === 'object';
+  return cart !== null && Object.hasOwn(cart, key);
 }
 
 function say(text: string): void {
@@ -88,7 +88,7 @@ function say(text: string): void {
  */
 async function edit(nav: Navigator, key: string, text: string, updates: FieldUpdates): Promise<boolean> {
   const cid = Storage.user?.cid;
-  if (typeof cid !== 'string' || cid === '') return false;
+  if (!cid) return false;
   if (open.has(key)) return false;
   open.add(key);
   const dialog = showLoadingDialog(text, nav);

@@ -1,14 +1,12 @@
-import type { CartEntry, Variant } from '../../../shop';
+import type { Cart, CartEntry, Product, Variant } from '../../../shop';
 import { priceLine } from '../../../shop/cart_totals';
-import type { DocMap } from '../platform/document_store';
-import { rupees } from '../ui/formats';
 
 /** One line of the cart screen: a cart entry with the product and the variant it names. */
 export interface CartLine {
   readonly key: string;
   readonly entry: CartEntry;
   /** Absent when the catalogue no longer holds the product, or not this variant of it. */
-  readonly product?: DocMap;
+  readonly product?: Product;
   readonly variant?: Variant;
   /** Selling and MRP amount of the line (unit price × quantity); 0 for a line without product. */
   readonly sell: number;
@@ -31,9 +29,9 @@ export type QuantityOverride = { readonly key: string; readonly q: number };
 
 /** The cart's lines in key order, with the totals of the lines that can be sold. */
 export function cartSummary(
-  cart: DocMap | null,
+  cart: Cart | null,
   keys: readonly string[],
-  products: ReadonlyMap<string, DocMap>,
+  products: ReadonlyMap<string, Product>,
   override?: QuantityOverride,
 ): CartSummary {
   const lines: CartLine[] = [];
@@ -41,12 +39,12 @@ export function cartSummary(
   let mrp = 0;
   let unavailable = 0;
   for (const key of keys) {
-    const stored = cart?.[key] as CartEntry | undefined;
+    const stored = cart?.[key];
     if (!stored) continue;
     const q = override?.key === key ? override.q : stored.q;
     if (q <= 0) continue;
     const entry: CartEntry = { id: stored.id, pn: stored.pn, q };
-    const record = products.get(String(entry.id));
+    const record = products.get(entry.id);
     const priced = priceLine(record, entry.pn, q);
     if (!record || !priced) {
       unavailable++;
@@ -56,7 +54,7 @@ export function cartSummary(
     const line: CartLine = {
       key,
       entry,
-      product: { ...record, id: entry.id, pn: entry.pn, q: entry.q },
+      product: { ...record, id: entry.id },
       ...priced,
     };
     tot += line.sell;
@@ -68,12 +66,6 @@ export function cartSummary(
 
 /** The savings percentage of the cart's totals: the rule the cloud checks orders by. */
 export { savingsPercent } from '../../../shop/cart_totals';
-
-/** "Rs.24/500g", or "Rs.55" for a variant without pack size. */
-export function unitPriceText(v: Variant): string {
-  const noSize = v.size === undefined || v.size === null || String(v.size) === '0';
-  return noSize ? rupees(v.price) : `${rupees(v.price)}/${v.size}${v.unit ?? ''}`;
-}
 
 const PROMISE_MS = 48 * 60 * 60 * 1000;
 

@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
-import type { DocMap } from '../platform/document_store';
+import type { Cart } from '../../../shop/records';
 import { onStorageChanged, Storage } from '../storage';
 import { type CartSummary, cartSummary, type QuantityOverride } from './cart_lines';
 
-type StoredCart = { readonly cart: DocMap | null; readonly keys: readonly string[] };
+type StoredCart = { readonly cart: Cart | null; readonly keys: readonly string[] };
 
 /** Whether `held` was taken from the cart the store holds now. */
 const isStored = (held: StoredCart | undefined): held is StoredCart =>

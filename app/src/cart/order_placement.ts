@@ -1,4 +1,4 @@
-import { type CartEntry, type OrderRecord, orderPath, PLACED, SHOP_ID, userPath } from '../../../shop';
+import { type CartEntry, cartToStore, type OrderRecord, orderDoc, PLACED, SHOP_ID, userPath } from '../../../shop';
 import { CloudError, errorCode } from '../platform/cloud_error';
 import {
   ALREADY_EXISTS,
@@ -6,7 +6,7 @@ import {
   type BatchWrite,
   CONDITION_FAILED,
   type Condition,
-  type DocMap,
+  createWrite,
   type DocumentStore,
   Timestamp,
 } from '../platform/document_store';
@@ -50,7 +50,7 @@ export function buildOrderRecord(input: OrderInput, id: string, placedAt: Date):
 export function placementWrites(order: OrderRecord, input: OrderInput): BatchWrite[] {
   const user = userPath(input.cid);
   return [
-    { kind: 'create', path: orderPath(order.id), data: order as unknown as DocMap },
+    createWrite(orderDoc(order.id), order),
     orderTimeWrite(input.cid, order),
     { kind: 'update', path: user, updates: { nt: input.token, ordrd: arrayUnion(...input.productIds) } },
     { kind: 'update', path: user, updates: { cart: {} } },
@@ -62,7 +62,7 @@ export function placementWrites(order: OrderRecord, input: OrderInput): BatchWri
  * device, or this one's earlier placement) stores no order.
  */
 export function placementCondition(input: OrderInput): Condition {
-  return { path: userPath(input.cid), field: 'cart', equals: input.cart as unknown as DocMap };
+  return { path: userPath(input.cid), field: 'cart', equals: cartToStore(input.cart) };
 }
 
 /** Ids tried before an order is given up; a collision needs another order in the same second. */

@@ -1,6 +1,6 @@
-import { ORDER_INTERVAL_SECONDS, type OrderRecord, type OrderTimeRecord, orderTimePath } from '../../../shop';
+import { ORDER_INTERVAL_SECONDS, type OrderRecord, orderTimeDoc } from '../../../shop';
 import { CloudError, errorCode } from '../platform/cloud_error';
-import { type BatchWrite, type DocMap, type DocumentStore, Timestamp } from '../platform/document_store';
+import { type BatchWrite, type DocumentStore, setWrite, Timestamp } from '../platform/document_store';
 
 // The clouds take one order per customer per interval, by the placement times that each order's batch
 // records in the customer's order time.
@@ -10,8 +10,7 @@ export const ORDER_TOO_SOON = 'order-too-soon';
 
 /** The write that records this order as the customer's newest; it goes in the order's own batch. */
 export function orderTimeWrite(cid: string, order: Pick<OrderRecord, 'id' | 'time'>): BatchWrite {
-  const record: OrderTimeRecord = { id: order.id, pla: order.time.pla as Timestamp };
-  return { kind: 'set', path: orderTimePath(cid), data: record as unknown as DocMap };
+  return setWrite(orderTimeDoc(cid), { id: order.id, pla: order.time.pla ?? null });
 }
 
 /**
@@ -26,8 +25,8 @@ export async function placementRefusal(
 ): Promise<unknown> {
   const placed = order.time.pla;
   if (errorCode(e) !== 'permission-denied' || !(placed instanceof Timestamp)) return e;
-  const last = await store.get(orderTimePath(cid)).then(
-    (data) => data?.pla,
+  const last = await store.get(orderTimeDoc(cid)).then(
+    (record) => record?.pla,
     () => undefined,
   );
   if (!(last instanceof Timestamp) || placed.toMillis() >= last.toMillis() + ORDER_INTERVAL_SECONDS * 1000) return e;

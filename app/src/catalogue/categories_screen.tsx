@@ -1,8 +1,8 @@
 import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { BANNER_IMAGE_OBJECT } from '../../../shop/paths';
+import type { Product } from '../../../shop/records';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { Storage } from '../storage';
 import { ProductCard } from './focused_menu';
@@ -15,14 +15,13 @@ export const ROW_LIMIT = 5;
 const BANNER_INTERVAL_MS = 4000;
 const BANNER_PLACEHOLDER = `${import.meta.env.BASE_URL}assets/logo/logo.jpg`;
 
-function addedSeconds(p: DocMap): number {
-  const o = p.o as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
-  return typeof o?.seconds === 'number' ? o.seconds + (Number(o.nanoseconds) || 0) / 1e9 : Number.NEGATIVE_INFINITY;
+function addedSeconds(p: Product): number {
+  return p.o ? p.o.seconds + p.o.nanoseconds / 1e9 : Number.NEGATIVE_INFINITY;
 }
 
 /** The `limit` newest products, newest first: the head of the whole list sorted by `o`, newest first. */
-export function newestProducts(products: readonly DocMap[], limit: number): DocMap[] {
-  const best: DocMap[] = [];
+export function newestProducts(products: readonly Product[], limit: number): Product[] {
+  const best: Product[] = [];
   const times: number[] = [];
   for (const p of products) {
     const t = addedSeconds(p);
@@ -44,13 +43,13 @@ export function newestProducts(products: readonly DocMap[], limit: number): DocM
  * same name) the five newest of all products; category section k the first five products whose `c` is k - 1,
  * in catalogue order (by name).
  */
-export function sectionRows(sections: readonly string[], products: readonly DocMap[]): DocMap[][] {
-  const rows: DocMap[][] = sections.map(() => []);
+export function sectionRows(sections: readonly string[], products: readonly Product[]): Product[][] {
+  const rows: Product[][] = sections.map(() => []);
   const newest = sections.some((name) => name === sections[0]) ? newestProducts(products, ROW_LIMIT) : [];
   let open = sections.filter((name, k) => k > 0 && name !== sections[0]).length;
   for (const p of products) {
     if (open === 0) break;
-    const k = typeof p.c === 'number' && Number.isInteger(p.c) ? p.c + 1 : -1;
+    const k = p.c + 1;
     if (k < 1 || k >= sections.length || sections[k] === sections[0]) continue;
     const row = rows[k];
     if (row.length < ROW_LIMIT) {
@@ -83,10 +82,10 @@ export function CategoriesScreen() {
       ),
     [sections, products],
   );
-  const sliders = Array.isArray(Storage.shop_details?.sliders) ? (Storage.shop_details.sliders as DocMap[]) : [];
+  const sliders = Storage.shop_details?.sliders ?? [];
   // Every banner is a version of the one banner object, told apart by its download token.
   const prefix = storageLinks.downloadLinkPrefix(BANNER_IMAGE_OBJECT);
-  const banners = sliders.map((s) => `${prefix}${String(s?.url ?? '')}`);
+  const banners = sliders.map((s) => `${prefix}${s.url}`);
 
   return (
     <div className="categories-screen">
@@ -116,7 +115,7 @@ export function CategoriesScreen() {
             </div>
             <ul className="categories-row tab-pager-own-swipes" aria-label={name}>
               {row.map((p) => (
-                <li key={String(p.id)} className="categories-row-item">
+                <li key={p.id} className="categories-row-item">
                   <ProductCard product={p} fixedSize />
                 </li>
               ))}

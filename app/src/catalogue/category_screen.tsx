@@ -1,14 +1,14 @@
 import { IonPage } from '@ionic/react';
 import { useState } from 'react';
-import type { DocMap } from '../platform/document_store';
+import type { Product } from '../../../shop/records';
 import { Storage } from '../storage';
 import { TitleText } from '../ui/title_text';
 import { ProductGrid } from './product_grid';
 import './category_screen.css';
 
 /** The products of category number `c`, in catalogue order (by name). */
-export function categoryProducts(c: number, products: readonly { data: DocMap }[]): DocMap[] {
-  const found: DocMap[] = [];
+export function categoryProducts(c: number, products: readonly { data: Product }[]): Product[] {
+  const found: Product[] = [];
   for (const d of products) if (d.data.c === c) found.push(d.data);
   return found;
 }

@@ -1,6 +1,6 @@
 import { createAnimation } from '@ionic/core/components';
 import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
-import { type CartEntry, cartKey, type Variant, variantNumbers, variantOf } from '../../../shop/records';
+import { type CartEntry, cartKey, type Product, variantNumbers, variantOf } from '../../../shop/records';
 import {
   AddToCartButton,
   ListPrice,
@@ -11,23 +11,16 @@ import {
 } from '../cart/cart_controls';
 import { addToCart, decreaseQuantity, increaseQuantity } from '../cart/cart_edits';
 import { useNavigator } from '../navigation/navigation';
-import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { onStorageChanged, Storage } from '../storage';
-import { rupees } from '../ui/formats';
+import { priceLabel } from '../ui/formats';
 import { ToolkitOverlay } from '../ui/toolkit_overlay';
 import { hideBrokenPictures, isBrokenPicture } from './broken_pictures';
 import './focused_menu.css';
 
-/** "Rs.40/1kg", or "Rs.40" for a pack size whose text is "0". */
-export function cardPriceLabel(v: Variant): string {
-  return String(v.size) === '0' ? rupees(v.price) : `${rupees(v.price)}/${v.size}${v.unit}`;
-}
-
 /** The category name of a product, or "" for a category number the shop does not have. */
-export function categoryName(product: DocMap, categories: readonly string[]): string {
-  const c = product.c;
-  return typeof c === 'number' && Number.isInteger(c) && c >= 0 && c < categories.length ? categories[c] : '';
+export function categoryName(product: Pick<Product, 'c'>, categories: readonly string[]): string {
+  return categories[product.c] ?? '';
 }
 
 export type CardControl =
@@ -41,10 +34,10 @@ export type CardControl =
  * product whose only entry is for another variant number has no quantity of its own to step: it offers
  * "Add to cart" for its variant 1, which overwrites nothing.
  */
-export function cardControl(product: DocMap, inCart: boolean, first: CartEntry | undefined): CardControl {
-  if (product.s !== true) return { kind: 'out' };
+export function cardControl(product: Product, inCart: boolean, first: CartEntry | undefined): CardControl {
+  if (!product.s) return { kind: 'out' };
   if (!inCart) return { kind: 'add' };
-  if (Number(product.p) !== 1) return { kind: 'added' };
+  if (product.p !== 1) return { kind: 'added' };
   return first ? { kind: 'stepper', q: first.q } : { kind: 'add' };
 }
 
@@ -99,7 +92,7 @@ function cardCartSignature(id: string): string {
   const key = cartKey(id, 1);
   const inCart = Storage.cart_products_id.includes(id);
   if (!inCart) return '';
-  const entry = Storage.cart_keys.includes(key) ? (Storage.cart?.[key] as CartEntry | undefined) : undefined;
+  const entry = Storage.cart_keys.includes(key) ? Storage.cart?.[key] : undefined;
   return `in:${entry?.q ?? ''}`;
 }
 
@@ -113,9 +106,9 @@ const CARD_PICTURE = 'product-card-image';
 hideBrokenPictures(CARD_PICTURE);
 
 /** The card's picture, name, category and first-variant prices. */
-function CardBody({ product }: { product: DocMap }) {
+function CardBody({ product }: { product: Product }) {
   const v = variantOf(product, 1);
-  const src = `${Storage.getImageURL(String(product.id))}${String(product.i ?? '')}`;
+  const src = `${Storage.getImageURL(product.id)}${product.i}`;
   return (
     <>
       <span className="product-card-picture">
@@ -132,10 +125,10 @@ function CardBody({ product }: { product: DocMap }) {
           />
         )}
       </span>
-      <span className="product-card-name">{String(product.n ?? '')}</span>
+      <span className="product-card-name">{product.n}</span>
       <span className="product-card-category">{categoryName(product, Storage.categories)}</span>
       <span className="product-card-prices">
-        <span className="product-card-price">{cardPriceLabel(v)}</span>
+        <span className="product-card-price">{priceLabel(v, '/')}</span>
         <ListPrice variant={v} percent={(p) => `(${p}%)`} />
       </span>
     </>
@@ -183,12 +176,12 @@ function CardView({
   onMinus = noop,
   onPlus = noop,
 }: {
-  product: DocMap;
+  product: Product;
   control: CardControl;
   fixedSize: boolean;
   open?: () => void;
 } & Partial<Omit<CardControlProps, 'control' | 'name'>>) {
-  const name = String(product.n ?? '');
+  const name = product.n;
   return (
     <div className={fixedSize ? 'product-card product-card-fixed' : 'product-card'}>
       {open ? (
@@ -220,12 +213,12 @@ export const ProductCard = memo(function ProductCard({
   product,
   fixedSize = false,
 }: {
-  product: DocMap;
+  product: Product;
   fixedSize?: boolean;
 }) {
   const nav = useNavigator();
   const wrapper = useRef<HTMLElement>(null);
-  const id = String(product.id);
+  const id = product.id;
   const { inCart, first } = useCardCart(id);
   const control = cardControl(product, inCart, first);
 
@@ -239,12 +232,12 @@ export const ProductCard = memo(function ProductCard({
     nav.openOverlay((state, close) => (
       <ToolkitOverlay
         state={state}
-        label={String(product.n ?? '')}
+        label={product.n}
         create={(t, content) =>
           t.modalController.create({
             component: content,
             cssClass: 'focused-menu-modal',
-            htmlAttributes: { 'aria-label': String(product.n ?? '') },
+            htmlAttributes: { 'aria-label': product.n },
             showBackdrop: false,
             backdropDismiss: false,
             enterAnimation: fadeIn,
@@ -263,9 +256,9 @@ export const ProductCard = memo(function ProductCard({
     ));
   };
 
-  const single = Number(product.p) === 1;
+  const single = product.p === 1;
   return (
-    <article ref={wrapper} className="product-card-wrapper" aria-label={String(product.n ?? '')}>
+    <article ref={wrapper} className="product-card-wrapper" aria-label={product.n}>
       <CardView
         product={product}
         control={control}
@@ -280,12 +273,12 @@ export const ProductCard = memo(function ProductCard({
 });
 
 /** The card drawn again inside the preview, following the cart like the card does; it takes no input. */
-function CardCopy({ product, fixedSize }: { product: DocMap; fixedSize: boolean }) {
-  const { inCart, first } = useCardCart(String(product.id));
+function CardCopy({ product, fixedSize }: { product: Product; fixedSize: boolean }) {
+  const { inCart, first } = useCardCart(product.id);
   return <CardView product={product} control={cardControl(product, inCart, first)} fixedSize={fixedSize} />;
 }
 
-function variantsSignature(product: DocMap): string {
+function variantsSignature(product: Product): string {
   const copy = screenCopy(product, Storage.cart, Storage.cart_keys);
   return [...copy.values()].map((e) => e?.q ?? '').join(',');
 }
@@ -315,7 +308,7 @@ export function FocusedMenuDetails({
   child: ReactElement;
   childOffset: Point;
   childSize: Size;
-  snap: DocMap;
+  snap: Product;
   close: () => void;
 }) {
   useSyncExternalStore(onStorageChanged, () => variantsSignature(snap));
@@ -330,7 +323,7 @@ export function FocusedMenuDetails({
         className="focused-menu-panel"
         style={{ left: place.left, top: place.top, width: place.width, height: place.height }}
       >
-        <ul className="focused-menu-list" aria-label={`Variants of ${String(snap.n ?? '')}`}>
+        <ul className="focused-menu-list" aria-label={`Variants of ${snap.n}`}>
           {ks.map((k, i) => (
             <li key={k} className="focused-menu-row" style={{ animationDuration: `${i * 200}ms` }}>
               <VariantRow product={snap} k={k} entry={copy.get(k)} className="variant-row-compact" />

@@ -1,3 +1,4 @@
+import type { Product } from '../../../shop/records';
 /**
  * Close product names for a search that found nothing: each word of the search is compared with the words
  * of the names by edit distance (a swap of two letters counts as one edit, and a word may be cut short as it
@@ -8,10 +9,7 @@
 export const MAX_SUGGESTIONS = 3;
 
 /** One product as the suggestions see it: its name and its category index. */
-export interface NamedProduct {
-  readonly n?: unknown;
-  readonly c?: unknown;
-}
+export type NamedProduct = Pick<Product, 'n' | 'c'>;
 
 export interface NameIndex {
   /** Distinct names, as the shop writes them. */
@@ -81,8 +79,8 @@ export class NameIndexBuilder {
   }
 
   private add(p: NamedProduct): void {
-    if (typeof p.n !== 'string' || p.n === '') return;
-    const c = typeof p.c === 'number' ? p.c : -1;
+    if (p.n === '') return;
+    const c = p.c;
     let id = this.nameIds.get(p.n);
     if (id !== undefined) {
       if (!this.categories[id].includes(c)) this.categories[id].push(c);

@@ -1,6 +1,6 @@
 import { Fragment, useMemo } from 'react';
-import type { StoredDoc } from '../platform/document_store';
-import { type NamedProduct, type NameIndex, NameIndexBuilder, suggestNames } from './name_suggestions';
+import type { NamedProduct } from './name_suggestions';
+import { type NameIndex, NameIndexBuilder, suggestNames } from './name_suggestions';
 import './no_products.css';
 
 /** The name index of a catalogue: `prepare` builds it in idle slices, `get` finishes it when it is needed. */
@@ -9,10 +9,10 @@ export interface LazyNameIndex {
   readonly get: () => NameIndex;
 }
 
-export function lazyNameIndex(products: readonly StoredDoc[]): LazyNameIndex {
+export function lazyNameIndex(products: readonly { readonly data: NamedProduct }[]): LazyNameIndex {
   let builder: NameIndexBuilder | undefined;
   const start = () => {
-    builder ??= new NameIndexBuilder(products.map((p) => p.data as NamedProduct));
+    builder ??= new NameIndexBuilder(products.map((p) => p.data));
     return builder;
   };
   return { prepare: (stop) => start().step(stop), get: () => start().index() };

@@ -1,5 +1,5 @@
 import { type ReactNode, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
-import type { DocMap } from '../platform/document_store';
+import type { Product } from '../../../shop/records';
 import { ProductCard } from './focused_menu';
 import './product_grid.css';
 
@@ -32,7 +32,7 @@ export function ProductGrid({
   label,
   after,
 }: {
-  products: readonly DocMap[];
+  products: readonly Product[];
   label: string;
   after?: ReactNode;
 }) {

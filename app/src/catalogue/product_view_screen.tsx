@@ -16,8 +16,8 @@ import './product_view_screen.css';
 const INDENT = '    ';
 
 /** The description as shown: indented by four spaces; "No description" when there is none. */
-export function descriptionText(d: unknown): string {
-  return typeof d === 'string' && d !== '' ? `${INDENT}${d}` : `${INDENT}No description`;
+export function descriptionText(d: string): string {
+  return d !== '' ? `${INDENT}${d}` : `${INDENT}No description`;
 }
 
 /** One product in full: pictures, name, category, every variant with its own cart controls, description. */
@@ -40,8 +40,8 @@ export function Product({ id }: { id: string }) {
       </IonPage>
     );
   }
-  const name = String(product.n ?? '');
-  const picture = `${Storage.getImageURL(id)}${String(product.i ?? '')}`;
+  const name = product.n;
+  const picture = `${Storage.getImageURL(id)}${product.i}`;
   const copy = screenCopy(product, Storage.cart, Storage.cart_keys);
   return (
     <IonPage className="product-view">

@@ -1,18 +1,15 @@
-import type { DocMap } from '../platform/document_store';
+import type { Product } from '../../../shop/records';
 
 export const SORT_OPTIONS = ['Default', 'Name - A->Z', 'Name - Z->A', 'Latest', 'Oldest', 'Discounts'] as const;
 export type SortChoice = 0 | 1 | 2 | 3 | 4 | 5;
 
 export const PAGE_SIZE = 20;
 
-const nameOf = (p: DocMap): string => (typeof p.n === 'string' ? p.n : String(p.n ?? ''));
+const nameOf = (p: Product): string => p.n;
 
 /** A product's `o` as seconds and nanoseconds; a record without one counts as the oldest. */
-function timeOf(p: DocMap): { s: number; ns: number } {
-  const o = p.o as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
-  const s = typeof o?.seconds === 'number' ? o.seconds : Number.NEGATIVE_INFINITY;
-  const ns = typeof o?.nanoseconds === 'number' ? o.nanoseconds : 0;
-  return { s, ns };
+function timeOf(p: Product): { s: number; ns: number } {
+  return p.o ? { s: p.o.seconds, ns: p.o.nanoseconds } : { s: Number.NEGATIVE_INFINITY, ns: 0 };
 }
 
 /**
@@ -20,10 +17,10 @@ function timeOf(p: DocMap): { s: number; ns: number } {
  * apart mostly share a rank and the order stays a total one. A list price that is not positive has no
  * discount (rank 0).
  */
-export function discountRank(p: DocMap): number {
+export function discountRank(p: Product): number {
   const m = p.m1;
   const dp = p.dp1;
-  if (typeof m !== 'number' || typeof dp !== 'number' || !(m > 0) || !Number.isFinite(dp)) return 0;
+  if (m === undefined || dp === undefined || !(m > 0)) return 0;
   // Whole-number arithmetic first: (m - dp) / m * 100 would put 29 % at 28.999….
   return Math.floor(((m - dp) * 100) / m);
 }
@@ -32,7 +29,7 @@ function compareNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareTimes(a: DocMap, b: DocMap): number {
+function compareTimes(a: Product, b: Product): number {
   const ta = timeOf(a);
   const tb = timeOf(b);
   if (ta.s !== tb.s) return ta.s < tb.s ? -1 : 1;
@@ -43,7 +40,7 @@ function compareTimes(a: DocMap, b: DocMap): number {
  * The order of each sort choice: names by character codes (capitals before small letters), times as points
  * in time, discounts smallest first. Records that compare equal keep the catalogue's order.
  */
-export function comparatorOf(choice: SortChoice): (a: DocMap, b: DocMap) => number {
+export function comparatorOf(choice: SortChoice): (a: Product, b: Product) => number {
   switch (choice) {
     case 0:
     case 1:
@@ -66,32 +63,31 @@ function allowedCategories(selection: readonly string[], categories: readonly st
   return categories.map((name) => chosen.has(name));
 }
 
-function passesCategory(p: DocMap, allowed: boolean[] | null): boolean {
+function passesCategory(p: Product, allowed: boolean[] | null): boolean {
   if (allowed === null) return true;
-  const c = p.c;
-  return typeof c === 'number' && allowed[c] === true;
+  return allowed[p.c] === true;
 }
 
 /** The products whose name holds the query (case ignored) and whose category is selected, in their order. */
 export function filterProducts(
-  products: readonly DocMap[],
+  products: readonly Product[],
   query: string,
   selection: readonly string[],
   categories: readonly string[],
-): DocMap[] {
+): Product[] {
   const q = query.toLowerCase();
   const allowed = allowedCategories(selection, categories);
   return products.filter((p) => passesCategory(p, allowed) && nameOf(p).toLowerCase().includes(q));
 }
 
 /** A sorted copy; equal records keep their order. */
-export function sortProducts(products: readonly DocMap[], choice: SortChoice): DocMap[] {
+export function sortProducts(products: readonly Product[], choice: SortChoice): Product[] {
   return [...products].sort(comparatorOf(choice));
 }
 
 export interface StorePage {
   /** The first `count` records of the filtered, sorted list. */
-  readonly shown: DocMap[];
+  readonly shown: Product[];
   /** The list holds more than were shown. */
   readonly more: boolean;
 }
@@ -131,11 +127,11 @@ interface Keys {
  */
 export class StoreCatalogue {
   readonly size: number;
-  private readonly records: readonly DocMap[];
+  private readonly records: readonly Product[];
   private readonly keys: Keys;
   private readonly orders: (Uint32Array | MergeSort | undefined)[] = [];
 
-  constructor(records: readonly DocMap[]) {
+  constructor(records: readonly Product[]) {
     const n = records.length;
     this.records = records;
     this.size = n;
@@ -155,7 +151,7 @@ export class StoreCatalogue {
     const allowed = allowedCategories(view.selection, view.categories);
     const keys = q === '' && allowed === null ? undefined : this.filledKeys(never);
     const wanted = view.count + 1;
-    const found: DocMap[] = [];
+    const found: Product[] = [];
     for (let i = 0; i < order.length && found.length < wanted; i++) {
       const at = order[i];
       if (keys !== undefined) {
@@ -195,8 +191,7 @@ export class StoreCatalogue {
       for (let i = k.filled; i < end; i++) {
         const p = records[i];
         k.lower.push(nameOf(p).toLowerCase());
-        const c = p.c;
-        k.cats[i] = typeof c === 'number' && Number.isInteger(c) ? c : -1;
+        k.cats[i] = p.c;
         const t = timeOf(p);
         k.secs[i] = t.s;
         k.nanos[i] = t.ns;

@@ -10,10 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { DETAILS_FIELDS, DETAILS_TEXT_LIMITS, NEAR_JOIN, SHOP_ID, type UserRecord, userPath } from '../../../shop';
+import { DETAILS_FIELDS, DETAILS_TEXT_LIMITS, NEAR_JOIN, SHOP_ID, type UserRecord, userDoc } from '../../../shop';
 import { type DialogHandle, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap, DocumentStore, FieldUpdates } from '../platform/document_store';
+import type { DocumentStore, FieldUpdates } from '../platform/document_store';
 import type { LatLng } from '../platform/location';
 import { routes } from '../routes';
 import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
@@ -75,14 +75,14 @@ export function userRecord(
  * form's fields and the pin, so the cart, the token and the ordered ids stay as they are.
  */
 export async function saveUserRecord(store: DocumentStore, record: UserRecord): Promise<void> {
-  const path = userPath(record.cid);
-  if ((await store.get(path)) === undefined) {
-    await store.set(path, record as unknown as DocMap);
+  const ref = userDoc(record.cid);
+  if ((await store.get(ref)) === undefined) {
+    await store.set(ref, record);
     return;
   }
   const details: FieldUpdates = {};
   for (const field of DETAILS_FIELDS) details[field] = record[field];
-  await store.update(path, details);
+  await store.update(ref.path, details);
 }
 
 export const NOT_SAVED_TITLE = 'Not Saved';

@@ -11,13 +11,13 @@ import {
 } from '@ionic/react';
 import { alertCircleOutline, imageOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { orderPath } from '../../../shop';
+import { type CartEntry, type OrderRecord, orderDoc } from '../../../shop';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
 import { routes } from '../routes';
 import { Storage } from '../storage';
 import { AppBar } from '../ui/app_bar';
+import { rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { orderAgain } from './order_again';
 import { progressValue, REJECTED, type StageStep, stageSteps, stepTimeText } from './order_stages';
@@ -28,12 +28,12 @@ export interface OrderProps {
   /** The order's id; the record shown is always the stored one. */
   readonly id: string;
   /** The record the opener holds, if any; only its id is used. */
-  readonly order?: DocMap;
+  readonly order?: OrderRecord;
 }
 
 type Shown =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'shown'; readonly order: DocMap }
+  | { readonly kind: 'shown'; readonly order: OrderRecord }
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed' };
 
@@ -44,9 +44,9 @@ function useStoredOrder(id: string): Shown {
   useEffect(() => {
     let open = true;
     const stop = store.subscribe(
-      orderPath(id),
-      (data) => {
-        if (open) setShown(data === undefined ? { kind: 'missing' } : { kind: 'shown', order: data });
+      orderDoc(id),
+      (order) => {
+        if (open) setShown(order === undefined ? { kind: 'missing' } : { kind: 'shown', order });
       },
       () => {
         // Once shown, the order stays as last delivered.
@@ -96,10 +96,10 @@ function OrderMessage({ icon, title, text }: { icon: string; title: string; text
   );
 }
 
-function OrderBody({ order }: { order: DocMap }) {
+function OrderBody({ order }: { order: OrderRecord }) {
   const user = Storage.user;
-  const prods = Array.isArray(order.prods) ? (order.prods as DocMap[]) : [];
-  const count = Math.min(Number(order.len) || 0, prods.length);
+  const prods = order.prods;
+  const count = Math.min(order.len, prods.length);
   return (
     <div className="order-body">
       <StageDisplay order={order} />
@@ -107,7 +107,7 @@ function OrderBody({ order }: { order: DocMap }) {
         <h2 id="order-address" className="order-heading">
           Address:
         </h2>
-        <p className="order-address">{`${String(user?.fn ?? '')} ${String(user?.ln ?? '')}\n${String(user?.a ?? '')}`}</p>
+        <p className="order-address">{`${user?.fn ?? ''} ${user?.ln ?? ''}\n${user?.a ?? ''}`}</p>
       </section>
       <section className="order-section" aria-labelledby="order-products">
         <h2 id="order-products" className="order-heading">
@@ -126,7 +126,7 @@ function OrderBody({ order }: { order: DocMap }) {
 }
 
 /** Puts the order's lines back into the cart in one update, then opens the cart. */
-function OrderAgainButton({ lines }: { lines: readonly DocMap[] }) {
+function OrderAgainButton({ lines }: { lines: readonly CartEntry[] }) {
   const nav = useNavigator();
   if (lines.length === 0) return null;
   return (
@@ -142,8 +142,8 @@ function OrderAgainButton({ lines }: { lines: readonly DocMap[] }) {
   );
 }
 
-function StageDisplay({ order }: { order: DocMap }) {
-  const stage = (order.det as DocMap | undefined)?.stage;
+function StageDisplay({ order }: { order: OrderRecord }) {
+  const stage = order.det.stage;
   const steps = stageSteps(order);
   const rejected = stage === REJECTED;
   return (
@@ -153,7 +153,7 @@ function StageDisplay({ order }: { order: DocMap }) {
         value={progressValue(stage)}
         color={rejected ? 'danger' : 'primary'}
         aria-label="Order progress"
-        aria-valuetext={typeof stage === 'string' ? stage : undefined}
+        aria-valuetext={stage || undefined}
       />
       <ol className="stage-steps">
         {steps.map((step) => (
@@ -177,10 +177,10 @@ function StageStepView({ step }: { step: StageStep }) {
   );
 }
 
-function OrderLine({ entry }: { entry: DocMap }) {
+function OrderLine({ entry }: { entry: CartEntry }) {
   const nav = useNavigator();
-  const product = Storage.productsMap.get(String(entry.id));
-  const quantity = `Qty: ${String(entry.q)}`;
+  const product = Storage.productsMap.get(entry.id);
+  const quantity = `Qty: ${entry.q}`;
   if (!product) {
     return (
       <IonItem className="order-line order-line-unavailable">
@@ -195,23 +195,23 @@ function OrderLine({ entry }: { entry: DocMap }) {
       </IonItem>
     );
   }
-  const category = Storage.categories[Number(product.c)] ?? '';
+  const category = Storage.categories[product.c] ?? '';
   return (
     <IonItem
       className="order-line"
       button
       detail={false}
-      onClick={() => nav.push(routes.product({ id: String(product.id) }).from('bottom'))}
+      onClick={() => nav.push(routes.product({ id: product.id }).from('bottom'))}
     >
       <img
         slot="start"
         className="order-line-picture"
-        src={`${Storage.getImageURL(String(product.id))}${String(product.i)}`}
+        src={`${Storage.getImageURL(product.id)}${product.i}`}
         alt=""
         loading="lazy"
       />
       <IonLabel>
-        <h3 className="order-line-name">{String(product.n)}</h3>
+        <h3 className="order-line-name">{product.n}</h3>
         <p>{category}</p>
         <p className="order-line-qty">{quantity}</p>
       </IonLabel>
@@ -219,22 +219,19 @@ function OrderLine({ entry }: { entry: DocMap }) {
   );
 }
 
-function OrderTotals({ order }: { order: DocMap }) {
-  const price = (order.price ?? {}) as DocMap;
-  const tot = Number(price.tot) || 0;
-  const del = Number(price.del) || 0;
-  const sav = Number(price.sav) || 0;
+function OrderTotals({ order }: { order: OrderRecord }) {
+  const { tot, del, sav, mrp } = order.price;
   return (
     <IonFooter className="order-totals">
       <div className="order-totals-panel">
         <span className="order-totals-label">{'Total:  '}</span>
         <div className="order-totals-row">
           <RupeeText amount={tot} size={24} color="var(--ion-text-color, #000)" weight={800} />
-          {del !== 0 && <span className="order-totals-delivery">{` + Rs.${del} (Delivery)`}</span>}
+          {del !== 0 && <span className="order-totals-delivery">{` + ${rupees(del)} (Delivery)`}</span>}
         </div>
         {sav !== 0 && (
           <div className="order-totals-savings">
-            <s>{String(price.mrp)}</s>
+            <s>{mrp}</s>
             {` (You Save: ${sav}%)`}
           </div>
         )}

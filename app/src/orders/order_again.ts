@@ -1,4 +1,5 @@
 import { userPath } from '../../../shop/paths';
+import type { CartEntry } from '../../../shop/records';
 import type { Navigator } from '../navigation/navigation';
 import { appPlatform } from '../platform';
 import { Storage } from '../storage';
@@ -31,7 +32,7 @@ function tell(text: string): void {
  */
 export async function orderAgain(
   nav: Navigator,
-  lines: readonly unknown[],
+  lines: readonly CartEntry[],
   openCart: () => void,
 ): Promise<OrderAgainResult> {
   const plan = planOrderAgain(lines, Storage.productsMap, Storage.cart);
@@ -40,7 +41,7 @@ export async function orderAgain(
     tell(NOTHING_TO_ORDER_AGAIN);
     return 'nothing';
   }
-  if (typeof cid !== 'string' || cid === '') return 'failed';
+  if (!cid) return 'failed';
   const dialog = showLoadingDialog(ORDER_AGAIN_LOADING, nav);
   let stored = 0;
   try {

@@ -1,5 +1,12 @@
-import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
-import type { DocMap, FieldUpdates } from '../platform/document_store';
+import {
+  type Cart,
+  type CartEntry,
+  cartEntryPath,
+  cartKey,
+  cartQuantityPath,
+  type Product,
+} from '../../../shop/records';
+import type { FieldUpdates } from '../platform/document_store';
 
 /** The most packs of one variant a cart line may hold; the cloud refuses more. */
 export const MAX_LINE_QUANTITY = 100_000;
@@ -14,7 +21,7 @@ export interface OrderAgainPlan {
   readonly goneCount: number;
 }
 
-const wholeCount = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
+const wholeCount = (v: number): number => (Number.isInteger(v) && v > 0 ? v : 0);
 
 /**
  * The cart update that puts an order's lines back into the cart: every line whose product the shop still
@@ -22,28 +29,26 @@ const wholeCount = (v: unknown): number => (typeof v === 'number' && Number.isIn
  * gets the order's quantity added to it.
  */
 export function planOrderAgain(
-  lines: readonly unknown[],
-  products: ReadonlyMap<string, DocMap>,
-  cart: DocMap | null,
+  lines: readonly CartEntry[],
+  products: ReadonlyMap<string, Product>,
+  cart: Cart | null,
 ): OrderAgainPlan {
   const added = new Map<string, { id: string; pn: number; q: number }>();
   const notSold: string[] = [];
   let goneCount = 0;
   const gone = new Set<string>();
-  for (const line of lines) {
-    if (line === null || typeof line !== 'object') continue;
-    const { id, pn, q } = line as DocMap;
+  for (const { id, pn, q } of lines) {
     const quantity = wholeCount(q);
     const variant = wholeCount(pn);
-    if (typeof id !== 'string' || quantity === 0 || variant === 0) continue;
+    if (id === '' || quantity === 0 || variant === 0) continue;
     const product = products.get(id);
     if (!product) {
       if (!gone.has(id)) goneCount++;
       gone.add(id);
       continue;
     }
-    if (product.s === false || variant > wholeCount(product.p)) {
-      const name = typeof product.n === 'string' ? product.n : id;
+    if (!product.s || variant > product.p) {
+      const name = product.n || id;
       if (!notSold.includes(name)) notSold.push(name);
       continue;
     }
@@ -53,8 +58,8 @@ export function planOrderAgain(
   }
   const updates: FieldUpdates = {};
   for (const [key, line] of added) {
-    const held = cart?.[key] as DocMap | undefined;
-    const inCart = held !== null && typeof held === 'object' ? wholeCount(held.q) : 0;
+    const held = cart?.[key];
+    const inCart = held ? wholeCount(held.q) : 0;
     const q = Math.min(MAX_LINE_QUANTITY, inCart + line.q);
     if (inCart > 0) updates[cartQuantityPath(key)] = q;
     else updates[cartEntryPath(key)] = { id: line.id, pn: line.pn, q };

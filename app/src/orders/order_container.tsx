@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { Timestamp } from '../platform/document_store';
-import { clock24, formatDate } from '../ui/formats';
+import { clock24, formatDate, rupees } from '../ui/formats';
 import './order_container.css';
 
 export interface OrderContainerProps {
@@ -39,7 +39,7 @@ export function OrderContainer({
         <span className="order-container-time">
           {`Placed On: ${placed ? `${formatDate(placed)} - ${clock24(placed)}` : ''}`}
         </span>
-        <strong className="order-container-total">{`Rs.${total}`}</strong>
+        <strong className="order-container-total">{rupees(total)}</strong>
       </span>
       <IonRippleEffect style={{ color: splashColor }} />
     </button>

@@ -1,5 +1,4 @@
-import { type StageTimeKey, stageTimeKey } from '../../../shop';
-import { type DocMap, Timestamp } from '../platform/document_store';
+import { type OrderRecord, type StageTimeKey, stageTimeKey } from '../../../shop';
 import { clock12, formatDate } from '../ui/formats';
 
 /** The stages by their index in the orders list, with the legend label and the row's colours. */
@@ -14,15 +13,15 @@ export const STAGE_STYLES = [
 export type StageStyle = (typeof STAGE_STYLES)[number];
 
 /** The style of a stage; an unknown stage looks like a placed order. */
-export function stageStyle(stage: unknown): StageStyle {
+export function stageStyle(stage: string): StageStyle {
   return STAGE_STYLES.find((s) => s.stage === stage) ?? STAGE_STYLES[0];
 }
 
 const PROGRESS: Readonly<Record<string, number>> = { Accepted: 0.36, Packed: 0.64, Delivered: 1, Rejected: 1 };
 
 /** How far the stage bar is filled; 0.12 for a placed order and for any stage it does not know. */
-export function progressValue(stage: unknown): number {
-  return (typeof stage === 'string' && PROGRESS[stage]) || 0.12;
+export function progressValue(stage: string): number {
+  return Object.hasOwn(PROGRESS, stage) ? PROGRESS[stage] : 0.12;
 }
 
 export const REJECTED = 'Rejected';
@@ -40,10 +39,8 @@ export interface StageStep {
 const STEP_LABELS = ['Placed', 'Accepted', 'Packed', 'Delivered'] as const;
 
 /** The steps of an order's stage display: four, or "Placed" and "Rejected" for a rejected order. */
-export function stageSteps(order: DocMap): StageStep[] {
-  const det = order.det as DocMap | undefined;
-  const time = (order.time ?? {}) as DocMap;
-  const rejected = det?.stage === REJECTED;
+export function stageSteps(order: OrderRecord): StageStep[] {
+  const rejected = order.det.stage === REJECTED;
   const steps: [string, StageTimeKey][] = rejected
     ? [
         ['Placed', 'pla'],
@@ -51,8 +48,7 @@ export function stageSteps(order: DocMap): StageStep[] {
       ]
     : STEP_LABELS.map((label, i) => [label, stageTimeKey(STAGE_STYLES[i].stage) as StageTimeKey]);
   return steps.map(([label, key]) => {
-    const value = time[key];
-    const at = value instanceof Timestamp ? value.toDate() : undefined;
+    const at = order.time[key]?.toDate();
     return { label, key, reached: key === 'pla' || at !== undefined, at };
   });
 }

@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
 import { alertCircleOutline, receiptOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ORDER_CUSTOMER_FIELD, ORDERS } from '../../../shop';
+import { customerOrders, type OrderRecord } from '../../../shop';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap, StoredDoc, Timestamp } from '../platform/document_store';
+import type { Stored } from '../platform/document_store';
 import { routes } from '../routes';
 import { Storage } from '../storage';
 import { AppBar } from '../ui/app_bar';
@@ -16,7 +16,7 @@ import './orders.css';
 type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
-  | { readonly kind: 'listed'; readonly orders: StoredDoc[] };
+  | { readonly kind: 'listed'; readonly orders: Stored<OrderRecord>[] };
 
 /** The customer's orders, read once when the screen opens, newest first. */
 function useOrders(): Loaded {
@@ -24,8 +24,7 @@ function useOrders(): Loaded {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   useEffect(() => {
     let open = true;
-    const cid = String(Storage.user?.cid ?? '');
-    store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: cid } }).then(
+    store.query(customerOrders(Storage.user?.cid ?? '')).then(
       (docs) => {
         if (open) setLoaded({ kind: 'listed', orders: newestFirst(docs) });
       },
@@ -81,18 +80,17 @@ export function Orders() {
   );
 }
 
-function OrderRow({ id, order, onTap }: { id: string; order: DocMap; onTap: () => void }) {
-  const style = stageStyle((order.det as DocMap | undefined)?.stage);
-  const price = (order.price ?? {}) as DocMap;
+function OrderRow({ id, order, onTap }: { id: string; order: OrderRecord; onTap: () => void }) {
+  const style = stageStyle(order.det.stage);
   return (
     <OrderContainer
       color={style.color}
       splashColor={style.splash}
-      orderId={typeof order.id === 'string' ? order.id : id}
+      orderId={order.id || id}
       items={productNamesText(order.prods, Storage.productsMap)}
-      itemnumbers={Number(order.len) || 0}
-      total={String(price.tot ?? 0)}
-      time={(order.time as DocMap | undefined)?.pla as Timestamp | undefined}
+      itemnumbers={order.len}
+      total={`${order.price.tot}`}
+      time={order.time.pla}
       onTap={onTap}
     />
   );

@@ -1,13 +1,9 @@
-import type { DocMap } from '../platform/document_store';
-import { Timestamp } from '../platform/document_store';
+import type { OrderRecord, Product } from '../../../shop/records';
 
-const placedMillis = (order: DocMap): number => {
-  const pla = (order.time as DocMap | undefined)?.pla;
-  return pla instanceof Timestamp ? pla.toMillis() : Number.NEGATIVE_INFINITY;
-};
+const placedMillis = (order: OrderRecord): number => order.time.pla?.toMillis() ?? Number.NEGATIVE_INFINITY;
 
 /** Newest first by the placing device's `pla`; an order without one goes last. */
-export function newestFirst<T extends { readonly data: DocMap }>(orders: readonly T[]): T[] {
+export function newestFirst<T extends { readonly data: OrderRecord }>(orders: readonly T[]): T[] {
   return [...orders].sort((a, b) => {
     const pa = placedMillis(a.data);
     const pb = placedMillis(b.data);
@@ -18,10 +14,7 @@ export function newestFirst<T extends { readonly data: DocMap }>(orders: readonl
 export const UNAVAILABLE_PRODUCT = 'Unavailable product';
 
 /** The ordered products' names: "Rice, Sugar ." */
-export function productNamesText(prods: unknown, products: ReadonlyMap<string, DocMap>): string {
-  const names = (Array.isArray(prods) ? prods : []).map((e) => {
-    const name = products.get(String((e as DocMap | null)?.id))?.n;
-    return typeof name === 'string' ? name : UNAVAILABLE_PRODUCT;
-  });
+export function productNamesText(prods: OrderRecord['prods'], products: ReadonlyMap<string, Product>): string {
+  const names = prods.map((e) => products.get(e.id)?.n ?? UNAVAILABLE_PRODUCT);
   return `${names.join(', ')} .`;
 }

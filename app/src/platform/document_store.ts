@@ -1,14 +1,32 @@
-import type { Condition, DocMap, FieldUpdates, Query, StoredDoc, Write } from '../../../docstore';
+import type { Condition, DocMap, FieldUpdates, Write } from '../../../docstore';
+import type { DocRef, Product, RecordQuery } from '../../../shop';
 import { CloudError, errorCode } from './cloud_error';
 
 export type { Condition, DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
 export { arrayUnion, CONDITION_FAILED, deleteField, Timestamp } from '../../../docstore';
+export type { DocRef, RecordConverter, RecordQuery } from '../../../shop';
+
+/** A document read as its collection's record, with its id. */
+export interface Stored<R> {
+  readonly id: string;
+  readonly data: R;
+}
 
 export type BatchWrite =
   | { readonly kind: 'set'; readonly path: string; readonly data: DocMap }
   /** Writes the document only where none exists yet; otherwise the whole batch fails with "already-exists". */
   | { readonly kind: 'create'; readonly path: string; readonly data: DocMap }
   | { readonly kind: 'update'; readonly path: string; readonly updates: FieldUpdates };
+
+/** A whole-document write of a record, stored as its collection's converter writes it. */
+export function setWrite<R>(ref: DocRef<R>, record: R): BatchWrite {
+  return { kind: 'set', path: ref.path, data: ref.records.toStore(record) };
+}
+
+/** A write of a record that only creates it (see `create` above). */
+export function createWrite<R>(ref: DocRef<R>, record: R): BatchWrite {
+  return { kind: 'create', path: ref.path, data: ref.records.toStore(record) };
+}
 
 /** The code a batch fails with when one of its creates names a document that exists. */
 export const ALREADY_EXISTS = 'already-exists';
@@ -50,24 +68,27 @@ export type Unsubscribe = () => void;
  * The cloud document database. A write made here reaches this client's own
  * subscriptions before its promise resolves; a refused write is rolled back and rejects.
  * Failures reject with an Error whose `code` names the reason (see `errorCode` in cloud_error).
+ * Every read goes through the converter of the ref or query it is given, and every adapter applies it to
+ * whatever the cloud delivers, as Firestore's `withConverter` does: callers see typed records only.
  */
 export interface DocumentStore {
   init(): Promise<void>;
-  /** The document's data, or undefined when it does not exist. */
-  get(path: string): Promise<DocMap | undefined>;
-  query(q: Query): Promise<StoredDoc[]>;
+  /** The document's record, or undefined when it does not exist. */
+  get<R>(ref: DocRef<R>): Promise<R | undefined>;
+  query<R>(q: RecordQuery<R>): Promise<Stored<R>[]>;
   /**
-   * Every product of the shop `ar` names, as the products query ordered by `n` gives them, with only the
-   * record fields. An adapter may answer from a copy it keeps, once the cloud says it is current.
+   * Every product of the shop `ar` names, as the products query ordered by `n` gives them, read as product
+   * records. An adapter may answer from a copy it keeps, once the cloud says it is current.
    */
-  catalogue(ar: string): Promise<StoredDoc[]>;
-  set(path: string, data: DocMap): Promise<void>;
+  catalogue(ar: string): Promise<Stored<Product>[]>;
+  set<R>(ref: DocRef<R>, record: R): Promise<void>;
+  /** Field updates by dotted paths; the values are the stored ones, under the stored field names. */
   update(path: string, updates: FieldUpdates): Promise<void>;
   /**
    * All writes or none. With a condition, only while that document's field holds exactly the given value
    * when the batch commits; otherwise nothing is written and it fails with CONDITION_FAILED.
    */
   batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void>;
-  /** First snapshot at once, then one per change; undefined data means the document does not exist. */
-  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** First snapshot at once, then one per change; undefined means the document does not exist. */
+  subscribe<R>(ref: DocRef<R>, onData: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe;
 }

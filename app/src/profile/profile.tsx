@@ -35,8 +35,8 @@ export function Profile() {
   const platform = usePlatform();
   const [showAddress, setShowAddress] = useState(false);
   const user = Storage.user;
-  const name = `${String(user?.fn ?? '')} ${String(user?.ln ?? '')}`;
-  const address = typeof user?.a === 'string' && user.a !== '' ? user.a : 'No Address';
+  const name = `${user?.fn ?? ''} ${user?.ln ?? ''}`;
+  const address = user?.a || 'No Address';
 
   const signOut = () => {
     const shell = nav.screens().at(-1);
@@ -62,7 +62,7 @@ export function Profile() {
         </div>
         <div className="profile-who">
           <h2 className="profile-name">{name}</h2>
-          <p className="profile-phone">{String(user?.m ?? '')}</p>
+          <p className="profile-phone">{user?.m ?? ''}</p>
         </div>
       </div>
       <IonCard className="profile-menu">

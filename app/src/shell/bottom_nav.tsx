@@ -2,11 +2,11 @@ import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/reac
 import { call, chatbubble, grid, home, logoWhatsapp, person, phonePortrait, shapes } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { userPath } from '../../../shop/paths';
+import { userDoc } from '../../../shop/refs';
 import { CategoriesScreen } from '../catalogue/categories_screen';
 import { ProductsScreen } from '../catalogue/products_screen';
 import { type Navigator, type Route, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
 import type { Launcher } from '../platform/launcher';
 import type { Platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push';
@@ -105,7 +105,7 @@ export function startPush(platform: Platform, nav: Navigator): () => void {
       Storage.notif_token = token;
       // The signed-in user's id: start-up read the record under it.
       const cid = Storage.user?.cid;
-      if (typeof cid === 'string' && cid !== '') await platform.store.update(userPath(cid), { nt: token });
+      if (cid) await platform.store.update(userPath(cid), { nt: token });
     } catch {
       // Without a token (or its write) the rest of the shell works as before.
     }
@@ -118,14 +118,12 @@ export function startPush(platform: Platform, nav: Navigator): () => void {
 /** Follows the customer's record live: every snapshot replaces the cart fields of `Storage` and redraws. */
 export function followCart(platform: Platform): () => void {
   const cid = Storage.user?.cid;
-  if (typeof cid !== 'string' || cid === '') return () => undefined;
+  if (!cid) return () => undefined;
   return platform.store.subscribe(
-    userPath(cid),
-    (data) => {
+    userDoc(cid),
+    (record) => {
       // A record that went away keeps the last cart, as an error does.
-      if (data === undefined) return;
-      const cart = data.cart;
-      storeCart(cart !== null && typeof cart === 'object' && !Array.isArray(cart) ? (cart as DocMap) : {});
+      if (record !== undefined) storeCart(record.cart);
     },
     () => undefined,
   );
@@ -213,14 +211,14 @@ function ContactRow({ label, children }: { label: string; children: ReactNode })
 function ContactPanel({ onGoToStore }: { onGoToStore: () => void }) {
   useStorageVersion();
   const { launcher } = usePlatform();
-  const shop = Storage.shop_details ?? {};
-  const mobile = String(shop.mobile ?? '');
-  const message = String(shop.message ?? '');
-  const whatsapp = String(shop.whatsapp ?? '');
+  const shop = Storage.shop_details;
+  const mobile = shop?.mobile ?? '';
+  const message = shop?.message ?? '';
+  const whatsapp = shop?.whatsapp ?? '';
   return (
     <div className="contact-panel">
       <div className="contact-card">
-        <h2 className="contact-heading">{String(shop.store_name ?? '')}</h2>
+        <h2 className="contact-heading">{shop?.store_name ?? ''}</h2>
         <p className="contact-order-by">Order by</p>
         <ContactRow label="Call">
           <button

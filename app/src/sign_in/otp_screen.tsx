@@ -77,8 +77,10 @@ export function OtpScreen({ number }: { number: string }) {
       failed: (error) => {
         if (!latest()) return;
         const wait = refusedWaitMs(error) ?? 0;
-        setNow(Date.now());
-        setSend({ kind: 'refused', until: Date.now() + wait });
+        // One reading of the clock: a second, later one would show a wait of 3 s as 4 s.
+        const at = Date.now();
+        setNow(at);
+        setSend({ kind: 'refused', until: at + wait });
       },
       codeSent: (id) => {
         verificationId.current = id;

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { shopPath, userPath } from '../../../shop';
+import { shopDoc, userDoc } from '../../../shop';
 import { config } from '../config';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
-import type { DocMap } from '../platform/document_store';
 import type { Platform } from '../platform/platform';
 import { routes, type ScreenRoute } from '../routes';
 import { Storage, storeCart, storeProducts } from '../storage';
@@ -42,7 +41,7 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     }
     const uid = user.uid;
     const phone = user.phoneNumber;
-    const record = await platform.store.get(userPath(uid));
+    const record = await platform.store.get(userDoc(uid));
     if (record === undefined) {
       await codeOf(routes.details);
       replaceWith(routes.details({ cid: uid, m: phone }));
@@ -50,15 +49,14 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     }
     const shellCode = codeOf(routes.shell);
     Storage.user = record;
-    storeCart((record.cart ?? {}) as DocMap);
+    storeCart(record.cart);
 
-    const shop = await platform.store.get(shopPath());
+    const shop = await platform.store.get(shopDoc());
     Storage.shop_details = shop ?? null;
-    const categories: string[] = [];
-    for (const name of (shop?.categories ?? []) as unknown[]) categories.push(String(name));
-    Storage.categories = categories;
+    Storage.categories = shop ? [...shop.categories] : [];
 
-    storeProducts(await platform.store.catalogue(String(record.ar)));
+    // A record that names no shop has no catalogue to show.
+    storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
 
     await shellCode;
     replaceWith(routes.shell());

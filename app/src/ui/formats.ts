@@ -1,6 +1,21 @@
+import type { Variant } from '../../../shop/records';
+
 /** An amount of whole rupees as the app writes it in text: "Rs." directly followed by the number. */
-export function rupees(amount: number): string {
+export function rupees(amount: number | string): string {
   return `Rs.${amount}`;
+}
+
+/** Whether a pack size is shown: not when its text is "0" (the product converter reads a missing one as 0). */
+export const packSizeShown = (v: Pick<Variant, 'size'>): boolean => String(v.size) !== '0';
+
+/**
+ * The price of one pack of a variant: the selling price, then `separator`, the pack size and the unit with no
+ * other spaces ("Rs.40/1kg" on cards and cart lines, "Rs.40 - 1kg" in variant lists); the price alone when no
+ * pack size is shown; "" for a variant the record gives no price.
+ */
+export function priceLabel(v: Variant | undefined, separator: '/' | ' - '): string {
+  if (!v) return '';
+  return packSizeShown(v) ? `${rupees(v.price)}${separator}${v.size}${v.unit}` : rupees(v.price);
 }
 
 // Percentages, halves away from zero: the same rounding as the totals the cloud checks orders by.

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { cartEntry, cartOf, makeUser, seedShop, signInCustomer } from '../support/fixtures';
 import { alertDialog } from '../support/overlays';
-import { renderScreen, resetStorage } from '../support/render';
+import { renderScreen, resetStorage, unmountApp } from '../support/render';
 
 beforeEach(() => resetStorage());
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 /** Start-up and sign-in calls that never answer, so each screen stays as it first shows. */
 function still(platform: MemoryPlatform): MemoryPlatform {

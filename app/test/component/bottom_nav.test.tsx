@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
 const products = [
@@ -20,7 +19,7 @@ beforeEach(() => {
   resetStorage();
   platform = createMemoryPlatform();
 });
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 async function showShell(cart = cartOf(cartEntry('tom', 1, 2))) {
   openShop(platform, { products, cart });
@@ -81,7 +80,10 @@ describe('the tab shell', () => {
     await expect.element(title()).toHaveTextContent('Profile');
     expect(document.title).toBe('Profile');
 
-    // A swipe to the right, by touch, goes back one page.
+    // A swipe to the right, by touch, goes back one page: from where the pager rests.
+    const track = document.querySelector('.tab-pager-track') as HTMLElement;
+    const restingOn = (page: number) => `translate3d(calc(${-page * 100}% + 0px), 0px, 0px)`;
+    await expect.poll(() => track.style.transform).toBe(restingOn(3));
     const pager = document.querySelector('.tab-pager') as HTMLElement;
     const touch = (type: string, x: number) =>
       pager.dispatchEvent(
@@ -98,16 +100,19 @@ describe('the tab shell', () => {
     for (const x of [110, 150, 220, 300]) touch('pointermove', x);
     touch('pointerup', 300);
     await expect.element(title()).toHaveTextContent('Home');
-    // Past the last page a swipe only bounces.
+    // Past the last page a swipe only bounces. The tab's tap reaches the pager a render later, on a busy machine
+    // after the test's next line: the drag starts once the pager rests on the last page.
     await tab('Profile').click();
+    await expect.poll(() => track.style.transform).toBe(restingOn(3));
     touch('pointerdown', 300);
     for (const x of [290, 250, 150]) touch('pointermove', x);
-    const track = document.querySelector('.tab-pager-track') as HTMLElement;
     // The pages follow the finger less than the 150 px it moved.
     const pulled = Number(/calc\(-300% - ([\d.]+)px\)/.exec(track.style.transform)?.[1]);
     expect(pulled).toBeGreaterThan(20);
     expect(pulled).toBeLessThan(100);
     touch('pointerup', 150);
+    // Let go, the pages spring back to the last one.
+    await expect.poll(() => track.style.transform).toBe(restingOn(3));
     await expect.element(title()).toHaveTextContent('Profile');
 
     await tab('Store').click();

@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { Timestamp } from '../../../docstore/values';
 import { cartEntry, cartOf, makeProduct, makeShop, variant } from '../../../shop/builders';
 import type { ProductRecord } from '../../../shop/records';
@@ -10,7 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { routes } from '../../src/routes';
 import { followCart } from '../../src/shell/bottom_nav';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 let platform: MemoryPlatform;
@@ -23,7 +22,7 @@ beforeEach(() => {
 afterEach(async () => {
   stopFollowing?.();
   // Awaited: a tree still unmounting would draw the next test's screens a second time.
-  await cleanup();
+  await unmountApp();
 });
 
 const fruit = (n: string, o: number) => makeProduct(n.toLowerCase(), { n, c: 0, o: new Timestamp(o, 0) });

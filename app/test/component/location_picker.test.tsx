@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { userPath } from '../../../shop';
 import { config } from '../../src/config';
 import { PIN_ZOOM, START_ZOOM } from '../../src/details/delivery_pin';
@@ -20,8 +19,9 @@ import {
   showDetails,
 } from '../support/details_screen';
 import { alertDialog, tapOutside } from '../support/overlays';
+import { unmountApp } from '../support/render';
 
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const FORM = { firstName: 'Asha', address: '12 Lake Road', landmark: 'Big Temple' };
 const turnOnLocation = () => alertDialog('Turn on Location');

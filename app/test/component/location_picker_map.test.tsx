@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import { createLeafletMapView } from '../../src/platform/browser/map_view';
 import type { LatLng } from '../../src/platform/location';
 import type { Camera, MapController, MapViewProps } from '../../src/platform/map_view';
 import { MemoryLocation } from '../../src/platform/memory/location';
+import { unmountApp } from '../support/render';
 
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const START: Camera = { target: { lat: 12.9352, lng: 77.6245 }, zoom: 10.9 };
 const PIN: LatLng = { lat: 12.9716, lng: 77.5946 };

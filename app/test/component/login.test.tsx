@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
-import { renderScreen, topScreen } from '../support/render';
+import { renderScreen, topScreen, unmountApp } from '../support/render';
 
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const numberField = () => page.getByRole('textbox', { name: 'Mobile number' });
 

@@ -137,7 +137,7 @@ describe('the navigation stack', () => {
 
     nav.popDialogs();
     await Promise.all([first.closed, second.closed]);
-    expect(nav.openDialogCount()).toBe(0);
+    expect([first.isOpen, second.isOpen, nav.openDialogCount()]).toEqual([false, false, 0]);
     expect(screenNames()).toEqual(['home', 'otp']);
     nav.popDialogs();
     expect(screenNames()).toEqual(['home', 'otp']);

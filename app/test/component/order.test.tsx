@@ -39,18 +39,18 @@ function holdSnapshots(platform: MemoryPlatform) {
   const subscribe = store.subscribe.bind(store);
   const active = new Set<string>();
   let held: (() => void)[] | undefined = [];
-  store.subscribe = (path, onData, onError) => {
-    active.add(path);
+  store.subscribe = (ref, onData, onError) => {
+    active.add(ref.path);
     let open = true;
     let stop = () => {};
     const start = () => {
-      if (open) stop = subscribe(path, onData, onError);
+      if (open) stop = subscribe(ref, onData, onError);
     };
     if (held) held.push(start);
     else start();
     return () => {
       open = false;
-      active.delete(path);
+      active.delete(ref.path);
       stop();
     };
   };

@@ -1,15 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { CloudError } from '../../src/platform/cloud_error';
 import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
 import { routes } from '../../src/routes';
 import { alertDialog, tapOutside } from '../support/overlays';
-import { renderScreen, screenNames, topScreen } from '../support/render';
+import { renderScreen, screenNames, topScreen, unmountApp } from '../support/render';
 
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const NUMBER = '9876543210';
 const PHONE = `+91${NUMBER}`;

@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import {
   CART_EDIT_FAILED,
@@ -16,7 +15,7 @@ import { followCart } from '../../src/shell/bottom_nav';
 import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { dialogCount, overlayContent } from '../support/overlays';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 const tomatoes = makeProduct('tom', { n: 'Tomatoes', c: 1 }, [variant(30, 24, 500, 'g')]);
@@ -41,9 +40,9 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopFollowing?.();
-  cleanup();
+  await unmountApp();
 });
 
 /** Cards on a plain page, the shell's live view of the record standing behind them. */

@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { Timestamp } from '../../../docstore/values';
 import { makeProduct, variant } from '../../../shop/builders';
 import type { ProductRecord } from '../../../shop/records';
@@ -9,7 +8,7 @@ import { ProductsScreen } from '../../src/catalogue/products_screen';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { overlayContent, tapOutside } from '../support/overlays';
-import { renderScreen, resetStorage } from '../support/render';
+import { renderScreen, resetStorage, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
 let platform: MemoryPlatform;
@@ -18,7 +17,7 @@ beforeEach(() => {
   resetStorage();
   platform = createMemoryPlatform();
 });
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const small = [
   makeProduct('z', { n: 'Zucchini', c: 1, o: new Timestamp(300, 0) }, [variant(100, 90)]),

@@ -1,6 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { documentOf, makeUser } from '../../../shop/builders';
+import { userRecords } from '../../../shop/converters';
 import { config } from '../../src/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Profile } from '../../src/profile/profile';
@@ -42,7 +44,9 @@ describe('Profile', () => {
 
   it('says "No Address" for a record without one', async () => {
     fillStorage();
-    delete Storage.user?.a;
+    // As start-up reads a stored record that has no address.
+    const { a: _none, ...stored } = documentOf(makeUser());
+    Storage.user = userRecords.fromStore(stored);
     await renderScreen(createMemoryPlatform(), shell);
     await row('Address').click();
     expect(document.querySelector('.profile-address')?.textContent).toBe('Asha Rao\nNo Address');

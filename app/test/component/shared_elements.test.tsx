@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { cartFromStore } from '../../../shop/converters';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
@@ -28,7 +29,7 @@ describe('TitleText', () => {
     { name: 'three entries', cart: { a1: { id: 'a' }, b1: { id: 'b' }, c1: { id: 'c' } }, label: 'Cart (3)' },
     { name: 'two variants of one product', cart: { a1: { id: 'a' }, a2: { id: 'a' } }, label: 'Cart (2)' },
   ])('labels the cart button for $name as "$label"', async ({ cart, label }) => {
-    if (cart) storeCart(cart);
+    if (cart) storeCart(cartFromStore(cart));
     await renderScreen(createMemoryPlatform(), titled({ text: 'Categories' }));
     await expect.element(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   });
@@ -37,7 +38,7 @@ describe('TitleText', () => {
     const { nav } = await renderScreen(createMemoryPlatform(), titled({ text: 'Store' }));
     await expect.element(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
 
-    storeCart({ a1: { id: 'a' } });
+    storeCart(cartFromStore({ a1: { id: 'a' } }));
     notifyStorageChanged();
     const button = page.getByRole('button', { name: 'Cart (1)' });
     await expect.element(button).toBeVisible();

@@ -8,6 +8,7 @@ import { Storage } from '../../src/storage';
 import {
   cartEntry,
   cartOf,
+  documentOf,
   makeProduct,
   makeShop,
   makeUser,
@@ -23,11 +24,15 @@ import { renderApp, renderScreen, resetStorage, topScreen } from '../support/ren
 // A number among the names: start-up keeps each name's text form.
 const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
 const product = (id: string, n: string, variants = 1) =>
-  makeProduct(
-    id,
-    { n },
-    Array.from({ length: variants }, () => variant(100, 90)),
+  documentOf(
+    makeProduct(
+      id,
+      { n },
+      Array.from({ length: variants }, () => variant(100, 90)),
+    ),
   );
+/** The shop record as start-up keeps it: every category name as text. */
+const SHOP_READ = { ...SHOP, categories: ['Fruits', 'Dairy', '7'] };
 
 /** A signed-in customer whose record (when given) holds `cart` and `ar`, with the fixed shop record seeded. */
 function signedIn(record?: UserRecord): MemoryPlatform {
@@ -88,7 +93,7 @@ describe('getProducts', () => {
     expect(Storage.cart_keys).toEqual(keys);
     expect(Storage.cart_products_id).toEqual(ids);
     expect(Storage.cart_products_id).toBe(idsList);
-    expect(Storage.shop_details).toEqual(SHOP);
+    expect(Storage.shop_details).toEqual(SHOP_READ);
     expect(Storage.categories).toEqual(['Fruits', 'Dairy', '7']);
     // Text order by character codes: capitals first.
     expect(Storage.products?.map((p) => p.data.n)).toEqual(['Banana', 'Zucchini', 'apple']);
@@ -116,7 +121,7 @@ describe('getProducts', () => {
     await renderApp(platform);
     await expect.poll(() => topScreen().name).toBe('shell');
 
-    expect(Storage.shop_details).toEqual(SHOP);
+    expect(Storage.shop_details).toEqual(SHOP_READ);
     expect(Storage.products?.map((p) => p.id)).toEqual(['q1']);
     expect([...Storage.productsMap.keys()]).toEqual(['q1']);
   });

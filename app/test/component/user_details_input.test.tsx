@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { DETAILS_TEXT_LIMITS, SHOP_ID, userPath } from '../../../shop';
 import { cartEntry, cartOf, makeUser, userDocument } from '../../../shop/builders';
 import { config } from '../../src/config';
@@ -20,9 +19,9 @@ import {
   type TypedForm,
 } from '../support/details_screen';
 import { alertDialog } from '../support/overlays';
-import { screenNames, topScreen } from '../support/render';
+import { screenNames, topScreen, unmountApp } from '../support/render';
 
-afterEach(() => cleanup());
+afterEach(unmountApp);
 
 const FULL: TypedForm = { firstName: 'Asha', lastName: 'Rao', address: '12 Lake Road', landmark: 'Big Temple' };
 const DETAILS = ['Details', 'Please enter all details'] as const;

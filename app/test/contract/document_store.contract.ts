@@ -1,15 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  customerOrders,
   ORDER_CUSTOMER_FIELD,
   ORDERS,
+  orderDoc,
   orderPath,
+  orderRecords,
+  orderTimeDoc,
   orderTimePath,
   productPath,
   productRecordFields,
+  productRecords,
   productsCollection,
+  shopDoc,
+  shopPath,
+  shopRecords,
+  userDoc,
   userPath as userPathOf,
+  userRecords,
 } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeUser, variant } from '../../../shop/builders';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { errorCode } from '../../src/platform/cloud_error';
 import {
   arrayUnion,
@@ -71,29 +82,40 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       return data;
     }
 
-    // These two run first, while the customer has no record yet (documents cannot be deleted).
-    it('an update of a missing document fails and creates nothing', async () => {
-      const failure = await s.store.update(userPath, { nt: 'x' }).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(errorCode(failure)).toBe('not-found');
-      expect(await s.store.get(userPath)).toBeUndefined();
-    });
+    // A customer who has no record yet, on a subject of its own for each test: documents cannot be deleted.
+    describe('before the record exists', () => {
+      let fresh: ContractSubject;
+      let path: string;
+      beforeEach(async () => {
+        fresh = await makeSubject();
+        path = userPathOf(fresh.uid);
+      });
+      afterEach(async () => {
+        await fresh?.dispose();
+      });
 
-    it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
-      const path = userPath;
-      const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(path, (d) => seen.push(d));
-      try {
-        await vi.waitFor(() => expect(seen).toHaveLength(1));
-        expect(seen[0]).toBeUndefined();
-        const created = baseUser(s.uid);
-        await s.store.set(path, created);
-        await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
-      } finally {
-        stop();
-      }
+      it('an update of a missing document fails and creates nothing', async () => {
+        const failure = await fresh.store.update(path, { nt: 'x' }).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(errorCode(failure)).toBe('not-found');
+        expect(await fresh.store.get(rawDoc(path))).toBeUndefined();
+      });
+
+      it('a subscription to a missing document says so, and sees it created by a whole write', async () => {
+        const seen: (DocMap | undefined)[] = [];
+        const stop = fresh.store.subscribe(rawDoc(path), (d) => seen.push(d));
+        try {
+          await vi.waitFor(() => expect(seen).toHaveLength(1));
+          expect(seen[0]).toBeUndefined();
+          const created = baseUser(fresh.uid);
+          await fresh.store.set(rawDoc(path), created);
+          await vi.waitFor(() => expect(seen.at(-1)).toEqual(created));
+        } finally {
+          stop();
+        }
+      });
     });
 
     it.each<UpdateCase>([
@@ -130,7 +152,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     ])('update: $what', async ({ start, updates, expected }) => {
       const before = await freshUser(start);
       await s.store.update(userPath, updates());
-      expect(await s.store.get(userPath)).toEqual({ ...before, ...expected });
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, ...expected });
     });
 
     it('a batch applies all its writes', async () => {
@@ -139,7 +161,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { nt: 't2', ordrd: arrayUnion('a7') } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
-      expect(await s.store.get(userPath)).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, nt: 't2', ordrd: ['a7'], cart: {} });
     });
 
     it('a conditional batch writes only while the field holds the value, all its writes or none', async () => {
@@ -150,7 +172,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ];
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen.at(-1)).toEqual(before));
         for (const equals of <DocMap[]>[
@@ -164,7 +186,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
             (e: unknown) => e,
           );
           expect(errorCode(failure)).toBe(CONDITION_FAILED);
-          expect(await s.store.get(userPath)).toEqual(before);
+          expect(await s.store.get(rawDoc(userPath))).toEqual(before);
           expect(seen.at(-1)).toEqual(before);
         }
         // Maps are equal whatever the order of their keys.
@@ -174,7 +196,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
           seenAtResolve = seen.at(-1);
         });
         const after = { ...before, nt: 'placed', ordrd: ['a7', 'b2'], cart: {} };
-        expect(await s.store.get(userPath)).toEqual(after);
+        expect(await s.store.get(rawDoc(userPath))).toEqual(after);
         expect(seenAtResolve).toEqual(after);
         // The same confirmed cart a second time: it is gone, so nothing is written twice.
         const again = await s.store.batch(writes, { path: userPath, field: 'cart', equals: cart }).then(
@@ -205,7 +227,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         { kind: 'set', path: orderTimePath(s.uid), data: { id, pla } },
         { kind: 'update', path: userPath, updates: { cart: {} } },
       ]);
-      expect(await s.store.get(orderPath(id))).toEqual(first);
+      expect(await s.store.get(rawDoc(orderPath(id)))).toEqual(first);
 
       const failure = await s.store
         .batch([
@@ -218,8 +240,8 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
           (e: unknown) => e,
         );
       expect(errorCode(failure)).toBe('already-exists');
-      expect(await s.store.get(orderPath(id))).toEqual(first);
-      expect(await s.store.get(userPath)).toEqual({ ...before, cart: {} });
+      expect(await s.store.get(rawDoc(orderPath(id)))).toEqual(first);
+      expect(await s.store.get(rawDoc(userPath))).toEqual({ ...before, cart: {} });
     });
 
     it('orders a query by n in code order and leaves out documents without n', async () => {
@@ -233,7 +255,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         await s.seed(`${shop}/${id}`, { id, n });
       }
       await s.seed(`${shop}/p5`, { id: 'p5' });
-      const docs = await s.store.query({ collection: shop, orderBy: 'n' });
+      const docs = await s.store.query(rawQuery({ collection: shop, orderBy: 'n' }));
       expect(docs.map((d) => d.data.n)).toEqual(['Mango', 'Zebra', 'apple', 'banana']);
       expect(docs.map((d) => d.id)).toEqual(['p3', 'p2', 'p1', 'p4']);
     });
@@ -250,7 +272,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         await s.seed(`${shop}/${p.id}`, { ...(p as unknown as DocMap), note: 'back office only', tags: ['x'] });
       }
       const expected = async () =>
-        (await s.store.query({ collection: shop, orderBy: 'n' })).map((d) => ({
+        (await s.store.query(rawQuery({ collection: shop, orderBy: 'n' }))).map((d) => ({
           id: d.id,
           data: productRecordFields(d.data),
         }));
@@ -276,7 +298,9 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       await s.seed(orderPath(`o${tag}B`), order(`o${tag}B`, s.uid));
       await s.seed(orderPath(`o${tag}C`), order(`o${tag}C`, `${s.uid}-other`));
       await s.seed(orderPath(`o${tag}D`), { id: `o${tag}D`, cid: s.uid });
-      const docs = await s.store.query({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: s.uid } });
+      const docs = await s.store.query(
+        rawQuery({ collection: ORDERS, where: { field: ORDER_CUSTOMER_FIELD, value: s.uid } }),
+      );
       expect(docs.map((d) => d.id).filter((id) => id.includes(tag))).toEqual([`o${tag}A`, `o${tag}B`]);
       expect(docs.every((d) => (d.data.det as DocMap).cid === s.uid)).toBe(true);
     });
@@ -284,7 +308,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('a subscription sees its own write before the write resolves, then changes made elsewhere', async () => {
       const before = await freshUser();
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         expect(seen[0]).toEqual(before);
@@ -308,14 +332,14 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('unsubscribe stops snapshots', async () => {
       const before = await freshUser();
       const first: (DocMap | undefined)[] = [];
-      const stopFirst = s.store.subscribe(userPath, (d) => first.push(d));
+      const stopFirst = s.store.subscribe(rawDoc(userPath), (d) => first.push(d));
       await vi.waitFor(() => expect(first).toHaveLength(1));
       stopFirst();
       await s.store.update(userPath, { nt: 'after-unsubscribe' });
       await s.seed(userPath, { ...before, nt: 'seeded-after' });
       // A new subscription seeing the last change shows every snapshot has gone out.
       const second: (DocMap | undefined)[] = [];
-      const stopSecond = s.store.subscribe(userPath, (d) => second.push(d));
+      const stopSecond = s.store.subscribe(rawDoc(userPath), (d) => second.push(d));
       try {
         await vi.waitFor(() => expect(second.at(-1)).toEqual({ ...before, nt: 'seeded-after' }));
         expect(first).toEqual([before]);
@@ -327,7 +351,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
     it('a refused write rejects with the reason and is rolled back', async () => {
       const before = await freshUser();
       const seen: (DocMap | undefined)[] = [];
-      const stop = s.store.subscribe(userPath, (d) => seen.push(d));
+      const stop = s.store.subscribe(rawDoc(userPath), (d) => seen.push(d));
       try {
         await vi.waitFor(() => expect(seen).toHaveLength(1));
         const failure = await s.store.update(userPath, s.refusedUpdate).then(
@@ -337,7 +361,7 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
         expect(failure).toBeInstanceOf(Error);
         expect(errorCode(failure)).toBe('permission-denied');
         expect(seen.at(-1)).toEqual(before);
-        expect(await s.store.get(userPath)).toEqual(before);
+        expect(await s.store.get(rawDoc(userPath))).toEqual(before);
         // The store keeps working after a refusal.
         await s.store.update(userPath, { nt: 'after-refusal' });
         expect(seen.at(-1)).toEqual({ ...before, nt: 'after-refusal' });
@@ -351,5 +375,98 @@ export function documentStoreContract(name: string, makeSubject: () => Promise<C
       await expect(s.store.update(userPath, { 'cart..q': 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
       await expect(s.store.update(userPath, {})).rejects.toMatchObject({ code: 'invalid-argument' });
     });
+
+    // Documents as an older app or the back office may leave them. Every adapter reads them through the
+    // collection's converter, so each read gives what the converter makes of the stored data, wherever the
+    // data travelled (the wire codec, the catalogue snapshot, the SDK's own converter). A customer of its
+    // own: the odd order time it leaves would stand in the way of another test's placement.
+    it('reads odd documents as typed records, alike through every kind of read', async () => {
+      const own = await makeSubject();
+      try {
+        await readsOddDocuments(own);
+      } finally {
+        await own.dispose();
+      }
+    });
   });
+}
+
+/** The odd-documents case of the contract, on a subject of its own. */
+async function readsOddDocuments(own: ContractSubject): Promise<void> {
+  const tag = `odd${++caseNo}`;
+  const shopId = `contract-${tag}`;
+  const placedAt = new Timestamp(1_700_000_000, 5_000_000);
+  const oddUser: DocMap = {
+    cid: own.uid,
+    m: 9876543210,
+    fn: 'Asha',
+    ln: null,
+    a: ['not', 'text'],
+    lt: '12.9',
+    ar: shopId,
+    cart: { a71: { id: 'a7', pn: 1, q: 2 }, junk: 5, b21: { id: 9, q: '3' } },
+    ordrd: ['a7', 3],
+  };
+  const oddShop: DocMap = {
+    store_name: 12,
+    mobile: '+919800000001',
+    categories: ['Fruits', 3, null],
+    sliders: [{ url: 't1' }, 'bad', { url: 5 }],
+    nts: ['d1', 2],
+  };
+  const oddProducts: DocMap[] = [
+    { id: 'p1', n: 'Odd', c: 1.5, p: 2, s: 'yes', o: 'yesterday', m1: 50, dp1: 40, q1: '1', m2: 'x', dp2: 30 },
+    { id: 'p2', n: 'Plain', c: 0, p: 1, s: true, o: placedAt, m1: 20, dp1: 18, q1: 500, u1: 'g', note: 'x' },
+  ];
+  const orderId = `o${tag}A`;
+  const oddOrder: DocMap = {
+    id: 5,
+    prods: [{ id: 'a7', pn: 1, q: 2 }, 'junk'],
+    det: { cid: own.uid, stage: 'Lost' },
+    time: { pla: placedAt, acc: 'soon' },
+    price: { tot: '90', mrp: 100 },
+    len: 2,
+  };
+  await own.seed(userPathOf(own.uid), oddUser);
+  await own.seed(shopPath(shopId), oddShop);
+  for (const p of oddProducts) await own.seed(`${productsCollection(shopId)}/${p.id}`, p);
+  await own.seed(orderPath(orderId), oddOrder);
+  await own.seed(orderTimePath(own.uid), { id: orderId, pla: 'later' });
+
+  const user = userRecords.fromStore(oddUser);
+  // What the converter makes of them; the rest of the test asks only that every read agrees.
+  expect(user).toMatchObject({ m: '9876543210', ln: '', a: '', lt: 0, ordrd: ['a7'] });
+  expect(user.cart).toEqual({ a71: { id: 'a7', pn: 1, q: 2 }, b21: { id: '', pn: 0, q: 0 } });
+
+  expect(await own.store.get(userDoc(own.uid))).toEqual(user);
+  expect(await own.store.get(shopDoc(shopId))).toEqual(shopRecords.fromStore(oddShop));
+  expect(await own.store.get(orderDoc(orderId))).toEqual(orderRecords.fromStore(oddOrder));
+  expect(await own.store.get(orderTimeDoc(own.uid))).toEqual({ id: orderId, pla: null });
+  expect(await own.store.get(orderDoc(`o${tag}Z`))).toBeUndefined();
+
+  const listed = (await own.store.query(customerOrders(own.uid))).find((d) => d.id === orderId);
+  expect(listed?.data).toEqual(orderRecords.fromStore(oddOrder));
+
+  const catalogue = await own.store.catalogue(shopId);
+  expect(catalogue).toEqual(oddProducts.map((p) => ({ id: p.id, data: productRecords.fromStore(p) })));
+  // Variant 2 has no list price that is a number, so it cannot be sold: none of its fields are kept.
+  expect(catalogue[0].data).toStrictEqual({
+    ...{ id: 'p1', n: 'Odd', c: -1, i: '', d: '', p: 2, s: false, o: null },
+    ...{ m1: 50, dp1: 40, q1: 0, u1: '' },
+  });
+
+  const users: unknown[] = [];
+  const orders: unknown[] = [];
+  const stopUser = own.store.subscribe(userDoc(own.uid), (r) => users.push(r));
+  const stopOrder = own.store.subscribe(orderDoc(orderId), (r) => orders.push(r));
+  try {
+    await vi.waitFor(() => expect(users.at(-1)).toEqual(user));
+    await vi.waitFor(() => expect(orders.at(-1)).toEqual(orderRecords.fromStore(oddOrder)));
+    // A change made elsewhere arrives read the same way.
+    await own.seed(userPathOf(own.uid), { ...oddUser, fn: 42 });
+    await vi.waitFor(() => expect(users.at(-1)).toEqual({ ...user, fn: '42' }));
+  } finally {
+    stopUser();
+    stopOrder();
+  }
 }

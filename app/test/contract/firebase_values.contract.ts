@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawDoc } from '../../../shop/raw_documents';
 import { CloudError } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { arrayUnion, type DocMap, deleteField, Timestamp, type Value } from '../../src/platform/document_store';
@@ -20,7 +21,7 @@ export function firebaseValuesContract(name: string, makeSubject: () => Promise<
     beforeAll(async () => {
       s = await makeSubject();
       path = s.path;
-      await s.store.set(path, base());
+      await s.store.set(rawDoc(path), base());
     });
     afterAll(async () => {
       await s?.dispose();
@@ -44,7 +45,7 @@ export function firebaseValuesContract(name: string, makeSubject: () => Promise<
       expect((failure as CloudError).code).toBe('invalid-argument');
       // The SDK's own refusals read "Function updateDoc() called with invalid data ...".
       expect((failure as CloudError).message).not.toMatch(/called with invalid data/);
-      expect((await s.store.get(path))?.nt).toBe('');
+      expect((await s.store.get(rawDoc(path)))?.nt).toBe('');
     });
 
     it('refuses an array inside an array-union', async () => {
@@ -57,9 +58,9 @@ export function firebaseValuesContract(name: string, makeSubject: () => Promise<
       const key = 'a~*/[]-1';
       await s.store.update(path, { [`cart.${key}`]: { id: 'a~*/[]-', pn: 1, q: 1 } });
       await s.store.update(path, { [`cart.${key}.q`]: 2 });
-      expect((await s.store.get(path))?.cart).toEqual({ [key]: { id: 'a~*/[]-', pn: 1, q: 2 } });
+      expect((await s.store.get(rawDoc(path)))?.cart).toEqual({ [key]: { id: 'a~*/[]-', pn: 1, q: 2 } });
       await s.store.update(path, { [`cart.${key}`]: deleteField() });
-      expect((await s.store.get(path))?.cart).toEqual({});
+      expect((await s.store.get(rawDoc(path)))?.cart).toEqual({});
     });
 
     it('brings numbers, timestamps, nested maps and lists back as they went', async () => {
@@ -76,8 +77,8 @@ export function firebaseValuesContract(name: string, makeSubject: () => Promise<
         list: [],
         'dotted.key': 'one field',
       };
-      await s.store.set(path, data);
-      const back = await s.store.get(path);
+      await s.store.set(rawDoc(path), data);
+      const back = await s.store.get(rawDoc(path));
       expect(back).toEqual(data);
       expect(back?.o).toBeInstanceOf(Timestamp);
     });

@@ -17,6 +17,7 @@ import { adminFirestore } from '../../../functions/test/admin_firestore';
 import { memoryBundleFiles } from '../../../functions/test/memory_bundle_files';
 import { catalogueBundleObject, productRecordFields, productsCollection } from '../../../shop';
 import { makeProduct, variant } from '../../../shop/builders';
+import { rawQuery } from '../../../shop/raw_documents';
 import type { DocMap } from '../../src/platform/document_store';
 import { bundledCatalogue } from '../../src/platform/firebase/bundled_catalogue';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
@@ -76,7 +77,7 @@ afterAll(async () => {
 
 /** What the products query gives this customer, with only the record fields. */
 async function queried(store: FirebaseDocumentStore, shop = SHOP) {
-  const docs = await store.query({ collection: productsCollection(shop), orderBy: 'n' });
+  const docs = await store.query(rawQuery({ collection: productsCollection(shop), orderBy: 'n' }));
   return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
 }
 

@@ -2,6 +2,7 @@ import { doc, setDoc } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeProduct, makeShop, makeUser, shopDocuments } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CONDITION_FAILED, type DocMap } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
@@ -37,8 +38,11 @@ describe('placement on the Firestore emulator with the shipped rules', () => {
       const input: OrderInput = { cid: uid, cart, productIds: ['a7'], token: '', tot: 20, mrp: 20, del: 0 };
 
       const order = await submitOrder(store, input);
-      expect(await store.get(orderPath(order.id))).toMatchObject({ prods: [{ id: 'a7', pn: 1, q: 2 }], len: 1 });
-      expect(await store.get(userPath(uid))).toMatchObject({ cart: {}, ordrd: ['a7'] });
+      expect(await store.get(rawDoc(orderPath(order.id)))).toMatchObject({
+        prods: [{ id: 'a7', pn: 1, q: 2 }],
+        len: 1,
+      });
+      expect(await store.get(rawDoc(userPath(uid)))).toMatchObject({ cart: {}, ordrd: ['a7'] });
       const later = () => new Date(Date.now() + 1000);
       await expect(submitOrder(store, input, later)).rejects.toMatchObject({ code: CONDITION_FAILED });
     } finally {

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -11,18 +11,17 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SentRequest, STAND_IN_REQUESTS_PATH, startFcmEndpoint } from '../../../functions/test/fcm_stand_in';
+import { FIREBASE_CLI, freePort, spawnEmulators } from '../../../tools/firebase_emulators';
 import { EMULATED_PROJECT, emulatorsMissing, findFirestoreEmulator } from './emulator_presence';
 import { startStorageStandIn } from './storage_stand_in';
 
 export { EMULATED_PROJECT } from './emulator_presence';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
-const FIREBASE_CLI = join(REPO, 'tools/auth_emulator/node_modules/.bin/firebase');
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 /** Where each emulated service listens; all on 127.0.0.1, on ports free when the suite started. */
@@ -45,17 +44,6 @@ export interface EmulatorHosts {
 
 export interface EmulatorSuite extends EmulatorHosts {
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
 }
 
 /**
@@ -210,34 +198,32 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
 
   const fcmHost = `127.0.0.1:${fcm.port}`;
   const redirect = join(REPO, 'functions/test/fcm_redirect.cjs');
-  const child: ChildProcess = spawn(
-    FIREBASE_CLI,
-    ['emulators:start', '--only', 'firestore,auth,functions,hosting', '--project', EMULATED_PROJECT],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        PATH: `${java.bin}:${process.env.PATH ?? ''}`,
-        FIRESTORE_EMULATOR_BINARY_PATH: java.placeholder,
-        CI: 'true',
-        NO_UPDATE_NOTIFIER: '1',
-        // firebase-tools keeps a file per project id in the temporary folder, and removes it at the end:
-        // runs of others on this machine use the same project id.
-        TMPDIR: dir,
-        // The function's admin SDK takes its access token from a metadata server: the stand-in's.
-        GCE_METADATA_HOST: fcmHost,
-        METADATA_SERVER_DETECTION: 'assume-present',
-        FCM_STAND_IN: fcmHost,
-        // The functions' bucket is the stand-in; without it their admin SDK asks Google's, which is not there.
-        FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${redirect}`.trim(),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+  const emulators = spawnEmulators({
+    name: 'The emulators',
+    only: 'firestore,auth,functions,hosting',
+    project: EMULATED_PROJECT,
+    cwd: dir,
+    env: {
+      PATH: `${java.bin}:${process.env.PATH ?? ''}`,
+      FIRESTORE_EMULATOR_BINARY_PATH: java.placeholder,
+      // firebase-tools keeps a file per project id in the temporary folder, and removes it at the end:
+      // runs of others on this machine use the same project id.
+      TMPDIR: dir,
+      // The function's admin SDK takes its access token from a metadata server: the stand-in's.
+      GCE_METADATA_HOST: fcmHost,
+      METADATA_SERVER_DETECTION: 'assume-present',
+      FCM_STAND_IN: fcmHost,
+      // The functions' bucket is the stand-in; without it their admin SDK asks Google's, which is not there.
+      FIREBASE_STORAGE_EMULATOR_HOST: storage.host,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${redirect}`.trim(),
     },
-  );
+    timeoutMs: START_TIMEOUT_MS,
+    failedWhen: /Failed to load function|Fatal error occurred/,
+    moreLog: () => firestoreLog(dir),
+    stopSignal: 'SIGINT',
+  });
   // Should this process die without its teardown, the emulators go with it.
-  const group = child.pid ?? 0;
+  const group = emulators.child.pid ?? 0;
   const watchdog = spawn(
     'sh',
     [
@@ -249,32 +235,8 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
     { detached: true, stdio: 'ignore' },
   );
   watchdog.unref();
-  let log = '';
-  const kill = (signal: NodeJS.Signals) => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
-  };
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const cleanUp = async () => {
-    kill('SIGINT');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<boolean>((done) => {
-      timer = setTimeout(() => done(false), 20_000);
-    });
-    // The timer is cleared either way: left running, it would hold the test run open.
-    const stopped = await Promise.race([exited.then(() => true), late]);
-    clearTimeout(timer);
-    if (!stopped) {
-      kill('SIGKILL');
-      await exited;
-    }
-    child.stdout?.destroy();
-    child.stderr?.destroy();
+    await emulators.stop();
     await stopJava(java.pidFile);
     try {
       if (watchdog.pid !== undefined) process.kill(watchdog.pid, 'SIGTERM');
@@ -286,26 +248,8 @@ export async function startEmulatorSuite(): Promise<EmulatorSuite> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`The emulators did not start in time:\n${log}`)), START_TIMEOUT_MS);
-      const onData = (b: Buffer) => {
-        log += b.toString();
-        if (/Failed to load function|Fatal error occurred/.test(log)) {
-          clearTimeout(timer);
-          fail(new Error(`The emulators failed to start:\n${log}${firestoreLog(dir)}`));
-        } else if (log.includes('All emulators ready')) {
-          clearTimeout(timer);
-          if (log.includes('function initialized')) done();
-          else fail(new Error(`The Functions emulator loaded no function:\n${log}`));
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`The emulators exited (${code}):\n${log}${firestoreLog(dir)}`));
-      });
-    });
+    const log = await emulators.ready;
+    if (!log.includes('function initialized')) throw new Error(`The Functions emulator loaded no function:\n${log}`);
   } catch (e) {
     await cleanUp();
     throw e;

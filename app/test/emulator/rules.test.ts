@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS } from '../../../cloud/settings';
 import { decodeMapValue, decodeQuery, decodeWrite } from '../../../docstore';
 import { type AccessCase, type CustomerName, loadAccessCases, type Who } from '../../../rules/access_cases';
 import { ORDER_INTERVAL_SECONDS } from '../../../shop';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { errorCode } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
 import { FirebaseDocumentStore } from '../../src/platform/firebase/document_store';
@@ -96,14 +97,14 @@ describe('firestore.rules decide the shared access cases as the local cloud does
     try {
       switch (op.kind) {
         case 'get': {
-          const data = await store.get(op.path);
+          const data = await store.get(rawDoc(op.path));
           return { allow: true, exists: data !== undefined, detail: '' };
         }
         case 'subscribe':
           return await new Promise<Outcome>((done, fail) => {
             const timer = setTimeout(() => fail(new Error('no snapshot or refusal in time')), 10_000);
             const stop = store.subscribe(
-              op.path,
+              rawDoc(op.path),
               (data) => {
                 clearTimeout(timer);
                 queueMicrotask(stop);
@@ -120,7 +121,7 @@ describe('firestore.rules decide the shared access cases as the local cloud does
             );
           });
         case 'query':
-          await store.query(decodeQuery(op.query));
+          await store.query(rawQuery(decodeQuery(op.query)));
           return { allow: true, detail: '' };
         case 'commit':
           await store.batch(op.writes.map(decodeWrite));

@@ -1,26 +1,8 @@
 /// <reference types="node" />
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startOneEmulator } from '../../../tools/firebase_emulators';
 
 export const AUTH_PROJECT = 'demo-zestaro';
-
-const TOOLS = resolve(__dirname, '../../../tools/auth_emulator');
-const FIREBASE_CLI = join(TOOLS, 'node_modules/.bin/firebase');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-  });
-}
 
 /** Answers of the production service that the emulator never gives, by the number or code that asks for them. */
 export const PRODUCTION_REFUSALS = {
@@ -121,58 +103,14 @@ export interface AuthEmulator {
 
 /** The firebase-tools Auth emulator (offline: nothing it downloads is needed for auth) behind the proxy. */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
-  if (!existsSync(FIREBASE_CLI)) {
-    throw new Error('The Auth emulator is not installed: run "npm ci --prefix tools/auth_emulator"');
-  }
-  const [port, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
-  const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const child: ChildProcess = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', AUTH_PROJECT], {
-    cwd: dir,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: 'true' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`The Auth emulator did not start:\n${log}`)), 90_000);
-    const onData = (b: Buffer) => {
-      log += b.toString();
-      if (log.includes('All emulators ready')) {
-        clearTimeout(timer);
-        done();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`The Auth emulator exited (${code}):\n${log}`));
-    });
-  });
-  const proxy = await startProxy(port);
+  const emulator = await startOneEmulator({ name: 'The Auth emulator', only: 'auth', project: AUTH_PROJECT });
+  const proxy = await startProxy(emulator.port);
   return {
     url: `http://127.0.0.1:${proxy.port}`,
-    emulatorUrl: `http://127.0.0.1:${port}`,
+    emulatorUrl: `http://127.0.0.1:${emulator.port}`,
     async stop() {
       await proxy.close();
-      await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      });
-      rmSync(dir, { recursive: true, force: true });
+      await emulator.stop();
     },
   };
 }

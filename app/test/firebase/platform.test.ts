@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rawDoc } from '../../../shop/raw_documents';
 import { parseConfig } from '../../src/config';
 import { createFirebasePlatform } from '../../src/platform/firebase/platform';
 import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';
@@ -24,7 +25,7 @@ describe('the firebase platform set', () => {
     await expect(platform.auth.currentUser()).resolves.toBeNull();
     const broken = createFirebasePlatform(config, Promise.reject(new TypeError('Failed to fetch')));
     await expect(broken.auth.currentUser()).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(broken.store.get('shop/zestaro_velunda')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(broken.store.get(rawDoc('shop/zestaro_velunda'))).rejects.toMatchObject({ code: 'unavailable' });
     await expect(broken.push.getToken()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

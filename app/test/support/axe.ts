@@ -10,6 +10,13 @@ export function describeViolations(violations: readonly Result[]): string[] {
   );
 }
 
+/** The ripples that Ionic's controls still show; each sits in shadow roots, as deep as its control. */
+function ripples(root: Document | ShadowRoot = document): number {
+  let n = root.querySelectorAll('.ripple-effect').length;
+  for (const el of root.querySelectorAll('*')) if (el.shadowRoot) n += ripples(el.shadowRoot);
+  return n;
+}
+
 /**
  * Runs axe-core over what the page shows now (the whole document unless told otherwise) and fails on
  * every serious or critical violation, naming the rule and the elements.
@@ -25,6 +32,9 @@ export async function expectNoSeriousAxeViolations(
     return target?.checkVisibility?.() !== false;
   });
   await Promise.all(shown.map((a) => a.finished.catch(() => undefined)));
+  // A tap's ripple stays over its button until a while after the finger lifts, with no motion running: the
+  // colours are measured once it has gone.
+  await expect.poll(() => ripples(), { timeout: 5000 }).toBe(0);
   const results = await axe.run(context, { resultTypes: ['violations'], ...options });
   const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
   expect(describeViolations(blocking)).toEqual([]);

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { render } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { type Navigator, type Route, standardRoute, useNavigator } from '../../src/navigation/navigation';
 import { installPlatform } from '../../src/platform';
@@ -7,6 +7,7 @@ import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
 import { Storage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { historyMovesLanded } from './history_moves';
 
 export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator };
 
@@ -56,6 +57,12 @@ async function renderFirst(platform: Platform, first: () => Route): Promise<Rend
   const result = await render(<AppFrame platform={platform} first={probed} />);
   if (!lastNavigator) throw new Error('the app frame drew no navigator');
   return Object.assign(result, { nav: lastNavigator });
+}
+
+/** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
+export async function unmountApp(): Promise<void> {
+  await historyMovesLanded();
+  await cleanup();
 }
 
 /** Puts `Storage` back to its start values, keeping the list and map objects that live for the whole app. */

@@ -1,4 +1,5 @@
-import { makeShop, makeUser } from '../../../shop/builders';
+import { documentOf, makeShop, makeUser } from '../../../shop/builders';
+import { productRecords, shopRecords, userRecords } from '../../../shop/converters';
 import { productsCollection } from '../../../shop/paths';
 import type { Cart, ProductRecord, ShopRecord } from '../../../shop/records';
 import type { DocMap } from '../../src/platform/document_store';
@@ -21,13 +22,14 @@ export function openShop(platform: MemoryPlatform, o: OpenShop = {}): void {
   const user = makeUser({ cart: o.cart ?? {} });
   signInCustomer(platform, user);
   seedShop(platform.store, { shop, products: o.products ?? [] });
-  Storage.user = user as unknown as DocMap;
-  storeCart(user.cart as unknown as DocMap);
-  Storage.shop_details = shop as unknown as DocMap;
-  Storage.categories = [...shop.categories];
+  // Read back as start-up reads them, through the collections' converters.
+  Storage.user = userRecords.fromStore(documentOf(user));
+  storeCart(Storage.user.cart);
+  Storage.shop_details = shopRecords.fromStore(documentOf(shop));
+  Storage.categories = [...Storage.shop_details.categories];
   const docs = [...(o.products ?? [])]
     .sort((a, b) => (a.n < b.n ? -1 : a.n > b.n ? 1 : 0))
-    .map((p) => ({ id: p.id, data: p as unknown as DocMap }));
+    .map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) }));
   storeProducts(docs);
   platform.store.calls.length = 0;
 }

@@ -1,6 +1,13 @@
-import { type CartEntry, type ProductRecord, type UserRecord, userPath } from '../../../shop';
-import { cartOf, makeShop, makeUser } from '../../../shop/builders';
-import type { DocMap } from '../../src/platform/document_store';
+import {
+  type CartEntry,
+  type ProductRecord,
+  productRecords,
+  shopRecords,
+  type UserRecord,
+  userDoc,
+  userRecords,
+} from '../../../shop';
+import { cartOf, documentOf, makeShop, makeUser, userDocument } from '../../../shop/builders';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
 import { Storage, storeCart, storeProducts } from '../../src/storage';
 
@@ -15,20 +22,20 @@ export interface SignedInStorage {
 export function fillStorage(s: SignedInStorage = {}): UserRecord {
   const cart = cartOf(...(s.cart ?? []));
   const user = makeUser({ ...s.user, cart });
-  Storage.user = user as unknown as DocMap;
-  const shop = makeShop();
-  Storage.shop_details = shop as unknown as DocMap;
-  Storage.categories = [...shop.categories];
+  // Read back as start-up reads them, through the collections' converters.
+  Storage.user = userRecords.fromStore(documentOf(user));
+  Storage.shop_details = shopRecords.fromStore(documentOf(makeShop()));
+  Storage.categories = [...Storage.shop_details.categories];
   Storage.notif_token = s.token ?? '';
-  storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: p as unknown as DocMap })));
-  storeCart(cart as unknown as DocMap);
+  storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) })));
+  storeCart(Storage.user.cart);
   return user;
 }
 
 /** Puts the customer's record in the store and keeps `Storage`'s cart in step with it, as the shell does. */
 export function followCart(platform: MemoryPlatform, user: UserRecord): () => void {
-  platform.store.seed(userPath(user.cid), user as unknown as DocMap);
-  return platform.store.subscribe(userPath(user.cid), (data) => {
-    if (data) storeCart((data.cart ?? {}) as DocMap);
+  platform.store.seed(...userDocument(user));
+  return platform.store.subscribe(userDoc(user.cid), (record) => {
+    if (record) storeCart(record.cart);
   });
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../docstore/values';
 import { cartEntry, makeProduct, variant } from '../../../shop/builders';
+import { productRecords } from '../../../shop/converters';
 import { type Variant, variantOf } from '../../../shop/records';
-import { discountPercent, variantPriceLabel } from '../../src/cart/cart_controls';
+import { discountPercent } from '../../src/cart/cart_controls';
 import { NEW_ARRIVAL, newestProducts, sectionRows } from '../../src/catalogue/categories_screen';
-import { cardControl, cardPriceLabel, categoryName, panelGeometry } from '../../src/catalogue/focused_menu';
+import { cardControl, categoryName, panelGeometry } from '../../src/catalogue/focused_menu';
 import { gridColumns } from '../../src/catalogue/product_grid';
 import { descriptionText } from '../../src/catalogue/product_view_screen';
-import type { DocMap } from '../../src/platform/document_store';
 import { stageBannerColour, whatsappLink } from '../../src/shell/bottom_nav';
 import { rubberBand, swipeTarget } from '../../src/shell/tab_pager';
+import { priceLabel } from '../../src/ui/formats';
 
 const v = (mrp: number, price: number, size: number | string = 1, unit = 'kg'): Variant =>
   ({ mrp, price, size, unit }) as Variant;
@@ -22,8 +23,19 @@ describe('prices', () => {
     { variant: v(30, 24, 500, 'g'), card: 'Rs.24/500g', row: 'Rs.24 - 500g' },
     { variant: v(1, 1, 0.5, 'L'), card: 'Rs.1/0.5L', row: 'Rs.1 - 0.5L' },
   ])('labels $card and $row', ({ variant: x, card, row }) => {
-    expect(cardPriceLabel(x)).toBe(card);
-    expect(variantPriceLabel(x)).toBe(row);
+    expect(priceLabel(x, '/')).toBe(card);
+    expect(priceLabel(x, ' - ')).toBe(row);
+  });
+
+  it.each([
+    { what: 'no pack size', fields: { u1: 'kg' }, card: 'Rs.40', row: 'Rs.40' },
+    { what: 'a pack size that is not a number', fields: { q1: '1', u1: 'kg' }, card: 'Rs.40', row: 'Rs.40' },
+    { what: 'no unit', fields: { q1: 2 }, card: 'Rs.40/2', row: 'Rs.40 - 2' },
+    { what: 'no selling price', fields: { dp1: undefined, q1: 1, u1: 'kg' }, card: '', row: '' },
+  ])('labels a stored variant with $what as "$card" and "$row"', ({ fields, card, row }) => {
+    const stored: Record<string, unknown> = { id: 'a', p: 1, m1: 50, dp1: 40, ...fields };
+    const x = variantOf(productRecords.fromStore(stored), 1);
+    expect([priceLabel(x, '/'), priceLabel(x, ' - ')]).toEqual([card, row]);
   });
 
   it.each([
@@ -39,15 +51,15 @@ describe('prices', () => {
 
   it('reads only the named variant of a product', () => {
     const p = makeProduct('a', {}, [variant(420, 380, 1, 'kg'), variant(820, 720, 2, 'kg')]);
-    expect(cardPriceLabel(variantOf(p, 1))).toBe('Rs.380/1kg');
-    expect(variantPriceLabel(variantOf(p, 2))).toBe('Rs.720 - 2kg');
+    expect(priceLabel(variantOf(p, 1), '/')).toBe('Rs.380/1kg');
+    expect(priceLabel(variantOf(p, 2), ' - ')).toBe('Rs.720 - 2kg');
   });
 });
 
 describe('the card control', () => {
-  const one = makeProduct('a') as unknown as DocMap;
-  const two = makeProduct('b', {}, [variant(10), variant(20)]) as unknown as DocMap;
-  const out = makeProduct('c', { s: false }) as unknown as DocMap;
+  const one = makeProduct('a');
+  const two = makeProduct('b', {}, [variant(10), variant(20)]);
+  const out = makeProduct('c', { s: false });
   it.each([
     { name: 'one variant, not in the cart', product: one, inCart: false, first: undefined, control: { kind: 'add' } },
     {
@@ -84,7 +96,7 @@ describe('the card control', () => {
     { c: -1, name: '' },
     { c: 1.5, name: '' },
   ])('names category $c "$name"', ({ c, name }) => {
-    expect(categoryName({ c }, ['Fruits', 'Vegetables', 'Dairy'])).toBe(name);
+    expect(categoryName(productRecords.fromStore({ c }), ['Fruits', 'Vegetables', 'Dairy'])).toBe(name);
   });
 });
 
@@ -210,7 +222,7 @@ describe('the shell', () => {
 
 describe('the categories tab', () => {
   const at = (s: number) => new Timestamp(s, 0);
-  const p = (id: string, c: number, o: number) => ({ id, n: id, c, o: at(o) });
+  const p = (id: string, c: number, o: number) => productRecords.fromStore({ id, n: id, c, o: at(o) });
 
   it('keeps the five newest of all products, newest first, for "New Arrival"', () => {
     const products = [p('a', 0, 10), p('b', 1, 60), p('c', 0, 30), p('d', 2, 50), p('e', 1, 20), p('f', 0, 40)];
@@ -240,6 +252,6 @@ describe('the categories tab', () => {
     [undefined, '    No description'],
     ['Fresh.', '    Fresh.'],
   ])('writes the description %s as "%s"', (d, text) => {
-    expect(descriptionText(d)).toBe(text);
+    expect(descriptionText(productRecords.fromStore({ d }).d)).toBe(text);
   });
 });

@@ -16,6 +16,7 @@ import {
   userDocument,
 } from '../../../shop/builders';
 import { userPath } from '../../../shop/paths';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { CloudError } from '../../src/platform/cloud_error';
 import { CONDITION_FAILED, type DocMap, Timestamp } from '../../src/platform/document_store';
@@ -191,7 +192,7 @@ describe('the Firestore front', () => {
     const seen: unknown[] = [];
     const errors: unknown[] = [];
     const stop = a.store.subscribe(
-      'users/someone-else',
+      rawDoc('users/someone-else'),
       (d) => seen.push(d),
       (e) => errors.push(e),
     );
@@ -217,17 +218,19 @@ describe('the Firestore front', () => {
     const b = await customerClient(cloud, front());
     const forged = firestoreClient(PROJECT, '127.0.0.1', front().port, { sub: a.uid, [SESSION_CLAIM]: 'forged' });
     const seenByB: (DocMap | undefined)[] = [];
-    const stop = b.store.subscribe(path, (d) => seenByB.push(d));
+    const stop = b.store.subscribe(rawDoc(path), (d) => seenByB.push(d));
     try {
       await expect.poll(() => seenByB.length).toBe(1);
       await a.store.update(path, { 'cart.a71': { id: 'a7', pn: 1, q: 1 } });
       await expect.poll(() => seenByB.at(-1)?.cart).toEqual({ a71: { id: 'a7', pn: 1, q: 1 } });
       // The front refuses the forged session; the SDK takes a refused stream for being offline.
-      await expect(new FirebaseDocumentStore(forged.db).get(path)).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(new FirebaseDocumentStore(forged.db).get(rawDoc(path))).rejects.toMatchObject({
+        code: 'unavailable',
+      });
       // The admin path bypasses customers' rules: a seed through the SDK with the back office's token.
       const office = firestoreClient(PROJECT, '127.0.0.1', front().port, cloud.settings.backofficeToken);
       await setDoc(doc(office.db, 'shop/zestaro_velunda'), documentToSdk({ store_name: 'Front', nts: [] }));
-      expect(await a.store.get('shop/zestaro_velunda')).toEqual({ store_name: 'Front', nts: [] });
+      expect(await a.store.get(rawDoc('shop/zestaro_velunda'))).toEqual({ store_name: 'Front', nts: [] });
       await office.close();
     } finally {
       stop();

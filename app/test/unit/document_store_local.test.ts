@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeUser } from '../../../shop/builders';
 import { orderPath, orderTimePath, productPath } from '../../../shop/paths';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type BatchWrite, type DocMap, Timestamp } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
@@ -61,7 +62,7 @@ describe('local document store over a real socket', () => {
 
   it('shows a refused write at once, then takes it back', async () => {
     const seen: (DocMap | undefined)[] = [];
-    const stop = c.store.subscribe(path, (d) => seen.push(d));
+    const stop = c.store.subscribe(rawDoc(path), (d) => seen.push(d));
     try {
       await vi.waitFor(() => expect(seen).toHaveLength(1));
       await expect(c.store.update(path, { m: '+910000000000' })).rejects.toMatchObject({ code: 'permission-denied' });
@@ -73,7 +74,7 @@ describe('local document store over a real socket', () => {
 
   it('sends an update of a document it does not follow, and the cloud decides', async () => {
     await c.store.update(path, { nt: 'unfollowed' });
-    expect((await cloud.backoffice.get(path)).exists && (await c.store.get(path))?.nt).toBe('unfollowed');
+    expect((await cloud.backoffice.get(path)).exists && (await c.store.get(rawDoc(path)))?.nt).toBe('unfollowed');
     await expect(c.store.update(userPath('someone-else'), { nt: 'x' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -82,9 +83,9 @@ describe('local document store over a real socket', () => {
   it('two listeners of one document both get every change, in order, once each', async () => {
     const a: unknown[] = [];
     const b: unknown[] = [];
-    const stopA = c.store.subscribe(path, (d) => a.push(d?.nt));
+    const stopA = c.store.subscribe(rawDoc(path), (d) => a.push(d?.nt));
     await vi.waitFor(() => expect(a).toHaveLength(1));
-    const stopB = c.store.subscribe(path, (d) => b.push(d?.nt));
+    const stopB = c.store.subscribe(rawDoc(path), (d) => b.push(d?.nt));
     try {
       expect(b).toEqual(a);
       for (const nt of ['n1', 'n2', 'n3']) await c.store.update(path, { nt });
@@ -101,7 +102,7 @@ describe('local document store over a real socket', () => {
 
   it('after a dropped socket it reconnects, follows again, and catches up on what it missed', async () => {
     const seen: unknown[] = [];
-    const stop = c.store.subscribe(path, (d) => seen.push(d?.nt));
+    const stop = c.store.subscribe(rawDoc(path), (d) => seen.push(d?.nt));
     try {
       await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
       const before = c.sockets.length;
@@ -138,7 +139,7 @@ describe('local document store over a real socket', () => {
     const theirs = makeOrder({ id: taken, cid: 'someone-else' }) as unknown as DocMap;
     await cloud.backoffice.commit([{ kind: 'set', path: orderPath(taken), data: theirs }]);
     const mine = await placeable(taken);
-    const before = await c.store.get(path);
+    const before = await c.store.get(rawDoc(path));
     await expect(
       c.store.batch([
         { kind: 'create', path: orderPath(taken), data: mine },
@@ -148,7 +149,7 @@ describe('local document store over a real socket', () => {
     ).rejects.toMatchObject({ code: 'already-exists' });
     const stored = await cloud.backoffice.get(orderPath(taken));
     expect(stored.exists && stored.data).toEqual(theirs);
-    expect(await c.store.get(path)).toEqual(before);
+    expect(await c.store.get(rawDoc(path))).toEqual(before);
   });
 
   it('reports an order the cloud refuses under a free id as refused, not as taken', async () => {
@@ -163,7 +164,7 @@ describe('local document store over a real socket', () => {
 
   it('a refused subscription reports the reason', async () => {
     const error = await new Promise<unknown>((resolve) => {
-      c.store.subscribe(userPath('someone-else'), () => resolve(undefined), resolve);
+      c.store.subscribe(rawDoc(userPath('someone-else')), () => resolve(undefined), resolve);
     });
     expect(error).toMatchObject({ code: 'permission-denied' });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocStoreError } from '../../../docstore';
 import { shopPath, userPath } from '../../../shop';
+import { rawDoc } from '../../../shop/raw_documents';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { documentStoreContract } from '../contract/document_store.contract';
 
@@ -27,8 +28,8 @@ describe('memory document store test hooks', () => {
   it('records calls and fails the chosen one once', async () => {
     const store = new MemoryDocumentStore().seed(shopPath('s'), { n: 1 });
     store.failNext('get', { path: shopPath('s') });
-    await expect(store.get(shopPath('s'))).rejects.toMatchObject({ code: 'unavailable' });
-    expect(await store.get(shopPath('s'))).toEqual({ n: 1 });
+    await expect(store.get(rawDoc(shopPath('s')))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await store.get(rawDoc(shopPath('s')))).toEqual({ n: 1 });
     await store.init();
     expect(store.calls).toEqual([
       { op: 'get', path: shopPath('s') },
@@ -40,7 +41,7 @@ describe('memory document store test hooks', () => {
   it('held writes reach subscriptions at once and resolve on release', async () => {
     const store = new MemoryDocumentStore().seed(userPath('u'), { nt: '' });
     const seen: unknown[] = [];
-    store.subscribe(userPath('u'), (d) => seen.push(d?.nt));
+    store.subscribe(rawDoc(userPath('u')), (d) => seen.push(d?.nt));
     const release = store.holdWrites();
     let done = false;
     const write = store.update(userPath('u'), { nt: 'x' }).then(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DocMap } from '../../src/platform/document_store';
+import { rawDoc } from '../../../shop/raw_documents';
+import { CONDITION_FAILED, type DocMap } from '../../src/platform/document_store';
 import { arriving, DeferredDocumentStore, DeferredPhoneAuth } from '../../src/platform/firebase/deferred';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 import { MemoryPhoneAuth } from '../../src/platform/memory/phone_auth';
@@ -22,9 +23,9 @@ describe('services whose SDK arrives after the first screen', () => {
   it('answers calls made before the SDK arrived, once it has', async () => {
     const sdk = later<MemoryDocumentStore>();
     const store = new DeferredDocumentStore(sdk.promise);
-    const read = store.get('shop/s1');
+    const read = store.get(rawDoc('shop/s1'));
     const seen: (DocMap | undefined)[] = [];
-    store.subscribe('users/u1', (d) => seen.push(d));
+    store.subscribe(rawDoc('users/u1'), (d) => seen.push(d));
     const memory = new MemoryDocumentStore().seed('shop/s1', { n: 'Shop' }).seed('users/u1', { fn: 'Asha' });
     sdk.resolve(memory);
     expect(await read).toEqual({ n: 'Shop' });
@@ -33,11 +34,24 @@ describe('services whose SDK arrives after the first screen', () => {
     expect(seen).toEqual([{ fn: 'Asha' }, { fn: 'Asha K' }]);
   });
 
+  it("keeps a batch's condition: a cart no longer the one confirmed writes nothing", async () => {
+    const sdk = later<MemoryDocumentStore>();
+    const store = new DeferredDocumentStore(sdk.promise);
+    const memory = new MemoryDocumentStore().seed('users/u1', { cart: {} });
+    sdk.resolve(memory);
+    const writes = [{ kind: 'set' as const, path: 'orders/oAAAAAAAA', data: { id: 'oAAAAAAAA' } }];
+    const confirmed = { a71: { id: 'a7', pn: 1, q: 1 } };
+    await expect(store.batch(writes, { path: 'users/u1', field: 'cart', equals: confirmed })).rejects.toMatchObject({
+      code: CONDITION_FAILED,
+    });
+    expect(memory.peek('orders/oAAAAAAAA')).toBeUndefined();
+  });
+
   it('never opens a subscription stopped before the SDK arrived', async () => {
     const sdk = later<MemoryDocumentStore>();
     const store = new DeferredDocumentStore(sdk.promise);
     const seen: unknown[] = [];
-    const stop = store.subscribe('users/u1', (d) => seen.push(d));
+    const stop = store.subscribe(rawDoc('users/u1'), (d) => seen.push(d));
     stop();
     sdk.resolve(new MemoryDocumentStore().seed('users/u1', { fn: 'Asha' }));
     await flush();
@@ -53,7 +67,7 @@ describe('services whose SDK arrives after the first screen', () => {
     const auth = new DeferredPhoneAuth(authSdk.promise);
     const errors: Error[] = [];
     store.subscribe(
-      'users/u1',
+      rawDoc('users/u1'),
       () => {},
       (e) => errors.push(e),
     );
@@ -67,7 +81,7 @@ describe('services whose SDK arrives after the first screen', () => {
     const failedImport = new TypeError('Failed to fetch dynamically imported module');
     storeSdk.reject(failedImport);
     authSdk.reject(failedImport);
-    await expect(store.get('shop/s1')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.get(rawDoc('shop/s1'))).rejects.toMatchObject({ code: 'unavailable' });
     await expect(auth.currentUser()).rejects.toMatchObject({ code: 'unavailable' });
     await flush();
     expect(errors.map((e) => (e as { code?: string }).code)).toEqual(['unavailable', 'unavailable']);

@@ -71,6 +71,16 @@ const CASES: readonly { file: string; source: string; caught: string | null }[] 
     caught: 'lint/style/noRestrictedImports',
   },
   {
+    file: 'app/src/orders/untyped_read.ts',
+    source: "import { rawDoc } from '../../../shop/raw_documents';\nexport const x = rawDoc;\n",
+    caught: 'lint/style/noRestrictedImports',
+  },
+  {
+    file: 'app/src/orders/typed_read.ts',
+    source: "import { orderDoc } from '../../../shop/refs';\nexport const x = orderDoc;\n",
+    caught: null,
+  },
+  {
     file: 'app/src/cart/requires.ts',
     source: "export const x = () => require('../ui/formats');\n",
     caught: 'lint/style/noRestrictedGlobals',

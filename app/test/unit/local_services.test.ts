@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '../../../shop';
+import { rawDoc } from '../../../shop/raw_documents';
 import { FetchHttp } from '../../src/platform/browser/http';
 import type { DocMap } from '../../src/platform/document_store';
 import { CloudConnection } from '../../src/platform/local/cloud_connection';
@@ -111,7 +112,7 @@ describe('local phone sign-in', () => {
     const seen: (DocMap | undefined)[] = [];
     let ended: unknown;
     t.store.subscribe(
-      path,
+      rawDoc(path),
       (d) => seen.push(d),
       (e) => {
         ended = e;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { productRecords } from '../../../shop/converters';
 import { buildNameIndex, prefixDistance, suggestNames } from '../../src/catalogue/name_suggestions';
 import { filterProducts } from '../../src/catalogue/store_catalogue';
-import type { DocMap } from '../../src/platform/document_store';
 
 const CATEGORIES = ['Dairy', 'Vegetables', 'Staples', 'Household', 'Beverages'];
-const products: DocMap[] = [
+// As the catalogue reads them: the last two have no name that is text.
+const products = [
   { n: 'Paneer', c: 0 },
   { n: 'Paneer', c: 2 },
   { n: 'Malai Paneer', c: 2 },
@@ -19,8 +20,8 @@ const products: DocMap[] = [
   { n: 'Coconut Water', c: 4 },
   { c: 4 },
   { n: 42, c: 4 },
-];
-const index = buildNameIndex(products as never);
+].map(productRecords.fromStore);
+const index = buildNameIndex(products);
 
 describe('suggestions for a search that found nothing', () => {
   it.each<{ query: string; allowed?: number[]; names: string[] }>([

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, makeProduct, variant } from '../../../shop/builders';
+import { cartFromStore, orderRecords } from '../../../shop/converters';
+import type { Product } from '../../../shop/records';
 import { notSoldMessage, type OrderAgainPlan, planOrderAgain, splitUpdates } from '../../src/orders/order_again_plan';
 import type { DocMap } from '../../src/platform/document_store';
 
-const catalogue = new Map<string, DocMap>(
+const catalogue = new Map<string, Product>(
   [
     makeProduct('rice', { n: 'Sona Masoori Rice' }, [variant(60, 50, 1, 'kg'), variant(290, 250, 5, 'kg')]),
     makeProduct('milk', { n: 'Toned Milk' }, [variant(27)]),
     makeProduct('ghee', { n: 'Cow Ghee', s: false }, [variant(300)]),
-  ].map((p) => [p.id, p as unknown as DocMap]),
+  ].map((p) => [p.id, p]),
 );
 
 describe('order again', () => {
@@ -58,7 +60,9 @@ describe('order again', () => {
       plan: { updates: {}, notSold: [], goneCount: 0 },
     },
   ])('puts back $what', ({ lines, cart, plan }) => {
-    expect(planOrderAgain(lines, catalogue, cart)).toEqual(plan);
+    // The lines and the cart as the order's and the customer's records are read.
+    const read = orderRecords.fromStore({ prods: lines }).prods;
+    expect(planOrderAgain(read, catalogue, cart && cartFromStore(cart))).toEqual(plan);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeOrder, makeProduct, variant } from '../../../shop/builders';
+import { productRecords } from '../../../shop/converters';
 import { checkOrder, MAX_NAMED_FAULTS, orderProductIds } from '../../../shop/order_check';
 import { cartSummary } from '../../src/cart/cart_lines';
 import { buildOrderRecord } from '../../src/cart/order_placement';
@@ -28,7 +29,8 @@ function order(
 describe('the check of a stored order', () => {
   it('agrees with an order placed as the cart screen totals it', () => {
     const cart = cartOf(cartEntry('P', 1, 1), cartEntry('P', 2, 3), cartEntry('Q', 1, 2));
-    const summary = cartSummary(cart, Object.keys(cart), products);
+    const read = new Map([...products].map(([id, p]) => [id, productRecords.fromStore(p)]));
+    const summary = cartSummary(cart, Object.keys(cart), read);
     const placed = buildOrderRecord(
       { cid: 'c1', cart, productIds: [], token: '', tot: summary.tot, mrp: summary.mrp, del: 0 },
       'oCHECK001',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_INTERVAL_SECONDS, orderTimePath, userPath } from '../../../shop';
 import { cartEntry, cartOf, makeProduct, makeUser } from '../../../shop/builders';
 import { productPath } from '../../../shop/paths';
+import { rawDoc } from '../../../shop/raw_documents';
 import { type OrderInput, submitOrder } from '../../src/cart/order_placement';
 import { ORDER_TOO_SOON } from '../../src/cart/order_rate';
 import type { DocMap } from '../../src/platform/document_store';
@@ -48,14 +49,14 @@ describe('placing orders one interval apart', () => {
   it('records each order as the newest, takes one an interval later, and tells a second too soon apart', async () => {
     const start = Date.now() - 3 * 60_000;
     const first = await submitOrder(store, input(), () => new Date(start));
-    expect(await store.get(orderTimePath(cid))).toEqual({ id: first.id, pla: first.time.pla });
+    expect(await store.get(rawDoc(orderTimePath(cid)))).toEqual({ id: first.id, pla: first.time.pla });
 
     await refill();
     const soon = new Date(start + (ORDER_INTERVAL_SECONDS - 1) * 1000);
     await expect(submitOrder(store, input(), () => soon)).rejects.toMatchObject({ code: ORDER_TOO_SOON });
 
     const later = await submitOrder(store, input(), () => new Date(start + ORDER_INTERVAL_SECONDS * 1000));
-    expect(await store.get(orderTimePath(cid))).toEqual({ id: later.id, pla: later.time.pla });
+    expect(await store.get(rawDoc(orderTimePath(cid)))).toEqual({ id: later.id, pla: later.time.pla });
   });
 
   it('leaves any other refusal as it came', async () => {

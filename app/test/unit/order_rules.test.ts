@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
+import { orderRecords, productRecords } from '../../../shop/converters';
 import { NEW_ORDER_BODY, NEW_ORDER_TITLE, newOrderPush } from '../../../shop/new_order_push';
-import { ORDER_ID_PATTERN } from '../../../shop/records';
-import { cartSummary, deliveryPromise, savingsPercent, unitPriceText } from '../../src/cart/cart_lines';
+import { ORDER_ID_PATTERN, type Product } from '../../../shop/records';
+import { cartSummary, deliveryPromise, savingsPercent } from '../../src/cart/cart_lines';
 import { generateOrderId, ORDER_ID_ALPHABET } from '../../src/cart/order_id';
 import { progressValue, stageSteps, stageStyle, stepTimeText } from '../../src/orders/order_stages';
 import { newestFirst, productNamesText } from '../../src/orders/orders_list';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
-import { clock12, clock24 } from '../../src/ui/formats';
+import { clock12, clock24, priceLabel } from '../../src/ui/formats';
 
 const at = (...parts: [number, number, number, number?, number?, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0);
@@ -39,9 +40,9 @@ describe('order id', () => {
 });
 
 describe('cart lines and totals', () => {
-  const products = new Map<string, DocMap>([
-    ['P', makeProduct('P', { n: 'Rice' }, [variant(60, 50, 1, 'kg'), variant(50, 40, 5, 'kg')]) as DocMap],
-    ['Q', makeProduct('Q', { n: 'Salt' }, [variant(20, 20, 0, 'pcs')]) as DocMap],
+  const products = new Map<string, Product>([
+    ['P', makeProduct('P', { n: 'Rice' }, [variant(60, 50, 1, 'kg'), variant(50, 40, 5, 'kg')])],
+    ['Q', makeProduct('Q', { n: 'Salt' }, [variant(20, 20, 0, 'pcs')])],
   ]);
 
   it('prices each line from its own variant and totals the lines', () => {
@@ -53,7 +54,7 @@ describe('cart lines and totals', () => {
       ['Q1', 40, 40],
     ]);
     expect([s.tot, s.mrp, s.del, s.unavailable]).toEqual([210, 250, 0, 0]);
-    expect(s.lines[1].product).toMatchObject({ n: 'Rice', pn: 2, q: 3 });
+    expect([s.lines[1].product?.n, s.lines[1].entry]).toEqual(['Rice', { id: 'P', pn: 2, q: 3 }]);
   });
 
   it('leaves lines of missing products and variants out of the totals and counts them', () => {
@@ -88,7 +89,7 @@ describe('cart lines and totals', () => {
     { v: variant(65, 55, 0, 'pcs'), text: 'Rs.55' },
     { v: variant(12, 12, 1.5, 'L'), text: 'Rs.12/1.5L' },
   ])('writes the unit price $text', ({ v, text }) => {
-    expect(unitPriceText({ mrp: v.m, price: v.dp, size: v.q, unit: v.u })).toBe(text);
+    expect(priceLabel({ mrp: v.m, price: v.dp, size: v.q, unit: v.u }, '/')).toBe(text);
   });
 
   it.each([
@@ -127,12 +128,13 @@ describe('stage display', () => {
     ['Rejected', 1],
     ['On the way', 0.12],
     [undefined, 0.12],
+    ['constructor', 0.12],
   ])('fills the bar for %s to %d', (stage, value) => {
-    expect(progressValue(stage)).toBe(value);
+    expect(progressValue(orderRecords.fromStore({ det: { stage } }).det.stage)).toBe(value);
   });
 
   const ts = (d: Date) => Timestamp.fromDate(d);
-  const order = (stage: string, time: DocMap): DocMap => ({ det: { stage }, time });
+  const order = (stage: string, time: DocMap) => orderRecords.fromStore({ det: { stage }, time });
 
   it.each([
     {
@@ -184,9 +186,9 @@ describe('stage display', () => {
 });
 
 describe('orders list', () => {
-  const placed = (id: string, d?: Date): { id: string; data: DocMap } => ({
+  const placed = (id: string, d?: Date) => ({
     id,
-    data: { time: d ? { pla: Timestamp.fromDate(d) } : {} },
+    data: orderRecords.fromStore({ time: d ? { pla: Timestamp.fromDate(d) } : {} }),
   });
 
   it('puts the newest first and an order without time last', () => {
@@ -200,12 +202,14 @@ describe('orders list', () => {
   });
 
   it('names the ordered products, a missing one as unavailable', () => {
-    const products = new Map<string, DocMap>([
-      ['r', { n: 'Rice' }],
-      ['s', { n: 'Sugar' }],
+    const products = new Map([
+      ['r', productRecords.fromStore({ n: 'Rice' })],
+      ['s', productRecords.fromStore({ n: 'Sugar' })],
     ]);
-    expect(productNamesText([{ id: 'r' }, { id: 's' }], products)).toBe('Rice, Sugar .');
-    expect(productNamesText([{ id: 'r' }, { id: 'x' }], products)).toBe('Rice, Unavailable product .');
+    const lines = (...ids: unknown[]) => orderRecords.fromStore({ prods: ids.map((id) => ({ id })) }).prods;
+    expect(productNamesText(lines('r', 's'), products)).toBe('Rice, Sugar .');
+    expect(productNamesText(lines('r', 'x'), products)).toBe('Rice, Unavailable product .');
+    expect(productNamesText(lines('r', 7), products)).toBe('Rice, Unavailable product .');
   });
 });
 

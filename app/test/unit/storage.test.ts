@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { productRecords } from '../../../shop/converters';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { bucketLinks } from '../../src/platform/storage_links';
 import { notifyStorageChanged, onStorageChanged, Storage, storeCart, storeProducts } from '../../src/storage';
 
 describe('Storage', () => {
-  it('starts empty', () => {
-    expect({ ...Storage, getImageURL: undefined, productsMap: [...Storage.productsMap] }).toEqual({
+  it('starts empty', async () => {
+    // A copy of its own: the other tests fill the shared one, in any order.
+    vi.resetModules();
+    const { Storage: fresh } = await import('../../src/storage');
+    expect({ ...fresh, getImageURL: undefined, productsMap: [...fresh.productsMap] }).toEqual({
       user: null,
       cart: null,
       cart_keys: [],
@@ -36,14 +40,15 @@ describe('Storage', () => {
 
   it('refills the same products map with no leftovers from an earlier run', () => {
     const map = Storage.productsMap;
+    const [a, b, b2] = ['A', 'B', 'B2'].map((n) => productRecords.fromStore({ n }));
     storeProducts([
-      { id: 'p1', data: { n: 'A' } },
-      { id: 'p2', data: { n: 'B' } },
+      { id: 'p1', data: a },
+      { id: 'p2', data: b },
     ]);
-    storeProducts([{ id: 'p2', data: { n: 'B2' } }]);
+    storeProducts([{ id: 'p2', data: b2 }]);
     expect(Storage.productsMap).toBe(map);
-    expect([...map]).toEqual([['p2', { n: 'B2' }]]);
-    expect(Storage.products).toEqual([{ id: 'p2', data: { n: 'B2' } }]);
+    expect([...map]).toEqual([['p2', b2]]);
+    expect(Storage.products).toEqual([{ id: 'p2', data: b2 }]);
   });
 
   it('signals a change when the cart is replaced, until the listener stops', () => {

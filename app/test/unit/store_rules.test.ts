@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../docstore/values';
-import { makeProduct, variant } from '../../../shop/builders';
+import { documentOf, makeProduct, variant } from '../../../shop/builders';
+import { productRecords } from '../../../shop/converters';
+import type { Product } from '../../../shop/records';
 import {
   discountRank,
   filterProducts,
@@ -14,11 +16,12 @@ import type { DocMap } from '../../src/platform/document_store';
 const CATEGORIES = ['Fruits', 'Vegetables', 'Dairy'];
 const at = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);
 
-function product(id: string, fields: DocMap = {}, prices: [number, number] = [50, 50]): DocMap {
-  return makeProduct(id, fields, [variant(prices[0], prices[1])]) as unknown as DocMap;
+/** A product as the catalogue reads it. */
+function product(id: string, fields: DocMap = {}, prices: [number, number] = [50, 50]): Product {
+  return productRecords.fromStore(documentOf(makeProduct(id, fields, [variant(prices[0], prices[1])])));
 }
 
-const names = (ps: readonly DocMap[]) => ps.map((p) => p.n);
+const names = (ps: readonly Product[]) => ps.map((p) => p.n);
 
 describe('the store filter', () => {
   const catalogue = [

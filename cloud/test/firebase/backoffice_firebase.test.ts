@@ -1,4 +1,5 @@
 /// <reference path="../../../app/test/emulator/provided_context.d.ts" />
+
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FirebaseDocumentStore } from '../../../app/src/platform/firebase/document_store';
 import { firestoreClient } from '../../../app/test/support/firestore_sdk';
@@ -11,6 +12,7 @@ import {
 } from '../../../functions/test/fcm_stand_in';
 import { ORDER_CHECKS, orderPath, productsCollection, shopPath, userPath } from '../../../shop';
 import { makeOrder, makeUser } from '../../../shop/builders';
+import { rawDoc, rawQuery } from '../../../shop/raw_documents';
 import { runCli } from '../../backoffice/cli';
 import { DEFAULT_DEVELOPER_LOGO_TOKEN, DEVELOPER_LOGO_OBJECT } from '../../seed/developer_logo';
 import { BANNER_OBJECT, DEMO_PRODUCT_COUNT, productPictureObject } from '../../seed/seed';
@@ -78,7 +80,7 @@ describe('seed on a Firebase project', () => {
     expect(first.code).toBe(0);
     expect(first.lines[0]).toBe(`seed: shop created, ${DEMO_PRODUCT_COUNT} products created, 0 already present`);
 
-    const shopRecord = (await records.get(shopPath())) as DocMap;
+    const shopRecord = (await records.get(rawDoc(shopPath()))) as DocMap;
     expect(shopRecord.nts).toEqual([SHOP_DEVICE]);
     const sliders = shopRecord.sliders as { url: string }[];
     expect(sliders.length).toBeGreaterThan(0);
@@ -86,7 +88,7 @@ describe('seed on a Firebase project', () => {
     expect((await download(BANNER_OBJECT, 'not-a-token')).status).toBe(403);
     expect((await download(DEVELOPER_LOGO_OBJECT, DEFAULT_DEVELOPER_LOGO_TOKEN)).body).toContain('<svg');
 
-    const products = await records.query({ collection: productsCollection(), orderBy: 'n' });
+    const products = await records.query(rawQuery({ collection: productsCollection(), orderBy: 'n' }));
     expect(products).toHaveLength(DEMO_PRODUCT_COUNT);
     for (const { id, data } of products.slice(0, 5)) {
       expect(data.id).toBe(id);
@@ -118,19 +120,19 @@ describe('orders, stages and checks on a Firebase project', () => {
   const cid = 'backoffice-customer';
   const id = 'oBOFB0001';
   beforeAll(async () => {
-    await records.set(userPath(cid), makeUser({ cid, nt: 'customer-device-1' }) as unknown as DocMap);
+    await records.set(rawDoc(userPath(cid)), makeUser({ cid, nt: 'customer-device-1' }) as unknown as DocMap);
     await records.set(
-      userPath('gone-customer'),
+      rawDoc(userPath('gone-customer')),
       makeUser({ cid: 'gone-customer', nt: DEAD_TOKEN }) as unknown as DocMap,
     );
     const placed = makeOrder({ id, cid, time: { pla: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 9, 30)) } });
-    await records.set(orderPath(id), placed as unknown as DocMap);
+    await records.set(rawDoc(orderPath(id)), placed as unknown as DocMap);
     const gone = makeOrder({
       id: 'oBOFB0002',
       cid: 'gone-customer',
       time: { pla: Timestamp.fromMillis(Date.UTC(2026, 0, 4)) },
     });
-    await records.set(orderPath(gone.id), gone as unknown as DocMap);
+    await records.set(rawDoc(orderPath(gone.id)), gone as unknown as DocMap);
   });
 
   it('lists the orders newest first with the customer names, as on the local cloud', async () => {
@@ -152,7 +154,7 @@ describe('orders, stages and checks on a Firebase project', () => {
     const { code, lines, errors } = await shop('stage', id, stage.toLowerCase());
     expect(code, errors.join('\n')).toBe(0);
     expect(lines).toEqual([`Order ${id} is now ${stage}.`, `Push sent to the customer ${cid}.`]);
-    const order = (await records.get(orderPath(id))) as DocMap;
+    const order = (await records.get(rawDoc(orderPath(id)))) as DocMap;
     expect((order.det as DocMap).stage).toBe(stage);
     const time = order.time as DocMap;
     expect(time[key]).toBeInstanceOf(Timestamp);
@@ -176,11 +178,11 @@ describe('orders, stages and checks on a Firebase project', () => {
     { what: 'an unknown stage', args: ['stage', id, 'Shipped'], error: '"Shipped" is not a stage' },
     { what: 'a path for an id', args: ['stage', `../${userPath(cid)}`, 'Packed'], error: 'There is no order ../users' },
   ])('refuses $what with exit code 1 and changes nothing', async ({ args, error }) => {
-    const before = JSON.stringify(await records.get(orderPath(id)));
+    const before = JSON.stringify(await records.get(rawDoc(orderPath(id))));
     const { code, errors } = await shop(...args);
     expect(code).toBe(1);
     expect(errors.join('\n')).toContain(error);
-    expect(JSON.stringify(await records.get(orderPath(id)))).toBe(before);
+    expect(JSON.stringify(await records.get(rawDoc(orderPath(id))))).toBe(before);
   });
 
   it('says so when the push service does not know the customer device', async () => {
@@ -195,14 +197,14 @@ describe('orders, stages and checks on a Firebase project', () => {
   it('lists the orders whose totals the cloud found wrong, and only those', async () => {
     const figures = { tot: 100, mrp: 100, sav: 0, len: 1 };
     const wrong = ['tot is 100, the products make 140', 'line 2: the shop has no product "zz"'];
-    await records.set(`${ORDER_CHECKS}/oBOFB0002`, {
+    await records.set(rawDoc(`${ORDER_CHECKS}/oBOFB0002`), {
       id: 'oBOFB0002',
       ok: false,
       calc: { ...figures, tot: 140 },
       order: figures,
       wrong,
     });
-    await records.set(`${ORDER_CHECKS}/${id}`, { id, ok: true, calc: figures, order: figures, wrong: [] });
+    await records.set(rawDoc(`${ORDER_CHECKS}/${id}`), { id, ok: true, calc: figures, order: figures, wrong: [] });
     const { code, lines, errors } = await shop('checks');
     expect(code, errors.join('\n')).toBe(0);
     expect(lines).toEqual([`oBOFB0002  ${wrong.join('; ')}`]);
@@ -216,6 +218,6 @@ describe('orders, stages and checks on a Firebase project', () => {
     const { code, errors } = await shop('watch');
     expect(code).toBe(2);
     expect(errors.join('\n')).toContain('watch works on the local cloud only');
-    expect(isMap(await records.get(orderPath(id)))).toBe(true);
+    expect(isMap(await records.get(rawDoc(orderPath(id))))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-import type { FieldUpdates, Query } from '../../../../docstore';
+import type { Condition, FieldUpdates } from '../../../../docstore';
+import type { DocRef, Product, RecordQuery } from '../../../../shop';
 import { CloudError } from '../cloud_error';
-import type { BatchWrite, DocMap, DocumentStore, StoredDoc, Unsubscribe } from '../document_store';
+import type { BatchWrite, DocumentStore, Stored, Unsubscribe } from '../document_store';
 import type { PhoneAuth, PhoneCredential, SignedInUser, VerificationReactions } from '../phone_auth';
 import { phoneCredential } from './phone_credential';
 
@@ -18,30 +19,30 @@ export class DeferredDocumentStore implements DocumentStore {
   async init(): Promise<void> {
     return (await this.ready).init();
   }
-  async get(path: string): Promise<DocMap | undefined> {
-    return (await this.ready).get(path);
+  async get<R>(ref: DocRef<R>): Promise<R | undefined> {
+    return (await this.ready).get(ref);
   }
-  async query(q: Query): Promise<StoredDoc[]> {
+  async query<R>(q: RecordQuery<R>): Promise<Stored<R>[]> {
     return (await this.ready).query(q);
   }
-  async catalogue(ar: string): Promise<StoredDoc[]> {
+  async catalogue(ar: string): Promise<Stored<Product>[]> {
     return (await this.ready).catalogue(ar);
   }
-  async set(path: string, data: DocMap): Promise<void> {
-    return (await this.ready).set(path, data);
+  async set<R>(ref: DocRef<R>, record: R): Promise<void> {
+    return (await this.ready).set(ref, record);
   }
   async update(path: string, updates: FieldUpdates): Promise<void> {
     return (await this.ready).update(path, updates);
   }
-  async batch(writes: readonly BatchWrite[]): Promise<void> {
-    return (await this.ready).batch(writes);
+  async batch(writes: readonly BatchWrite[], condition?: Condition): Promise<void> {
+    return (await this.ready).batch(writes, condition);
   }
-  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+  subscribe<R>(ref: DocRef<R>, onData: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
     let stopped = false;
     let stop: Unsubscribe | undefined;
     this.ready.then(
       (store) => {
-        if (!stopped) stop = store.subscribe(path, onData, onError);
+        if (!stopped) stop = store.subscribe(ref, onData, onError);
       },
       (e: Error) => {
         if (!stopped) onError?.(e);

@@ -2,6 +2,7 @@ import {
   collection,
   doc,
   type Firestore,
+  type FirestoreDataConverter,
   getDoc,
   getDocs,
   onSnapshot,
@@ -23,10 +24,16 @@ import {
   encodeValue,
   type FieldUpdates,
   parseDocPath,
-  type Query,
-  type StoredDoc,
 } from '../../../../docstore';
-import { productRecordFields, productsCollection } from '../../../../shop';
+import {
+  type DocRef,
+  type Product,
+  productRecords,
+  productsCollection,
+  type RecordConverter,
+  type RecordQuery,
+} from '../../../../shop';
+import { rawDoc } from '../../../../shop/raw_documents';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
@@ -35,6 +42,7 @@ import {
   createRefusal,
   type DocumentStore,
   engineWrite,
+  type Stored,
   type Unsubscribe,
 } from '../document_store';
 import { type BundleFetch, bundledCatalogue } from './bundled_catalogue';
@@ -46,6 +54,14 @@ function updateArgs(updates: FieldUpdates): [ReturnType<typeof fieldPathToSdk>, 
   const args: unknown[] = [];
   for (const [path, value] of Object.entries(updates)) args.push(fieldPathToSdk(path), updateValueToSdk(value, path));
   return args as [ReturnType<typeof fieldPathToSdk>, unknown, ...unknown[]];
+}
+
+/** A collection's converter in the SDK's own form, for `withConverter`: reads as our values, then its records. */
+function sdkConverter<R>(records: RecordConverter<R>): FirestoreDataConverter<R> {
+  return {
+    toFirestore: (record) => documentToSdk(records.toStore(record as R)),
+    fromFirestore: (snap) => records.fromStore(documentFromSdk(snap.data())),
+  };
 }
 
 const ROLLBACK_WAIT_MS = 1000;
@@ -72,38 +88,37 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   async init(): Promise<void> {}
 
-  async get(path: string): Promise<DocMap | undefined> {
+  async get<R>(ref: DocRef<R>): Promise<R | undefined> {
     try {
-      parseDocPath(path);
-      const snap = await getDoc(doc(this.db, path));
-      return snap.exists() ? documentFromSdk(snap.data()) : undefined;
+      parseDocPath(ref.path);
+      const snap = await getDoc(doc(this.db, ref.path).withConverter(sdkConverter(ref.records)));
+      return snap.exists() ? snap.data() : undefined;
     } catch (e) {
       throw firestoreFailure(e);
     }
   }
 
-  async query(q: Query): Promise<StoredDoc[]> {
+  async query<R>(q: RecordQuery<R>): Promise<Stored<R>[]> {
     try {
       checkCollectionPath(q.collection);
-      const ref = collection(this.db, q.collection);
+      const ref = collection(this.db, q.collection).withConverter(sdkConverter(q.records));
       const constraint =
         'orderBy' in q ? orderBy(fieldPathToSdk(q.orderBy)) : where(fieldPathToSdk(q.where.field), '==', q.where.value);
       const snap = await getDocs(query(ref, constraint));
-      return snap.docs.map((d) => ({ id: d.id, data: documentFromSdk(d.data()) }));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
     } catch (e) {
       throw firestoreFailure(e);
     }
   }
 
-  async catalogue(ar: string): Promise<StoredDoc[]> {
+  async catalogue(ar: string): Promise<Stored<Product>[]> {
     const bundled = this.fetchBundle && (await bundledCatalogue(this.db, this.fetchBundle, ar));
-    if (bundled) return bundled;
-    const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
-    return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
+    if (bundled) return bundled.map((d) => ({ id: d.id, data: productRecords.fromStore(d.data) }));
+    return this.query({ collection: productsCollection(ar), orderBy: 'n', records: productRecords });
   }
 
-  set(path: string, data: DocMap): Promise<void> {
-    return this.batch([{ kind: 'set', path, data }]);
+  set<R>(ref: DocRef<R>, record: R): Promise<void> {
+    return this.batch([{ kind: 'set', path: ref.path, data: ref.records.toStore(record) }]);
   }
 
   update(path: string, updates: FieldUpdates): Promise<void> {
@@ -127,7 +142,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       await batch.commit();
     } catch (e) {
       await this.rollbackShown();
-      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
+      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(rawDoc(path)));
     }
   }
 
@@ -166,7 +181,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       const code = (e as { code?: unknown } | null)?.code;
       // Every attempt met a document changed under it.
       if (code === 'aborted' || code === 'failed-precondition') throw new CloudError(CONDITION_FAILED, String(e));
-      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(path));
+      throw await createRefusal(createdPaths(requested), firestoreFailure(e), (path) => this.get(rawDoc(path)));
     }
     // A transaction is not shown ahead of the server: its writes reach this client's listeners with the
     // server's next snapshot, which the port promises before the write resolves.
@@ -220,7 +235,8 @@ export class FirebaseDocumentStore implements DocumentStore {
     await delay(0);
   }
 
-  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+  subscribe<R>(docRef: DocRef<R>, onData: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+    const path = docRef.path;
     let ref: ReturnType<typeof doc>;
     try {
       parseDocPath(path);
@@ -252,7 +268,7 @@ export class FirebaseDocumentStore implements DocumentStore {
           const json = JSON.stringify(data === undefined ? null : encodeValue(data));
           if (json === shown) return;
           shown = json;
-          onData(data);
+          onData(data === undefined ? undefined : docRef.records.fromStore(data));
           if (!snap.metadata.hasPendingWrites) this.servedChange(path);
         },
         error: (e) => {

@@ -16,7 +16,15 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
-import { productRecordFields, productsCollection } from '../../../../shop';
+import {
+  type DocRef,
+  type Product,
+  productRecordFields,
+  productRecords,
+  productsCollection,
+  type RecordQuery,
+} from '../../../../shop';
+import { rawDoc } from '../../../../shop/raw_documents';
 import { CloudError } from '../cloud_error';
 import {
   type BatchWrite,
@@ -24,12 +32,14 @@ import {
   createRefusal,
   type DocumentStore,
   engineWrite,
+  type Stored,
   type Unsubscribe,
 } from '../document_store';
 import type { SnapshotShelf } from '../snapshot_shelf';
 import type { CloudConnection, SocketClient } from './cloud_connection';
 import { KeptCatalogue } from './kept_catalogue';
 
+/** A subscriber, which reads each snapshot through its own converter. */
 type Listener = { readonly onData: (data: DocMap | undefined) => void; readonly onError?: (e: Error) => void };
 
 /** One document this client follows live, shared by all its listeners. */
@@ -75,7 +85,7 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
   ) {
     conn.addSocketClient(this);
     this.kept = new KeptCatalogue(conn.transport, shelf, async (ar) => {
-      const docs = await this.query({ collection: productsCollection(ar), orderBy: 'n' });
+      const docs = await this.queryDocs({ collection: productsCollection(ar), orderBy: 'n' });
       return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
     });
   }
@@ -84,13 +94,17 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     this.kept.readAhead();
   }
 
-  async get(path: string): Promise<DocMap | undefined> {
-    parseDocPath(path);
-    const answer = await this.conn.call<DocAnswer>('/db/get', { path });
-    return answer.exists ? decodeMapValue(answer.data) : undefined;
+  async get<R>(ref: DocRef<R>): Promise<R | undefined> {
+    parseDocPath(ref.path);
+    const answer = await this.conn.call<DocAnswer>('/db/get', { path: ref.path });
+    return answer.exists ? ref.records.fromStore(decodeMapValue(answer.data)) : undefined;
   }
 
-  async query(q: Query): Promise<StoredDoc[]> {
+  async query<R>(q: RecordQuery<R>): Promise<Stored<R>[]> {
+    return (await this.queryDocs(q)).map((d) => ({ id: d.id, data: q.records.fromStore(d.data) }));
+  }
+
+  private async queryDocs(q: Query): Promise<StoredDoc[]> {
     const body = encodeQuery(q);
     const answer = await this.conn.call<{ docs?: unknown }>('/db/query', body);
     if (!Array.isArray(answer.docs)) throw new CloudError('unavailable', 'Malformed query answer');
@@ -100,12 +114,13 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     });
   }
 
-  catalogue(ar: string): Promise<StoredDoc[]> {
-    return this.kept.load(ar);
+  async catalogue(ar: string): Promise<Stored<Product>[]> {
+    const docs = await this.kept.load(ar);
+    return docs.map((d) => ({ id: d.id, data: productRecords.fromStore(d.data) }));
   }
 
-  set(path: string, data: DocMap): Promise<void> {
-    return this.commit([{ kind: 'set', path, data }]);
+  set<R>(ref: DocRef<R>, record: R): Promise<void> {
+    return this.commit([{ kind: 'set', path: ref.path, data: ref.records.toStore(record) }]);
   }
 
   update(path: string, updates: FieldUpdates): Promise<void> {
@@ -116,7 +131,9 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     return this.commit(writes, condition);
   }
 
-  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+  subscribe<R>(ref: DocRef<R>, onRecord: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+    const path = ref.path;
+    const onData = (data: DocMap | undefined) => onRecord(data === undefined ? undefined : ref.records.fromStore(data));
     const listener: Listener = { onData, onError };
     try {
       parseDocPath(path);
@@ -204,7 +221,7 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     } catch (e) {
       this.drop(batch);
       this.showPaths(paths);
-      throw await createRefusal(createdPaths(requested), e, (path) => this.get(path));
+      throw await createRefusal(createdPaths(requested), e, (path) => this.get(rawDoc(path)));
     }
     batch.acked = true;
     for (const p of paths) if (this.watched.has(p)) batch.awaiting.add(p);

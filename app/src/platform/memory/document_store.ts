@@ -6,11 +6,9 @@ import {
   type DocStoreError,
   type FieldUpdates,
   MemoryEngine,
-  type Query,
-  type StoredDoc,
   type Write,
 } from '../../../../docstore';
-import { productRecordFields, productsCollection } from '../../../../shop';
+import { type DocRef, type Product, productRecords, productsCollection, type RecordQuery } from '../../../../shop';
 import { CloudError } from '../cloud_error';
 import {
   ALREADY_EXISTS,
@@ -18,6 +16,7 @@ import {
   CONDITION_FAILED,
   type DocumentStore,
   engineWrite,
+  type Stored,
   type Unsubscribe,
 } from '../document_store';
 
@@ -88,26 +87,27 @@ export class MemoryDocumentStore implements DocumentStore {
     this.record('init', '');
   }
 
-  async get(path: string): Promise<DocMap | undefined> {
-    this.record('get', path);
-    return this.engine.get(path);
+  async get<R>(ref: DocRef<R>): Promise<R | undefined> {
+    this.record('get', ref.path);
+    const data = this.engine.get(ref.path);
+    return data === undefined ? undefined : ref.records.fromStore(data);
   }
 
-  async query(q: Query): Promise<StoredDoc[]> {
+  async query<R>(q: RecordQuery<R>): Promise<Stored<R>[]> {
     this.record('query', q.collection);
-    return this.engine.query(q);
+    return this.engine.query(q).map((d) => ({ id: d.id, data: q.records.fromStore(d.data) }));
   }
 
-  async catalogue(ar: string): Promise<StoredDoc[]> {
+  async catalogue(ar: string): Promise<Stored<Product>[]> {
     const collection = productsCollection(ar);
     this.record('catalogue', collection);
     return this.engine
       .query({ collection, orderBy: 'n' })
-      .map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
+      .map((d) => ({ id: d.id, data: productRecords.fromStore(d.data) }));
   }
 
-  set(path: string, data: DocMap): Promise<void> {
-    return this.commit('set', [{ kind: 'set', path, data }]);
+  set<R>(ref: DocRef<R>, record: R): Promise<void> {
+    return this.commit('set', [{ kind: 'set', path: ref.path, data: ref.records.toStore(record) }]);
   }
 
   update(path: string, updates: FieldUpdates): Promise<void> {
@@ -118,10 +118,12 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.commit('batch', writes, condition);
   }
 
-  subscribe(path: string, onData: (data: DocMap | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
+  subscribe<R>(ref: DocRef<R>, onData: (record: R | undefined) => void, onError?: (e: Error) => void): Unsubscribe {
     try {
-      this.record('subscribe', path);
-      return this.engine.subscribe(path, onData);
+      this.record('subscribe', ref.path);
+      return this.engine.subscribe(ref.path, (data) =>
+        onData(data === undefined ? undefined : ref.records.fromStore(data)),
+      );
     } catch (e) {
       queueMicrotask(() => onError?.(e as Error));
       return () => {};
