@@ -205,7 +205,8 @@ async function addLine(page: Page, name: string, variant: number): Promise<void>
   await item.getByRole('button', { name: 'Add to cart' }).click();
   await item.getByRole('group').waitFor();
   // The loading dialog gone, Escape closes the preview.
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+  // The toolkit's loading dialog first finishes coming in, then goes.
+  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(1);
   await page.keyboard.press('Escape');
   await preview.waitFor({ state: 'detached' });
 }
