@@ -118,8 +118,10 @@ describe('the product card', () => {
     const release = platform.store.holdWrites();
     await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
     await expect.element(page.getByRole('dialog', { name: 'Updating Cart' })).toBeVisible();
-    // Latency compensation: the stored cart is already on the card beneath the dialog.
-    await expect.element(card('Tomatoes').getByText('100', { exact: true })).toBeInTheDocument();
+    // Latency compensation: the stored cart is already on the card beneath the dialog (which hides the card
+    // from screen readers meanwhile).
+    const beneath = page.getByRole('article', { name: 'Tomatoes', includeHidden: true });
+    await expect.element(beneath.getByText('100', { exact: true })).toBeInTheDocument();
     release();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 100)));
