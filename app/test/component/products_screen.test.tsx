@@ -117,6 +117,8 @@ describe('the store tab', () => {
     await overlayContent('Sort By').getByText('Discounts').click();
     await page.getByRole('button', { name: 'Done' }).click();
     await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Zucchini', 'Green Grapes']);
+    // The toolkit's sheet has gone before the next one comes.
+    await expect.element(overlayContent('Sort By')).not.toBeInTheDocument();
 
     await page.getByRole('button', { name: 'Sort' }).click();
     await overlayContent('Sort By').getByText('Name - Z->A').click();
