@@ -69,15 +69,6 @@ export async function initialJs(root: string, outDir: string, startChunks: reado
   return { gzipBytes, files };
 }
 
-/** Gzipped bytes of the JS that the built index.html loads up front. */
-export async function initialJsBytes(
-  root: string,
-  outDir: string,
-  startChunks: readonly string[] = [],
-): Promise<number> {
-  return (await initialJs(root, outDir, startChunks)).gzipBytes;
-}
-
 /**
  * What the app loads lazily but at every start before its first screen: the app frame, the theme, the
  * platform set, the splash screen, and the sign-in screen that a new customer sees first.

@@ -7,7 +7,9 @@ export type SnapshotListener = (data: DocMap | undefined) => void;
 
 /**
  * The document store held in memory: atomic batches, the two query kinds and live
- * listeners that see every committed change in commit order.
+ * listeners that see every committed change in commit order. The engine of the
+ * in-memory adapters the component tests run on.
+ * @internal
  */
 export class MemoryEngine {
   private readonly docs = new Map<string, DocMap>();

@@ -15,4 +15,8 @@ export const anyDocuments: RecordConverter<DocMap> = {
 };
 
 export const rawDoc = (path: string): DocRef<DocMap> => docRef(path, anyDocuments);
+/**
+ * Any query's documents as their plain maps: for the tests of the store itself.
+ * @internal
+ */
 export const rawQuery = (q: Query): RecordQuery<DocMap> => ({ ...q, records: anyDocuments });

@@ -25,7 +25,6 @@ export type UserRecord = {
 
 /** The fields the customer-details form writes; on an existing record only these change. */
 export const DETAILS_FIELDS = ['fn', 'ln', 'a', 'lt', 'lg', 'd'] as const;
-export type DetailsFields = Pick<UserRecord, (typeof DETAILS_FIELDS)[number]>;
 
 /** How the record's address joins the typed address and landmark. */
 export const NEAR_JOIN = ', near ';
@@ -120,10 +119,6 @@ export function stageTimeKey(stage: string): StageTimeKey | undefined {
   return STAGES.find((s) => s.name === stage)?.key;
 }
 
-export function isStageName(v: unknown): v is StageName {
-  return STAGES.some((s) => s.name === v);
-}
-
 export type OrderPrice = { tot: number; mrp: number; sav: number; del: number };
 
 export type OrderRecord = {
@@ -145,6 +140,3 @@ export type OrderTimeRecord = { id: string; pla: Timestamp | null };
 
 /** Seconds a customer waits between two orders: the shipped rules' figure and the local cloud's default. */
 export const ORDER_INTERVAL_SECONDS = 60;
-
-/** A stage message from the shop's side, as its `data` part carries it. */
-export type StageMessageData = { type: 'stage'; stage: StageName; order_id: string };

@@ -1,4 +1,4 @@
-import { DEFAULT_BUCKET } from '../../shop/ids';
+import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../../shop/ids';
 import type { LatLng } from './platform/location';
 
 export type AppMode = 'local' | 'firebase';
@@ -51,7 +51,6 @@ export class ConfigError extends Error {
 /** The object and token the local cloud's seed stores the developer logo under. */
 export const LOCAL_DEVELOPER_LOGO = { object: 'Developer/logo.svg', token: 'developer-logo' } as const;
 const DEFAULT_ABOUT_TITLE = 'Made by the Zestaro team';
-const DEFAULT_SHOP_POINT = '12.9716,77.5946';
 const DEFAULT_START_POINT = '12.9352,77.6245';
 
 /** Settings firebase mode cannot do without: there is no local cloud to default to. */
@@ -166,6 +165,10 @@ export function parseLatLng(name: string, value: string): LatLng {
   return Object.freeze({ lat, lng });
 }
 
+function optionalLatLng(name: string, value: string | undefined): LatLng | undefined {
+  return value === undefined ? undefined : parseLatLng(name, value);
+}
+
 function tileTemplate(name: string, value: string): string {
   webAddress(name, value.replace(/\{[a-z]\}/g, '0'));
   for (const part of ['{z}', '{x}', '{y}']) {
@@ -211,7 +214,7 @@ export function parseConfig(env: ConfigSource, pageOrigin: string = defaultOrigi
     shareLink: webAddress('APP_SHARE_LINK', text(env, 'APP_SHARE_LINK') ?? `${local}/`),
     aboutUrl: webAddress('APP_ABOUT_URL', text(env, 'APP_ABOUT_URL') ?? `${local}/about.html`),
     aboutTitle: text(env, 'APP_ABOUT_TITLE') ?? DEFAULT_ABOUT_TITLE,
-    shopPoint: parseLatLng('APP_SHOP_POINT', text(env, 'APP_SHOP_POINT') ?? DEFAULT_SHOP_POINT),
+    shopPoint: optionalLatLng('APP_SHOP_POINT', text(env, 'APP_SHOP_POINT')) ?? DEFAULT_SHOP_POINT,
     startPoint: parseLatLng('APP_START_POINT', text(env, 'APP_START_POINT') ?? DEFAULT_START_POINT),
     tileUrl: tileTemplate('APP_TILE_URL', text(env, 'APP_TILE_URL') ?? `${local}/tiles/{z}/{x}/{y}.svg`),
   };

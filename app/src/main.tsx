@@ -1,8 +1,9 @@
 import { config } from './config';
-import { installPlatform } from './platform';
 import { loadPlatform } from './platform/load';
 import { routes } from './routes';
-import { noteStartupScreen } from './startup/startup_screen';
+import { screenPages } from './screen_loaders';
+import { startupBarTime } from './startup/startup_screen';
+import { AppStorage } from './storage';
 
 /**
  * The entry point: the chosen platform set, then the app frame with the start-up screen first. The page
@@ -13,12 +14,13 @@ import { noteStartupScreen } from './startup/startup_screen';
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
+  const pages = screenPages();
   let started: [Awaited<ReturnType<typeof loadPlatform>>, typeof import('./app_frame'), ...unknown[]];
   try {
     started = await Promise.all([
       loadPlatform(config),
       import('./app_frame'),
-      routes.splash.load(),
+      pages.load('splash'),
       import('./theme/setup').then((m) => m.setupTheme()),
     ]);
   } catch (e) {
@@ -26,9 +28,10 @@ async function main(): Promise<void> {
     throw e;
   }
   const [platform, frame] = started;
-  installPlatform(platform);
-  noteStartupScreen();
-  frame.showApp(root, platform, () => routes.splash());
+  // The app's one store, filled by start-up, for as long as the page lives.
+  const storage = new AppStorage(platform.storageLinks);
+  const barStartTime = startupBarTime();
+  frame.showApp(root, platform, storage, pages, () => routes.splash({ barStartTime }));
 }
 
 void main();

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
 import {
-  type DocMap,
   decodeMapValue,
   encodeQuery,
   encodeWrite,
@@ -9,7 +8,7 @@ import {
   type StoredDoc,
   type Write,
 } from '../../docstore';
-import type { PushDelivery, ShopCloud } from './shop_cloud';
+import type { DocSnapshot, PushDelivery, PushRequest, ShopCloud } from './shop_cloud';
 
 /** A refusal or failure reported by the local cloud, with its error code when it sent one. */
 export class CloudError extends Error {
@@ -23,20 +22,10 @@ export class CloudError extends Error {
   }
 }
 
-export type DocSnapshot = { readonly exists: true; readonly data: DocMap } | { readonly exists: false };
-
 /** A push as a device receives it. */
 export interface ReceivedPush {
   readonly notification?: { readonly title?: string; readonly body?: string };
   readonly data?: Readonly<Record<string, unknown>>;
-}
-
-/** The legacy send request body. */
-export interface PushRequest {
-  readonly to: string;
-  readonly notification?: { readonly title?: string; readonly body?: string; readonly click_action?: string };
-  readonly data?: Readonly<Record<string, string>>;
-  readonly priority?: string;
 }
 
 export interface PushResponse {

@@ -18,8 +18,7 @@ import type * as AdminFirestore from '../../functions/node_modules/firebase-admi
 import type * as AdminMessaging from '../../functions/node_modules/firebase-admin/lib/messaging/index.js';
 import type * as AdminStorage from '../../functions/node_modules/firebase-admin/lib/storage/index.js';
 import { REPO_ROOT } from '../settings';
-import type { DocSnapshot, PushRequest } from './client';
-import type { PushDelivery, ShopCloud } from './shop_cloud';
+import type { DocSnapshot, PushDelivery, PushRequest, ShopCloud } from './shop_cloud';
 
 /**
  * The admin SDK, from the function's own package: the back office runs the very SDK the deployed function

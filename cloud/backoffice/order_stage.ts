@@ -1,7 +1,6 @@
 import { type DocMap, isMap, Timestamp } from '../../docstore';
 import { orderPath, PLACED, STAGES, type StageName, userPath } from '../../shop';
-import type { PushRequest } from './client';
-import type { ShopCloud } from './shop_cloud';
+import type { PushRequest, ShopCloud } from './shop_cloud';
 
 /** The stages the back office moves an order to: every one but the placement. */
 export type BackofficeStage = Exclude<StageName, typeof PLACED>;

@@ -1,5 +1,15 @@
-import type { Query, StoredDoc, Write } from '../../docstore';
-import type { DocSnapshot, PushRequest } from './client';
+import type { DocMap, Query, StoredDoc, Write } from '../../docstore';
+
+/** One record as read: its fields, or that it does not exist. */
+export type DocSnapshot = { readonly exists: true; readonly data: DocMap } | { readonly exists: false };
+
+/** The legacy send request body. */
+export interface PushRequest {
+  readonly to: string;
+  readonly notification?: { readonly title?: string; readonly body?: string; readonly click_action?: string };
+  readonly data?: Readonly<Record<string, string>>;
+  readonly priority?: string;
+}
 
 /** What a push service made of one message to a device. */
 export type PushDelivery =

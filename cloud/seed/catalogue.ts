@@ -1,7 +1,5 @@
 /** The demo shop's own data: categories and products, written by hand. */
 
-export { SHOP_ID } from '../../shop';
-
 export const SHOP_PROFILE = {
   store_name: 'Zestaro Velunda Fresh Mart',
   mobile: '+919845012345',

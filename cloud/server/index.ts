@@ -1,1 +1,1 @@
-export { type CloudOptions, type RunningCloud, startCloud } from './start_cloud';
+export { startCloud } from './start_cloud';

@@ -89,7 +89,10 @@ function latOfWorldY(z: number, py: number): number {
   return (Math.atan(Math.sinh(n)) * 180) / Math.PI;
 }
 
-/** Whether a point lies in a lake of the demo area. */
+/**
+ * Whether a point lies in a lake of the demo area; the tests hold the drawn tiles to it.
+ * @internal
+ */
 export function isWater(lat: number, lng: number): boolean {
   return WATER.some((b) => inBlob(b, lat, lng));
 }

@@ -3,24 +3,19 @@ import { add, basketOutline, checkmarkDone, imageOutline, remove, trashOutline }
 import { memo, useEffect, useRef, useState } from 'react';
 import type { OrderRecord } from '../../../shop';
 import { type Navigator, useNavigator } from '../navigation/navigation';
-import { appPlatform } from '../platform';
-import { errorCode } from '../platform/cloud_error';
-import { CONDITION_FAILED } from '../platform/document_store';
-import { routes } from '../routes';
-import { Storage } from '../storage';
+import { type Platform, usePlatform } from '../platform';
+import { routes, useScreenPages } from '../routes';
+import { type AppStorage, useStorage } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
 import { formatDate, percentOf, priceLabel, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { TitleText } from '../ui/title_text';
-import { decreaseQuantity, increaseQuantity } from './cart_edits';
 import { type CartLine, type CartSummary, deliveryPromise, savingsPercent } from './cart_lines';
 import { type CartView, useCartSummary, useCartView } from './cart_view';
-import { type OrderInput, submitOrder } from './order_placement';
-import { ORDER_TOO_SOON } from './order_rate';
+import { type OrderInput, type PlacementFailure, placeOrder } from './order_placement';
+import { useCartEdits } from './use_cart_edits';
 import './cart.css';
-
-export { generateOrderId } from './order_id';
 
 /** The cart screen's loading texts: plus adds, minus removes, whatever it writes. */
 const CART_TEXTS = { increase: 'Adding to Cart', decrease: 'Removing from Cart' } as const;
@@ -49,16 +44,13 @@ export interface ConfirmedCart extends CartTotals {
 }
 
 /** The cart as the store holds it now, with the screen's totals. */
-export function confirmedCart(totals: CartTotals): ConfirmedCart {
+export function confirmedCart(storage: AppStorage, totals: CartTotals): ConfirmedCart {
   return {
     ...totals,
-    cart: { ...(Storage.cart ?? {}) },
-    productIds: [...Storage.cart_products_id],
+    cart: { ...(storage.cart ?? {}) },
+    productIds: [...storage.cart_products_id],
   };
 }
-
-/** A placement still unanswered after this long is said to be unconfirmed; it is followed to its end. */
-export const PLACEMENT_TIME_LIMIT_MS = 15_000;
 
 export const PLACEMENT_MESSAGES = {
   offline: 'No connection. Your order was not placed.',
@@ -66,77 +58,63 @@ export const PLACEMENT_MESSAGES = {
   failed: 'Could not place the order. Please try again.',
   tooSoon: 'You placed an order a moment ago. Please wait a minute and try again.',
   unconfirmed: 'Your order is not confirmed yet. It will open here once it is placed.',
-} as const;
-
-/** Why a placement failed, in the customer's words. */
-export function placementFailure(e: unknown): string {
-  const code = errorCode(e);
-  if (code === 'unavailable') return PLACEMENT_MESSAGES.offline;
-  if (code === CONDITION_FAILED) return PLACEMENT_MESSAGES.cartChanged;
-  if (code === ORDER_TOO_SOON) return PLACEMENT_MESSAGES.tooSoon;
-  return PLACEMENT_MESSAGES.failed;
-}
+} as const satisfies Record<PlacementFailure | 'unconfirmed', string>;
 
 function sayLine(text: string): void {
   showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
 }
 
 /**
- * Turns the confirmed cart into an order under the "Placing Order" dialog, then shows the order in place of
- * the cart. A failure closes the dialog and says why, the cart left as it is. An answer slower than the time
- * limit closes the dialog too; the placement is followed on, and an order stored later still opens.
- * Resolves once the dialog has closed.
+ * Places the confirmed cart under the "Placing Order" dialog, then shows the order in place of the cart. A
+ * failure closes the dialog and says why, the cart left as it is. An answer slower than the time limit
+ * closes the dialog too; the placement is followed on, and an order stored later still opens. Resolves
+ * once the dialog has closed.
  */
-export async function placeOrder(nav: Navigator, confirmed: ConfirmedCart, clock?: () => Date): Promise<void> {
+async function placeAndShow(platform: Platform, storage: AppStorage, nav: Navigator, confirmed: ConfirmedCart) {
   const cartScreen = nav.screens().at(-1);
   const dialog = showLoadingDialog('Placing Order', nav);
-  const input: OrderInput = { cid: Storage.user?.cid ?? '', token: Storage.notif_token, ...confirmed };
-  const placing = submitOrder(appPlatform().store, input, clock).then(
-    (order) => ({ order }),
-    (error: unknown) => ({ error }),
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), PLACEMENT_TIME_LIMIT_MS);
-  });
-  const early = await Promise.race([placing, timedOut]);
-  clearTimeout(timer);
+  const input: OrderInput = { cid: storage.user?.cid ?? '', token: storage.notif_token, ...confirmed };
+  const result = await placeOrder(platform.store, input);
   const showOrder = (order: OrderRecord) => {
-    const route = routes.order({ id: order.id, order }).from('right');
+    const route = routes.order({ id: order.id }).from('right');
     // The order takes the cart's place, dialog and all; from elsewhere it opens on top.
     if (cartScreen && nav.screens().includes(cartScreen)) nav.replace(route, cartScreen);
     else nav.push(route);
   };
-  if (early && 'order' in early) {
-    showOrder(early.order);
+  if (result.kind === 'placed') {
+    showOrder(result.order);
     return;
   }
   dialog.close();
-  if (early) {
-    sayLine(placementFailure(early.error));
+  if (result.kind === 'failed') {
+    sayLine(PLACEMENT_MESSAGES[result.failure]);
     return;
   }
   sayLine(PLACEMENT_MESSAGES.unconfirmed);
-  void placing.then((late) => {
+  void result.late.then((late) => {
     // Nothing is shown to whoever signed in since.
-    if ((Storage.user?.cid ?? '') !== input.cid) return;
-    if ('order' in late) showOrder(late.order);
-    else sayLine(placementFailure(late.error));
+    if ((storage.user?.cid ?? '') !== input.cid) return;
+    if (late.kind === 'placed') showOrder(late.order);
+    else sayLine(PLACEMENT_MESSAGES[late.failure]);
   });
 }
 
 /** The customer's cart: its lines with quantity controls, the totals, the delivery promise and checkout. */
 export function Cart() {
+  const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
+  const { increaseQuantity, decreaseQuantity } = useCartEdits(CART_TEXTS);
   const view = useCartView();
   // The page around the lines redraws only when the cart empties or fills.
   const empty = useCartSummary(view, (s) => s.lines.length === 0);
 
+  const pages = useScreenPages();
   const editing = useRef(false);
   const mounted = useRef(true);
+  // Checkout ends on the order screen: its code is at hand by the time the order is stored.
+  useEffect(() => pages.preload('order'), [pages]);
   useEffect(() => {
-    // Checkout ends on the order screen: its code is at hand by the time the order is stored.
-    routes.order.preload();
     return () => {
       mounted.current = false;
     };
@@ -163,13 +141,13 @@ export function Cart() {
     };
     return {
       step(line: CartLine, by: 1 | -1) {
-        const q = Storage.cart?.[line.key]?.q;
+        const q = storage.cart?.[line.key]?.q;
         if (q === undefined) return;
         const edit = by === 1 ? increaseQuantity : decreaseQuantity;
-        editLine(line, q + by, () => edit(nav, line.entry.id, line.entry.pn, q, CART_TEXTS));
+        editLine(line, q + by, () => edit(line.entry.id, line.entry.pn, q));
       },
       removeUnavailable(line: CartLine) {
-        editLine(line, 0, () => decreaseQuantity(nav, line.entry.id, line.entry.pn, 1, CART_TEXTS));
+        editLine(line, 0, () => decreaseQuantity(line.entry.id, line.entry.pn, 1));
       },
       checkout() {
         const summary = view.summary();
@@ -178,7 +156,7 @@ export function Cart() {
           return;
         }
         // The order is the cart the customer saw when asked to confirm it.
-        const confirmed = confirmedCart({ tot: summary.tot, mrp: summary.mrp, del: summary.del });
+        const confirmed = confirmedCart(storage, { tot: summary.tot, mrp: summary.mrp, del: summary.del });
         showAlertDialog('Place Order', 'Confirm Your Order?', nav, {
           actions: [
             { label: 'Cancel' },
@@ -187,7 +165,7 @@ export function Cart() {
               onPress: () => {
                 // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
                 view.hold(summary);
-                void placeOrder(nav, confirmed).finally(() => view.hold(undefined));
+                void placeAndShow(platform, storage, nav, confirmed).finally(() => view.hold(undefined));
               },
             },
           ],
@@ -320,13 +298,14 @@ const CartLineView = memo(
   function CartLineView({ line, onStep }: LineProps) {
     const product = line.product as NonNullable<CartLine['product']>;
     const v = line.variant as NonNullable<CartLine['variant']>;
+    const storage = useStorage();
     const name = product.n;
-    const category = Storage.categories[product.c] ?? '';
+    const category = storage.categories[product.c] ?? '';
     return (
       <div className="cart-line">
         <img
           className="cart-line-picture"
-          src={`${Storage.getImageURL(product.id)}${product.i}`}
+          src={`${storage.getImageURL(product.id)}${product.i}`}
           alt=""
           loading="lazy"
         />

@@ -1,10 +1,9 @@
 import { add, basket, remove } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { type Cart, type CartEntry, cartKey, type Product, type Variant, variantOf } from '../../../shop/records';
-import { useNavigator } from '../navigation/navigation';
 import { percentOf, priceLabel, rupees } from '../ui/formats';
 import { InlineIcon } from '../ui/inline_icon';
-import { addToCart, decreaseQuantity, increaseQuantity } from './cart_edits';
+import { useCartEdits } from './use_cart_edits';
 import './cart_controls.css';
 
 /** The discount of a variant in whole percent, or null when no list price is shown beside the price. */
@@ -135,20 +134,20 @@ export function VariantRow({
   entry: CartEntry | undefined;
   className?: string;
 }) {
-  const nav = useNavigator();
+  const { addToCart, decreaseQuantity, increaseQuantity } = useCartEdits();
   const v = variantOf(product, k);
   const id = product.id;
   const label = priceLabel(v, ' - ');
   let control: ReactNode;
   if (!product.s) control = <OutOfStockButton />;
-  else if (entry === undefined) control = <AddToCartButton onPress={() => void addToCart(nav, id, k)} />;
+  else if (entry === undefined) control = <AddToCartButton onPress={() => void addToCart(id, k)} />;
   else
     control = (
       <QuantityStepper
         q={entry.q}
         what={`${product.n} ${label}`}
-        onMinus={() => void decreaseQuantity(nav, id, k, entry.q)}
-        onPlus={() => void increaseQuantity(nav, id, k, entry.q)}
+        onMinus={() => void decreaseQuantity(id, k, entry.q)}
+        onPlus={() => void increaseQuantity(id, k, entry.q)}
       />
     );
   return (

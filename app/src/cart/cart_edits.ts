@@ -1,16 +1,11 @@
 import { userPath } from '../../../shop/paths';
-import { cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
-import type { Navigator } from '../navigation/navigation';
-import { appPlatform } from '../platform';
-import { deleteField, type FieldUpdates } from '../platform/document_store';
-import { Storage } from '../storage';
-import { showBanner } from '../ui/banner_host';
-import { showLoadingDialog } from '../ui/dialogs';
+import { type Cart, cartEntryPath, cartKey, cartQuantityPath } from '../../../shop/records';
+import { type DocumentStore, deleteField, type FieldUpdates } from '../platform/document_store';
 
 /** The loading dialog's texts of one screen's cart controls. */
 export type CartEditTexts = { add: string; increase: string; decrease: string; remove: string };
 
-export const DEFAULT_CART_EDIT_TEXTS: CartEditTexts = {
+export const DEFAULT_CART_EDIT_TEXTS: Readonly<CartEditTexts> = {
   add: 'Adding to Cart',
   increase: 'Updating Cart',
   decrease: 'Updating Cart',
@@ -24,97 +19,70 @@ export const CART_EDIT_UNCONFIRMED = 'Could not confirm the cart update yet. You
 /** A write still open after this long closes its dialog, so the dialog never spins on a dead connection. */
 export const CART_EDIT_TIME_LIMIT_MS = 15_000;
 
+/** What a control asks of the cart: variant k of product `id`, from the quantity q the screen shows. */
+export type CartChange =
+  | { readonly kind: 'add'; readonly id: string; readonly k: number }
+  | { readonly kind: 'increase' | 'decrease'; readonly id: string; readonly k: number; readonly q: number };
+
+/** One update of the customer's record that a change makes, and which loading text it goes under. */
+export interface CartEdit {
+  readonly key: string;
+  readonly text: keyof CartEditTexts;
+  readonly updates: FieldUpdates;
+}
+
 /**
- * The cart keys whose edit is open: a tap on a control while its own edit runs is ignored, however soon
- * after the first it comes (two taps in one frame reach the control before its dialog is drawn).
+ * The update that `change` makes of `cart`, or undefined where it writes nothing. An add is only for a key
+ * without an entry, so an entry that arrived meanwhile (another device) is left alone; a quantity is only
+ * written for an entry still stored, since a quantity path on a missing entry would leave an entry holding
+ * nothing but `q`. Lowering 1 removes the entry.
  */
-const open = new Set<string>();
-
-/**
- * Adds variant k of product `id` to the cart with quantity 1. Only for a key without an entry: an add never
- * overwrites a quantity, so an entry that arrived meanwhile (another device) is left alone.
- */
-export function addToCart(nav: Navigator, id: string, k: number, texts?: Partial<CartEditTexts>): Promise<boolean> {
-  const key = cartKey(id, k);
-  if (hasEntry(key)) return Promise.resolve(false);
-  return edit(nav, key, textOf(texts, 'add'), { [cartEntryPath(key)]: { id, pn: k, q: 1 } });
+export function cartEditOf(cart: Cart | null, change: CartChange): CartEdit | undefined {
+  const key = cartKey(change.id, change.k);
+  const stored = hasEntry(cart, key);
+  if (change.kind === 'add') {
+    if (stored) return undefined;
+    return { key, text: 'add', updates: { [cartEntryPath(key)]: { id: change.id, pn: change.k, q: 1 } } };
+  }
+  if (!stored) return undefined;
+  if (change.kind === 'increase') return { key, text: 'increase', updates: { [cartQuantityPath(key)]: change.q + 1 } };
+  if (change.q <= 1) return { key, text: 'remove', updates: { [cartEntryPath(key)]: deleteField() } };
+  return { key, text: 'decrease', updates: { [cartQuantityPath(key)]: change.q - 1 } };
 }
 
-/** Writes q + 1 as the quantity of variant k, q being the quantity the screen shows. */
-export function increaseQuantity(
-  nav: Navigator,
-  id: string,
-  k: number,
-  q: number,
-  texts?: Partial<CartEditTexts>,
-): Promise<boolean> {
-  const key = cartKey(id, k);
-  // A quantity path on a missing entry would leave a cart entry holding nothing but `q`.
-  if (!hasEntry(key)) return Promise.resolve(false);
-  return edit(nav, key, textOf(texts, 'increase'), { [cartQuantityPath(key)]: q + 1 });
-}
-
-/** Writes q − 1 as the quantity of variant k; at 1 the entry is removed instead. */
-export function decreaseQuantity(
-  nav: Navigator,
-  id: string,
-  k: number,
-  q: number,
-  texts?: Partial<CartEditTexts>,
-): Promise<boolean> {
-  const key = cartKey(id, k);
-  if (!hasEntry(key)) return Promise.resolve(false);
-  if (q <= 1) return edit(nav, key, textOf(texts, 'remove'), { [cartEntryPath(key)]: deleteField() });
-  return edit(nav, key, textOf(texts, 'decrease'), { [cartQuantityPath(key)]: q - 1 });
-}
-
-function textOf(texts: Partial<CartEditTexts> | undefined, which: keyof CartEditTexts): string {
-  return texts?.[which] ?? DEFAULT_CART_EDIT_TEXTS[which];
-}
-
-function hasEntry(key: string): boolean {
-  const cart = Storage.cart;
+function hasEntry(cart: Cart | null, key: string): boolean {
   return cart !== null && Object.hasOwn(cart, key);
 }
 
-function say(text: string): void {
-  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 4000 });
-}
-
 /**
- * One update of the user record under a loading dialog; true once it is stored and the dialog closed.
- * A refusal says so. A write unanswered at the time limit closes the dialog and says that it is not
- * confirmed, never that it failed: it may land later, and the live record shows the cart either way.
+ * How a cart write ended: stored; refused; or still unanswered at the time limit, with `late` telling later
+ * whether it was stored after all (it may land, and the live record shows the cart either way).
  */
-async function edit(nav: Navigator, key: string, text: string, updates: FieldUpdates): Promise<boolean> {
-  const cid = Storage.user?.cid;
-  if (!cid) return false;
-  if (open.has(key)) return false;
-  open.add(key);
-  const dialog = showLoadingDialog(text, nav);
-  const write = appPlatform()
-    .store.update(userPath(cid), updates)
-    .then(
-      () => true,
-      () => false,
-    );
+export type CartEditResult =
+  | { readonly kind: 'stored' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'unconfirmed'; readonly late: Promise<boolean> };
+
+/** Writes `edit` to the record of customer `cid`, waiting at most `limitMs` for the answer. */
+export async function writeCartEdit(
+  store: DocumentStore,
+  cid: string,
+  edit: CartEdit,
+  limitMs: number = CART_EDIT_TIME_LIMIT_MS,
+): Promise<CartEditResult> {
+  const write = store.update(userPath(cid), edit.updates).then(
+    () => true,
+    () => false,
+  );
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), CART_EDIT_TIME_LIMIT_MS);
+    timer = setTimeout(() => resolve(undefined), limitMs);
   });
   try {
     const stored = await Promise.race([write, timedOut]);
-    dialog.close();
-    if (stored === undefined) {
-      say(CART_EDIT_UNCONFIRMED);
-      // A late refusal is told too; a late success needs no word, the cart already shows it.
-      void write.then((late) => late || say(CART_EDIT_FAILED));
-      return false;
-    }
-    if (!stored) say(CART_EDIT_FAILED);
-    return stored;
+    if (stored === undefined) return { kind: 'unconfirmed', late: write };
+    return { kind: stored ? 'stored' : 'refused' };
   } finally {
     clearTimeout(timer);
-    open.delete(key);
   }
 }

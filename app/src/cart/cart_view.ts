@@ -1,13 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { Cart } from '../../../shop/records';
-import { onStorageChanged, Storage } from '../storage';
+import { type AppStorage, useStorage } from '../storage';
 import { type CartSummary, cartSummary, type QuantityOverride } from './cart_lines';
 
 type StoredCart = { readonly cart: Cart | null; readonly keys: readonly string[] };
-
-/** Whether `held` was taken from the cart the store holds now. */
-const isStored = (held: StoredCart | undefined): held is StoredCart =>
-  held !== undefined && held.cart === Storage.cart && held.keys === Storage.cart_keys;
 
 /**
  * What one cart screen shows: the stored cart, with a tapped quantity laid over it until the store next
@@ -21,8 +17,15 @@ export class CartView {
   private placing: CartSummary | undefined;
   private shown: ({ readonly summary: CartSummary } & StoredCart) | undefined;
 
+  constructor(private readonly storage: AppStorage) {}
+
+  /** Whether `held` was taken from the cart the store holds now. */
+  private isStored(held: StoredCart | undefined): held is StoredCart {
+    return held !== undefined && held.cart === this.storage.cart && held.keys === this.storage.cart_keys;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
-    const stop = onStorageChanged(listener);
+    const stop = this.storage.subscribe(listener);
     this.listeners.add(listener);
     return () => {
       stop();
@@ -33,17 +36,17 @@ export class CartView {
   /** The lines and totals to draw; the same object until something it is made from changes. */
   summary = (): CartSummary => {
     if (this.placing) return this.placing;
-    const { cart, cart_keys: keys } = Storage;
-    if (!isStored(this.shown)) {
-      const override = isStored(this.override) ? this.override : undefined;
-      this.shown = { summary: cartSummary(cart, keys, Storage.productsMap, override), cart, keys };
+    const { cart, cart_keys: keys, productsMap } = this.storage;
+    if (!this.isStored(this.shown)) {
+      const override = this.isStored(this.override) ? this.override : undefined;
+      this.shown = { summary: cartSummary(cart, keys, productsMap, override), cart, keys };
     }
     return this.shown.summary;
   };
 
   /** Shows `q` for the line of `key` until the stored cart changes. */
   showQuantity(key: string, q: number): void {
-    this.override = { key, q, cart: Storage.cart, keys: Storage.cart_keys };
+    this.override = { key, q, cart: this.storage.cart, keys: this.storage.cart_keys };
     this.changed();
   }
 
@@ -68,7 +71,8 @@ export class CartView {
 
 /** One `CartView` for the life of the calling screen. */
 export function useCartView(): CartView {
-  return useState(() => new CartView())[0];
+  const storage = useStorage();
+  return useState(() => new CartView(storage))[0];
 }
 
 /** Redraws the caller when `select` of the shown summary changes. */

@@ -12,7 +12,7 @@ import {
 } from '../platform/document_store';
 import { savingsPercent } from './cart_lines';
 import { generateOrderId } from './order_id';
-import { orderTimeWrite, placementRefusal } from './order_rate';
+import { ORDER_TOO_SOON, orderTimeWrite, placementRefusal } from './order_rate';
 
 /** The cart the customer confirmed, read from the store before anything is written. */
 export interface OrderInput {
@@ -99,5 +99,53 @@ export async function submitOrder(
         throw await placementRefusal(store, input.cid, order, e);
       }
     }
+  }
+}
+
+/** Why a placement failed: no connection, a cart changed meanwhile, too soon after the last order, or else. */
+export type PlacementFailure = 'offline' | 'cartChanged' | 'tooSoon' | 'failed';
+
+/** A placement's failure told apart by its error. */
+function placementFailure(e: unknown): PlacementFailure {
+  const code = errorCode(e);
+  if (code === 'unavailable') return 'offline';
+  if (code === CONDITION_FAILED) return 'cartChanged';
+  if (code === ORDER_TOO_SOON) return 'tooSoon';
+  return 'failed';
+}
+
+/** How a placement ended, once it is done. */
+export type PlacementOutcome =
+  | { readonly kind: 'placed'; readonly order: OrderRecord }
+  | { readonly kind: 'failed'; readonly failure: PlacementFailure };
+
+/** How a placement stood at its time limit: done, or still open with its outcome to come in `late`. */
+export type PlacementResult =
+  PlacementOutcome | { readonly kind: 'unconfirmed'; readonly late: Promise<PlacementOutcome> };
+
+/** A placement still unanswered after this long is said to be unconfirmed; it is followed to its end. */
+export const PLACEMENT_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Turns the confirmed cart into an order (`submitOrder`) and answers how it ended. An answer slower than
+ * `limitMs` is answered as unconfirmed; the placement goes on, and `late` tells its end.
+ */
+export async function placeOrder(
+  store: DocumentStore,
+  input: OrderInput,
+  { clock, limitMs = PLACEMENT_TIME_LIMIT_MS }: { clock?: () => Date; limitMs?: number } = {},
+): Promise<PlacementResult> {
+  const placing = submitOrder(store, input, clock).then(
+    (order): PlacementOutcome => ({ kind: 'placed', order }),
+    (error: unknown): PlacementOutcome => ({ kind: 'failed', failure: placementFailure(error) }),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+  });
+  try {
+    return (await Promise.race([placing, timedOut])) ?? { kind: 'unconfirmed', late: placing };
+  } finally {
+    clearTimeout(timer);
   }
 }

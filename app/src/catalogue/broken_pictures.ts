@@ -1,54 +1,76 @@
-import type { SyntheticEvent } from 'react';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  type SyntheticEvent,
+  useContext,
+  useLayoutEffect,
+  useState,
+} from 'react';
 
 /** How long a picture that could not be loaded is not asked for again; a later visit tries once more. */
 const REMEMBERED_MS = 60_000;
 /** At most this many failed links are kept, the oldest forgotten first. */
 const LIMIT = 2_000;
 
-const failedAt = new Map<string, number>();
+/** The class of the product cards' pictures, which are watched as a whole. */
+export const CARD_PICTURE = 'product-card-image';
 
 /**
- * A picture that failed to load a moment ago: a card drawing it again shows its grey frame at once, instead of
- * asking again and handling one more failure on every search or sort that brings the product back.
+ * The pictures that failed to load a moment ago, for one app: a card drawing one again shows its grey frame
+ * at once, instead of asking again and handling one more failure on every search or sort that brings the
+ * product back. A picture that cannot be loaded leaves its grey frame rather than a broken-image sign.
  */
-export function isBrokenPicture(src: string): boolean {
-  const at = failedAt.get(src);
-  if (at === undefined) return false;
-  if (performance.now() - at < REMEMBERED_MS) return true;
-  failedAt.delete(src);
-  return false;
-}
+class BrokenPictures {
+  readonly #failedAt = new Map<string, number>();
 
-function hide(img: HTMLImageElement): void {
-  img.style.visibility = 'hidden';
-  const src = img.getAttribute('src');
-  if (!src) return;
-  failedAt.delete(src);
-  failedAt.set(src, performance.now());
-  if (failedAt.size > LIMIT) failedAt.delete(failedAt.keys().next().value as string);
-}
+  isBroken(src: string): boolean {
+    const at = this.#failedAt.get(src);
+    if (at === undefined) return false;
+    if (performance.now() - at < REMEMBERED_MS) return true;
+    this.#failedAt.delete(src);
+    return false;
+  }
 
-/** A picture that cannot be loaded leaves its grey frame rather than a broken-image sign, and is remembered. */
-export function hideBrokenPicture(e: SyntheticEvent<HTMLImageElement>): void {
-  hide(e.currentTarget);
-}
+  /** Hides one picture that failed and remembers its link. */
+  readonly hide = (img: HTMLImageElement): void => {
+    img.style.visibility = 'hidden';
+    const src = img.getAttribute('src');
+    if (!src) return;
+    this.#failedAt.delete(src);
+    this.#failedAt.set(src, performance.now());
+    if (this.#failedAt.size > LIMIT) this.#failedAt.delete(this.#failedAt.keys().next().value as string);
+  };
 
-const watched = new Set<string>();
+  /** An `onError` handler doing `hide` for its picture. */
+  readonly onError = (e: SyntheticEvent<HTMLImageElement>): void => this.hide(e.currentTarget);
 
-/**
- * Does for every picture of `className` what `hideBrokenPicture` does for one. Card pictures are many and
- * change with every search and sort: one listener on the document (in the capture phase, since a load error
- * does not bubble) spares each new picture element a listener of its own.
- */
-export function hideBrokenPictures(className: string): void {
-  if (watched.has(className) || typeof document === 'undefined') return;
-  watched.add(className);
-  document.addEventListener(
-    'error',
-    (e) => {
+  /**
+   * Does `hide` for every picture of `className` under `doc`. Card pictures are many and change with every
+   * search and sort: one listener on the document (in the capture phase, since a load error does not
+   * bubble) spares each new picture element a listener of its own. Returns the function that stops it.
+   */
+  watch(doc: Document, className: string): () => void {
+    const listener = (e: Event) => {
       const target = e.target;
-      if (target instanceof HTMLImageElement && target.classList.contains(className)) hide(target);
-    },
-    true,
-  );
+      if (target instanceof HTMLImageElement && target.classList.contains(className)) this.hide(target);
+    };
+    doc.addEventListener('error', listener, true);
+    return () => doc.removeEventListener('error', listener, true);
+  }
+}
+
+const BrokenPicturesContext = createContext<BrokenPictures | undefined>(undefined);
+
+/** One memory of failed pictures for the components beneath, watching the card pictures of the page. */
+export function BrokenPicturesProvider({ children }: { children?: ReactNode }) {
+  const [pictures] = useState(() => new BrokenPictures());
+  useLayoutEffect(() => pictures.watch(document, CARD_PICTURE), [pictures]);
+  return createElement(BrokenPicturesContext.Provider, { value: pictures }, children);
+}
+
+export function useBrokenPictures(): BrokenPictures {
+  const pictures = useContext(BrokenPicturesContext);
+  if (!pictures) throw new Error('useBrokenPictures() outside <BrokenPicturesProvider>');
+  return pictures;
 }

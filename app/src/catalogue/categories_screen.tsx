@@ -4,7 +4,7 @@ import type { Product } from '../../../shop/records';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { ProductCard } from './focused_menu';
 import './categories_screen.css';
 
@@ -70,10 +70,10 @@ export function sectionRows(sections: readonly string[], products: readonly Prod
 export function CategoriesScreen() {
   const nav = useNavigator();
   const { storageLinks } = usePlatform();
+  const storage = useStorage();
   // Fixed when the tab is made, as the categories were then.
-  const [sections] = useState(() => [NEW_ARRIVAL, ...Storage.categories]);
-  const products = Storage.products;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new start-up run puts a new catalogue in place
+  const [sections] = useState(() => [NEW_ARRIVAL, ...storage.categories]);
+  const products = storage.products;
   const rows = useMemo(
     () =>
       sectionRows(
@@ -82,7 +82,7 @@ export function CategoriesScreen() {
       ),
     [sections, products],
   );
-  const sliders = Storage.shop_details?.sliders ?? [];
+  const sliders = storage.shop_details?.sliders ?? [];
   // Every banner is a version of the one banner object, told apart by its download token.
   const prefix = storageLinks.downloadLinkPrefix(BANNER_IMAGE_OBJECT);
   const banners = sliders.map((s) => `${prefix}${s.url}`);

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useState } from 'react';
 import type { Product } from '../../../shop/records';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { TitleText } from '../ui/title_text';
 import { ProductGrid } from './product_grid';
 import './category_screen.css';
@@ -15,9 +15,10 @@ export function categoryProducts(c: number, products: readonly { data: Product }
 
 /** All products of one category as a grid of cards, under a title bar with the category's name. */
 export function CategoryScreen({ c }: { c: number }) {
+  const storage = useStorage();
   // Fixed for the life of the screen, as they were when it opened.
-  const [name] = useState(() => Storage.categories[c] ?? '');
-  const [products] = useState(() => categoryProducts(c, Storage.products ?? []));
+  const [name] = useState(() => storage.categories[c] ?? '');
+  const [products] = useState(() => categoryProducts(c, storage.products ?? []));
   return (
     <IonPage className="category-screen">
       <TitleText text={name} showBack />

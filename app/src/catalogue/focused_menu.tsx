@@ -9,13 +9,13 @@ import {
   screenCopy,
   VariantRow,
 } from '../cart/cart_controls';
-import { addToCart, decreaseQuantity, increaseQuantity } from '../cart/cart_edits';
+import { useCartEdits } from '../cart/use_cart_edits';
 import { useNavigator } from '../navigation/navigation';
 import { routes } from '../routes';
-import { onStorageChanged, Storage } from '../storage';
+import { type AppStorage, useStorage, useStorageSelector } from '../storage';
 import { priceLabel } from '../ui/formats';
 import { ToolkitOverlay } from '../ui/toolkit_overlay';
-import { hideBrokenPictures, isBrokenPicture } from './broken_pictures';
+import { CARD_PICTURE, useBrokenPictures } from './broken_pictures';
 import './focused_menu.css';
 
 /** The category name of a product, or "" for a category number the shop does not have. */
@@ -88,31 +88,31 @@ function within(value: number, low: number, high: number): number {
 }
 
 /** What a card shows of the cart, as one comparable value, so a card redraws only when that changes. */
-function cardCartSignature(id: string): string {
+function cardCartSignature(storage: AppStorage, id: string): string {
   const key = cartKey(id, 1);
-  const inCart = Storage.cart_products_id.includes(id);
+  const inCart = storage.cart_products_id.includes(id);
   if (!inCart) return '';
-  const entry = Storage.cart_keys.includes(key) ? Storage.cart?.[key] : undefined;
+  const entry = storage.cart_keys.includes(key) ? storage.cart?.[key] : undefined;
   return `in:${entry?.q ?? ''}`;
 }
 
 function useCardCart(id: string): { inCart: boolean; first: CartEntry | undefined } {
-  useSyncExternalStore(onStorageChanged, () => cardCartSignature(id));
-  const first = screenCopy({ id, p: 1 }, Storage.cart, Storage.cart_keys).get(1);
-  return { inCart: Storage.cart_products_id.includes(id), first };
+  const storage = useStorage();
+  useStorageSelector((s) => cardCartSignature(s, id));
+  const first = screenCopy({ id, p: 1 }, storage.cart, storage.cart_keys).get(1);
+  return { inCart: storage.cart_products_id.includes(id), first };
 }
-
-const CARD_PICTURE = 'product-card-image';
-hideBrokenPictures(CARD_PICTURE);
 
 /** The card's picture, name, category and first-variant prices. */
 function CardBody({ product }: { product: Product }) {
+  const storage = useStorage();
+  const pictures = useBrokenPictures();
   const v = variantOf(product, 1);
-  const src = `${Storage.getImageURL(product.id)}${product.i}`;
+  const src = `${storage.getImageURL(product.id)}${product.i}`;
   return (
     <>
       <span className="product-card-picture">
-        {!isBrokenPicture(src) && (
+        {!pictures.isBroken(src) && (
           <img
             // A new picture gets a new element: a cell refilled with another product never keeps the last one's
             // picture (or its hiding) while the new one loads.
@@ -126,7 +126,7 @@ function CardBody({ product }: { product: Product }) {
         )}
       </span>
       <span className="product-card-name">{product.n}</span>
-      <span className="product-card-category">{categoryName(product, Storage.categories)}</span>
+      <span className="product-card-category">{categoryName(product, storage.categories)}</span>
       <span className="product-card-prices">
         <span className="product-card-price">{priceLabel(v, '/')}</span>
         <ListPrice variant={v} percent={(p) => `(${p}%)`} />
@@ -217,6 +217,7 @@ export const ProductCard = memo(function ProductCard({
   fixedSize?: boolean;
 }) {
   const nav = useNavigator();
+  const { addToCart, decreaseQuantity, increaseQuantity } = useCartEdits();
   const wrapper = useRef<HTMLElement>(null);
   const id = product.id;
   const { inCart, first } = useCardCart(id);
@@ -264,9 +265,9 @@ export const ProductCard = memo(function ProductCard({
         control={control}
         fixedSize={fixedSize}
         open={() => nav.push(routes.product({ id }))}
-        onAdd={single && control.kind === 'add' ? () => void addToCart(nav, id, 1) : openPreview}
-        onMinus={() => first && void decreaseQuantity(nav, id, 1, first.q)}
-        onPlus={() => first && void increaseQuantity(nav, id, 1, first.q)}
+        onAdd={single && control.kind === 'add' ? () => void addToCart(id, 1) : openPreview}
+        onMinus={() => first && void decreaseQuantity(id, 1, first.q)}
+        onPlus={() => first && void increaseQuantity(id, 1, first.q)}
       />
     </article>
   );
@@ -278,8 +279,8 @@ function CardCopy({ product, fixedSize }: { product: Product; fixedSize: boolean
   return <CardView product={product} control={cardControl(product, inCart, first)} fixedSize={fixedSize} />;
 }
 
-function variantsSignature(product: Product): string {
-  const copy = screenCopy(product, Storage.cart, Storage.cart_keys);
+function variantsSignature(storage: AppStorage, product: Product): string {
+  const copy = screenCopy(product, storage.cart, storage.cart_keys);
   return [...copy.values()].map((e) => e?.q ?? '').join(',');
 }
 
@@ -311,11 +312,12 @@ export function FocusedMenuDetails({
   snap: Product;
   close: () => void;
 }) {
-  useSyncExternalStore(onStorageChanged, () => variantsSignature(snap));
+  const storage = useStorage();
+  useStorageSelector((s) => variantsSignature(s, snap));
   const screen = useViewport();
   const ks = variantNumbers(snap);
   const place = panelGeometry(childOffset, childSize, ks.length, screen);
-  const copy = screenCopy(snap, Storage.cart, Storage.cart_keys);
+  const copy = screenCopy(snap, storage.cart, storage.cart_keys);
   return (
     <div className="focused-menu">
       <div className="focused-menu-backdrop" data-testid="focused-menu-backdrop" aria-hidden="true" onClick={close} />

@@ -107,6 +107,10 @@ export class NameIndexBuilder {
   }
 }
 
+/**
+ * The whole index at once; the screen builds it in slices (`NameIndexBuilder`), the tests and the bench at once.
+ * @internal
+ */
 export function buildNameIndex(products: readonly NamedProduct[]): NameIndex {
   return new NameIndexBuilder(products).index();
 }

@@ -6,10 +6,10 @@ import { screenCopy, VariantRow } from '../cart/cart_controls';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import { routes } from '../routes';
-import { Storage, useStorageVersion } from '../storage';
+import { useStorage, useStorageVersion } from '../storage';
 import { InlineIcon } from '../ui/inline_icon';
 import { cartLabel, TitleText } from '../ui/title_text';
-import { hideBrokenPicture } from './broken_pictures';
+import { useBrokenPictures } from './broken_pictures';
 import { categoryName } from './focused_menu';
 import './product_view_screen.css';
 
@@ -23,9 +23,10 @@ export function descriptionText(d: string): string {
 /** One product in full: pictures, name, category, every variant with its own cart controls, description. */
 export function Product({ id }: { id: string }) {
   useStorageVersion();
+  const storage = useStorage();
   const nav = useNavigator();
   // The record as the catalogue held it when the view opened.
-  const [product] = useState(() => Storage.productsMap.get(id));
+  const [product] = useState(() => storage.productsMap.get(id));
   const { statusBar } = usePlatform();
   // Only the system's bottom bar stays while the product is shown.
   useEffect(() => {
@@ -41,8 +42,8 @@ export function Product({ id }: { id: string }) {
     );
   }
   const name = product.n;
-  const picture = `${Storage.getImageURL(id)}${product.i}`;
-  const copy = screenCopy(product, Storage.cart, Storage.cart_keys);
+  const picture = `${storage.getImageURL(id)}${product.i}`;
+  const copy = screenCopy(product, storage.cart, storage.cart_keys);
   return (
     <IonPage className="product-view">
       <div className="product-view-scroll">
@@ -54,12 +55,12 @@ export function Product({ id }: { id: string }) {
             </button>
             <button type="button" className="product-view-cart" onClick={() => nav.push(routes.cart())}>
               <InlineIcon icon={basket} />
-              <span>{cartLabel(Storage.cart)}</span>
+              <span>{cartLabel(storage.cart)}</span>
             </button>
           </header>
           <div className="product-view-body">
             <h1 className="product-view-name">{name}</h1>
-            <p className="product-view-category">{categoryName(product, Storage.categories)}</p>
+            <p className="product-view-category">{categoryName(product, storage.categories)}</p>
             <h2 className="product-view-heading">Variants :</h2>
             <ul className="product-view-variants">
               {variantNumbers(product).map((k) => (
@@ -79,6 +80,7 @@ export function Product({ id }: { id: string }) {
 
 /** Two slides of the product's picture, the first fitted whole, the second filling the frame; dots mark the slide. */
 function PictureCarousel({ src, name }: { src: string; name: string }) {
+  const pictures = useBrokenPictures();
   const [at, setAt] = useState(0);
   return (
     <div className="picture-carousel">
@@ -97,13 +99,13 @@ function PictureCarousel({ src, name }: { src: string; name: string }) {
           className="picture-carousel-slide picture-carousel-contain"
           src={src}
           alt={name}
-          onError={hideBrokenPicture}
+          onError={pictures.onError}
         />
         <img
           className="picture-carousel-slide picture-carousel-cover"
           src={src}
           alt={`${name}, close up`}
-          onError={hideBrokenPicture}
+          onError={pictures.onError}
         />
       </section>
       <div className="picture-carousel-dots" aria-hidden="true">

@@ -1,7 +1,7 @@
 import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigation';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { BottomSheet, openBottomSheet } from '../ui/bottom_sheet';
 import { InlineIcon } from '../ui/inline_icon';
 import { blurOutsideFields } from '../ui/keyboard_focus';
@@ -10,18 +10,6 @@ import { ProductGrid } from './product_grid';
 import { SearchField } from './search_field';
 import { PAGE_SIZE, SORT_OPTIONS, type SortChoice, StoreCatalogue } from './store_catalogue';
 import './products_screen.css';
-
-export { gridColumns } from './product_grid';
-export {
-  comparatorOf,
-  discountRank,
-  filterProducts,
-  PAGE_SIZE,
-  SORT_OPTIONS,
-  type SortChoice,
-  StoreCatalogue,
-  sortProducts,
-} from './store_catalogue';
 
 /** Calls `work` with a deadline whenever the thread is idle, until it answers false. Returns a stop. */
 function whileIdle(work: (stop: () => boolean) => boolean): () => void {
@@ -51,8 +39,9 @@ function whileIdle(work: (stop: () => boolean) => boolean): () => void {
  */
 export function ProductsScreen() {
   const nav = useNavigator();
-  // A copy taken once: later changes of the catalogue in `Storage` are not this tab's.
-  const [catalogue] = useState(() => new StoreCatalogue((Storage.products ?? []).map((d) => d.data)));
+  const storage = useStorage();
+  // A copy taken once: later changes of the catalogue in the store are not this tab's.
+  const [catalogue] = useState(() => new StoreCatalogue((storage.products ?? []).map((d) => d.data)));
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [choice, setChoice] = useState<SortChoice>(0);
@@ -61,7 +50,7 @@ export function ProductsScreen() {
   const scroller = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const grewAt = useRef(-1);
-  const [names] = useState(() => lazyNameIndex(Storage.products ?? []));
+  const [names] = useState(() => lazyNameIndex(storage.products ?? []));
 
   useEffect(() => whileIdle((stop) => catalogue.prepare(stop)), [catalogue]);
   useEffect(() => whileIdle((stop) => names.prepare(stop)), [names]);
@@ -85,7 +74,7 @@ export function ProductsScreen() {
     if (searchShown) searchField.current?.focus();
   }, [searchShown]);
 
-  const categories = Storage.categories;
+  const categories = storage.categories;
   const page = catalogue.page({ query, selection, categories, choice, count });
 
   const openSort = () => {

@@ -68,7 +68,11 @@ function passesCategory(p: Product, allowed: boolean[] | null): boolean {
   return allowed[p.c] === true;
 }
 
-/** The products whose name holds the query (case ignored) and whose category is selected, in their order. */
+/**
+ * The products whose name holds the query (case ignored) and whose category is selected, in their order: the
+ * rule `StoreCatalogue` keeps incrementally, in its plain form for the tests to hold it to.
+ * @internal
+ */
 export function filterProducts(
   products: readonly Product[],
   query: string,
@@ -80,7 +84,10 @@ export function filterProducts(
   return products.filter((p) => passesCategory(p, allowed) && nameOf(p).toLowerCase().includes(q));
 }
 
-/** A sorted copy; equal records keep their order. */
+/**
+ * A sorted copy; equal records keep their order. The plain form of `StoreCatalogue`'s sort, for the tests.
+ * @internal
+ */
 export function sortProducts(products: readonly Product[], choice: SortChoice): Product[] {
   return [...products].sort(comparatorOf(choice));
 }
@@ -219,11 +226,15 @@ export class StoreCatalogue {
     const n = this.size;
     let order: Uint32Array | MergeSort;
     if (slot === 0) {
-      const names = this.records.map(nameOf);
+      const records = this.records;
       let inOrder = true;
-      // The catalogue comes ordered by name; a check is cheaper than a sort.
-      for (let i = 1; i < n && inOrder; i++) inOrder = names[i - 1] <= names[i];
-      order = inOrder ? identity(n) : new MergeSort(n, (a, b) => compareNames(names[a], names[b]) || a - b);
+      // The catalogue comes ordered by name; a check is cheaper than a sort, and needs no list of names.
+      for (let i = 1; i < n && inOrder; i++) inOrder = nameOf(records[i - 1]) <= nameOf(records[i]);
+      if (inOrder) order = identity(n);
+      else {
+        const names = records.map(nameOf);
+        order = new MergeSort(n, (a, b) => compareNames(names[a], names[b]) || a - b);
+      }
     } else if (slot === 2) {
       order = this.descendingNames();
     } else {

@@ -94,16 +94,6 @@ const EDGE_OFFSETS: Record<Edge, readonly [number, number]> = {
   top: [0, -1],
 };
 
-/** A page that slides in from the given edge and back out to it when closed. */
-export function createRoute(render: () => ReactElement, from: Edge): Route {
-  return { render, transition: { kind: 'slide', from } };
-}
-
-/** A page with the platform's standard transition. */
-export function standardRoute(render: () => ReactElement): Route {
-  return { render, transition: { kind: 'standard' } };
-}
-
 function keyframesOf(transition: Transition): Keyframe[] {
   if (transition.kind === 'slide') {
     const [x, y] = EDGE_OFFSETS[transition.from];

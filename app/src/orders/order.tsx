@@ -12,14 +12,24 @@ import {
 import { alertCircleOutline, imageOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { type CartEntry, type OrderRecord, orderDoc } from '../../../shop';
-import { useNavigator } from '../navigation/navigation';
-import { usePlatform } from '../platform';
+import { type Navigator, useNavigator } from '../navigation/navigation';
+import { type Platform, usePlatform } from '../platform';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { type AppStorage, useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
+import { showBanner } from '../ui/banner_host';
+import { showLoadingDialog } from '../ui/dialogs';
 import { rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { orderAgain } from './order_again';
+import {
+  NOTHING_TO_ORDER_AGAIN,
+  notSoldMessage,
+  ORDER_AGAIN_FAILED,
+  ORDER_AGAIN_LOADING,
+  ORDER_AGAIN_PARTLY,
+  planOrderAgain,
+} from './order_again_plan';
 import { progressValue, REJECTED, type StageStep, stageSteps, stepTimeText } from './order_stages';
 import { UNAVAILABLE_PRODUCT } from './orders_list';
 import './order.css';
@@ -27,8 +37,6 @@ import './order.css';
 export interface OrderProps {
   /** The order's id; the record shown is always the stored one. */
   readonly id: string;
-  /** The record the opener holds, if any; only its id is used. */
-  readonly order?: OrderRecord;
 }
 
 type Shown =
@@ -97,7 +105,7 @@ function OrderMessage({ icon, title, text }: { icon: string; title: string; text
 }
 
 function OrderBody({ order }: { order: OrderRecord }) {
-  const user = Storage.user;
+  const user = useStorage().user;
   const prods = order.prods;
   const count = Math.min(order.len, prods.length);
   return (
@@ -125,8 +133,38 @@ function OrderBody({ order }: { order: OrderRecord }) {
   );
 }
 
+function tell(text: string): void {
+  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+}
+
+/**
+ * Adds an order's lines to the cart under one loading dialog, then opens the cart. Lines the shop no longer
+ * sells are named in one banner; an order with nothing left to sell adds nothing and says so.
+ */
+async function putBack(platform: Platform, storage: AppStorage, nav: Navigator, lines: readonly CartEntry[]) {
+  const plan = planOrderAgain(lines, storage.productsMap, storage.cart);
+  const cid = storage.user?.cid;
+  if (Object.keys(plan.updates).length === 0) {
+    tell(NOTHING_TO_ORDER_AGAIN);
+    return;
+  }
+  if (!cid) return;
+  const dialog = showLoadingDialog(ORDER_AGAIN_LOADING, nav);
+  const result = await orderAgain(platform.store, cid, plan.updates);
+  dialog.close();
+  if (result === 'failed') {
+    tell(ORDER_AGAIN_FAILED);
+    return;
+  }
+  nav.push(routes.cart());
+  const left = result === 'partly' ? ORDER_AGAIN_PARTLY : notSoldMessage(plan);
+  if (left) tell(left);
+}
+
 /** Puts the order's lines back into the cart in one update, then opens the cart. */
 function OrderAgainButton({ lines }: { lines: readonly CartEntry[] }) {
+  const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
   if (lines.length === 0) return null;
   return (
@@ -134,7 +172,7 @@ function OrderAgainButton({ lines }: { lines: readonly CartEntry[] }) {
       className="order-again"
       expand="block"
       fill="outline"
-      onClick={() => void orderAgain(nav, lines, () => nav.push(routes.cart()))}
+      onClick={() => void putBack(platform, storage, nav, lines)}
     >
       <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
       Order again
@@ -179,7 +217,8 @@ function StageStepView({ step }: { step: StageStep }) {
 
 function OrderLine({ entry }: { entry: CartEntry }) {
   const nav = useNavigator();
-  const product = Storage.productsMap.get(entry.id);
+  const storage = useStorage();
+  const product = storage.productsMap.get(entry.id);
   const quantity = `Qty: ${entry.q}`;
   if (!product) {
     return (
@@ -195,7 +234,7 @@ function OrderLine({ entry }: { entry: CartEntry }) {
       </IonItem>
     );
   }
-  const category = Storage.categories[product.c] ?? '';
+  const category = storage.categories[product.c] ?? '';
   return (
     <IonItem
       className="order-line"
@@ -206,7 +245,7 @@ function OrderLine({ entry }: { entry: CartEntry }) {
       <img
         slot="start"
         className="order-line-picture"
-        src={`${Storage.getImageURL(product.id)}${product.i}`}
+        src={`${storage.getImageURL(product.id)}${product.i}`}
         alt=""
         loading="lazy"
       />

@@ -6,7 +6,7 @@ import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { Stored } from '../platform/document_store';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
 import { OrderContainer } from './order_container';
 import { STAGE_STYLES, stageStyle } from './order_stages';
@@ -21,10 +21,11 @@ type Loaded =
 /** The customer's orders, read once when the screen opens, newest first. */
 function useOrders(): Loaded {
   const { store } = usePlatform();
+  const storage = useStorage();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   useEffect(() => {
     let open = true;
-    store.query(customerOrders(Storage.user?.cid ?? '')).then(
+    store.query(customerOrders(storage.user?.cid ?? '')).then(
       (docs) => {
         if (open) setLoaded({ kind: 'listed', orders: newestFirst(docs) });
       },
@@ -35,7 +36,7 @@ function useOrders(): Loaded {
     return () => {
       open = false;
     };
-  }, [store]);
+  }, [store, storage]);
   return loaded;
 }
 
@@ -66,11 +67,7 @@ export function Orders() {
           <ul className="orders-list" aria-label="Your orders">
             {loaded.orders.map(({ id, data }) => (
               <li key={id}>
-                <OrderRow
-                  order={data}
-                  id={id}
-                  onTap={() => nav.push(routes.order({ id, order: data }).from('right'))}
-                />
+                <OrderRow order={data} id={id} onTap={() => nav.push(routes.order({ id }).from('right'))} />
               </li>
             ))}
           </ul>
@@ -82,12 +79,13 @@ export function Orders() {
 
 function OrderRow({ id, order, onTap }: { id: string; order: OrderRecord; onTap: () => void }) {
   const style = stageStyle(order.det.stage);
+  const { productsMap } = useStorage();
   return (
     <OrderContainer
       color={style.color}
       splashColor={style.splash}
       orderId={order.id || id}
-      items={productNamesText(order.prods, Storage.productsMap)}
+      items={productNamesText(order.prods, productsMap)}
       itemnumbers={order.len}
       total={`${order.price.tot}`}
       time={order.time.pla}

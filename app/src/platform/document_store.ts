@@ -2,9 +2,9 @@ import type { Condition, DocMap, FieldUpdates, Write } from '../../../docstore';
 import type { DocRef, Product, RecordQuery } from '../../../shop';
 import { CloudError, errorCode } from './cloud_error';
 
-export type { Condition, DocMap, FieldUpdates, StoredDoc, Value } from '../../../docstore';
+export type { Condition, DocMap, FieldUpdates } from '../../../docstore';
 export { arrayUnion, CONDITION_FAILED, deleteField, Timestamp } from '../../../docstore';
-export type { DocRef, RecordConverter, RecordQuery } from '../../../shop';
+export type { DocRef, RecordQuery } from '../../../shop';
 
 /** A document read as its collection's record, with its id. */
 export interface Stored<R> {

@@ -14,7 +14,7 @@ import { config } from '../config';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import { routes } from '../routes';
-import { Storage } from '../storage';
+import { useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
 import { showBanner } from '../ui/banner_host';
 import './profile.css';
@@ -34,7 +34,7 @@ export function Profile() {
   const nav = useNavigator();
   const platform = usePlatform();
   const [showAddress, setShowAddress] = useState(false);
-  const user = Storage.user;
+  const user = useStorage().user;
   const name = `${user?.fn ?? ''} ${user?.ln ?? ''}`;
   const address = user?.a || 'No Address';
 

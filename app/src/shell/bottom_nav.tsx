@@ -12,7 +12,7 @@ import type { Platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push';
 import { Profile } from '../profile/profile';
 import { routes } from '../routes';
-import { Storage, storeCart, useStorageVersion } from '../storage';
+import { type AppStorage, useStorage, useStorageVersion } from '../storage';
 import { showBanner } from '../ui/banner_host';
 import { InlineIcon } from '../ui/inline_icon';
 import { TitleText } from '../ui/title_text';
@@ -86,10 +86,10 @@ export function openTappedMessage(message: PushMessage, nav: Navigator): void {
 }
 
 /**
- * Registers this device for push: permission, the handlers, the token into `Storage` and into the customer's
+ * Registers this device for push: permission, the handlers, the token into `storage` and into the customer's
  * record. Any failure ends it quietly. Returns the function that removes the handlers.
  */
-export function startPush(platform: Platform, nav: Navigator): () => void {
+export function startPush(platform: Platform, storage: AppStorage, nav: Navigator): () => void {
   const removers = [
     platform.push.onForegroundMessage((m) => showPushBanner(m, nav)),
     platform.push.onNotificationTap((m) => openTappedMessage(m, nav)),
@@ -102,9 +102,9 @@ export function startPush(platform: Platform, nav: Navigator): () => void {
     }
     try {
       const token = await platform.push.getToken();
-      Storage.notif_token = token;
+      storage.notif_token = token;
       // The signed-in user's id: start-up read the record under it.
-      const cid = Storage.user?.cid;
+      const cid = storage.user?.cid;
       if (cid) await platform.store.update(userPath(cid), { nt: token });
     } catch {
       // Without a token (or its write) the rest of the shell works as before.
@@ -115,15 +115,15 @@ export function startPush(platform: Platform, nav: Navigator): () => void {
   };
 }
 
-/** Follows the customer's record live: every snapshot replaces the cart fields of `Storage` and redraws. */
-export function followCart(platform: Platform): () => void {
-  const cid = Storage.user?.cid;
+/** Follows the customer's record live: every snapshot replaces the cart fields of `storage` and redraws. */
+export function followCart(platform: Platform, storage: AppStorage): () => void {
+  const cid = storage.user?.cid;
   if (!cid) return () => undefined;
   return platform.store.subscribe(
     userDoc(cid),
     (record) => {
       // A record that went away keeps the last cart, as an error does.
-      if (record !== undefined) storeCart(record.cart);
+      if (record !== undefined) storage.storeCart(record.cart);
     },
     () => undefined,
   );
@@ -154,13 +154,14 @@ export function leaveOnSessionEnd(platform: Platform, nav: Navigator, shell: Rou
  */
 export function BottomNavBar() {
   const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
   const [index, setIndex] = useState(0);
   // The shell is the top screen when it first draws.
   const [shell] = useState(() => nav.screens().at(-1));
 
-  useEffect(() => startPush(platform, nav), [platform, nav]);
-  useEffect(() => followCart(platform), [platform]);
+  useEffect(() => startPush(platform, storage, nav), [platform, storage, nav]);
+  useEffect(() => followCart(platform, storage), [platform, storage]);
   useEffect(() => leaveOnSessionEnd(platform, nav, shell), [platform, nav, shell]);
   // The page title follows the tab, as it follows each screen's heading.
   useEffect(() => {
@@ -211,7 +212,7 @@ function ContactRow({ label, children }: { label: string; children: ReactNode })
 function ContactPanel({ onGoToStore }: { onGoToStore: () => void }) {
   useStorageVersion();
   const { launcher } = usePlatform();
-  const shop = Storage.shop_details;
+  const shop = useStorage().shop_details;
   const mobile = shop?.mobile ?? '';
   const message = shop?.message ?? '';
   const whatsapp = shop?.whatsapp ?? '';

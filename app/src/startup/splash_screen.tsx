@@ -4,8 +4,8 @@ import { config } from '../config';
 import { type Navigator, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { Platform } from '../platform/platform';
-import { routes, type ScreenRoute } from '../routes';
-import { Storage, storeCart, storeProducts } from '../storage';
+import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
+import { type AppStorage, useStorage } from '../storage';
 import { showAlertDialog } from '../ui/dialogs';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
@@ -17,21 +17,26 @@ export const UNREACHABLE_MESSAGE = 'The shop could not be reached.\nCheck your i
 export type StartupResult = 'login' | 'details' | 'shell' | 'failed';
 
 /**
- * Start-up: decides where the customer goes and fills `Storage` on the way. Each step waits
- * for the one before; a failed cloud call ends the run with 'failed' and leaves `Storage`
+ * Start-up: decides where the customer goes and fills `storage` on the way. Each step waits
+ * for the one before; a failed cloud call ends the run with 'failed' and leaves `storage`
  * as the earlier steps left it. The next screen takes the place of the screen on top when
  * the run began (the splash screen), rising from the bottom edge.
  */
-export async function getProducts(platform: Platform, nav: Navigator): Promise<StartupResult> {
+export async function getProducts(
+  platform: Platform,
+  storage: AppStorage,
+  nav: Navigator,
+  pages: Pick<ScreenPages, 'load'>,
+): Promise<StartupResult> {
   const splash = nav.screens().at(-1);
   // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
   const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
   // The next screen's code is fetched while the cloud answers, and the splash screen stays until it is
   // here, so that the next screen rises drawn, not blank. A failed fetch is told by that screen.
-  const codeOf = (route: { load(): Promise<void> }) => route.load().catch(() => undefined);
+  const codeOf = (name: RouteName) => pages.load(name).catch(() => undefined);
   try {
     // The sign-in screen's code is small; the shell's is fetched once a customer record is found.
-    const loginCode = codeOf(routes.login);
+    const loginCode = codeOf('login');
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
@@ -43,20 +48,20 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
     const phone = user.phoneNumber;
     const record = await platform.store.get(userDoc(uid));
     if (record === undefined) {
-      await codeOf(routes.details);
+      await codeOf('details');
       replaceWith(routes.details({ cid: uid, m: phone }));
       return 'details';
     }
-    const shellCode = codeOf(routes.shell);
-    Storage.user = record;
-    storeCart(record.cart);
+    const shellCode = codeOf('shell');
+    storage.user = record;
+    storage.storeCart(record.cart);
 
     const shop = await platform.store.get(shopDoc());
-    Storage.shop_details = shop ?? null;
-    Storage.categories = shop ? [...shop.categories] : [];
+    storage.shop_details = shop ?? null;
+    storage.categories = shop ? [...shop.categories] : [];
 
     // A record that names no shop has no catalogue to show.
-    storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
+    storage.storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
 
     await shellCode;
     replaceWith(routes.shell());
@@ -66,17 +71,22 @@ export async function getProducts(platform: Platform, nav: Navigator): Promise<S
   }
 }
 
-/** The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. */
-export function SplashScreen() {
+/**
+ * The start-up screen: logo, a running progress bar, the developer's logo; it runs start-up once. At launch
+ * it is given where the page's own bar was in its motion (`barStartTime`), and its bar goes on from there.
+ */
+export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumberish | null }) {
   const platform = usePlatform();
+  const storage = useStorage();
   const nav = useNavigator();
+  const pages = useScreenPages();
   const [failed, setFailed] = useState(false);
   const started = useRef(false);
 
   const run = async () => {
     setFailed(false);
     const splash = nav.screens().at(-1);
-    if ((await getProducts(platform, nav)) !== 'failed') return;
+    if ((await getProducts(platform, storage, nav, pages)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
     await showAlertDialog(UNREACHABLE_TITLE, UNREACHABLE_MESSAGE, nav, {
@@ -120,7 +130,7 @@ export function SplashScreen() {
         ) : (
           <div className="startup-progress" role="progressbar" aria-label="Loading">
             {/* The page drew this screen before the app's code came; the bar goes on where the page's bar was. */}
-            <div ref={(el) => void (el && continueStartupBar(el))} className="startup-progress-bar" />
+            <div ref={(el) => void (el && continueStartupBar(el, barStartTime))} className="startup-progress-bar" />
           </div>
         )}
       </div>

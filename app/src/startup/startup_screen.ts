@@ -5,15 +5,13 @@
 
 const BAR = '.startup-progress-bar';
 
-let barStartTime: CSSNumberish | null = null;
-
-/** Notes where the page's running bar is in its motion; called once, before the app first renders. */
-export function noteStartupScreen(doc: Document = document): void {
-  barStartTime = doc.querySelector(BAR)?.getAnimations()[0]?.startTime ?? null;
+/** Where the page's running bar is in its motion; read once, before the app first renders over it. */
+export function startupBarTime(doc: Document = document): CSSNumberish | null {
+  return doc.querySelector(BAR)?.getAnimations()[0]?.startTime ?? null;
 }
 
-/** Puts the splash screen's bar where the page's bar was, so the motion goes on without a jump. */
-export function continueStartupBar(bar: Element): void {
-  if (barStartTime === null) return;
-  for (const motion of bar.getAnimations()) motion.startTime = barStartTime;
+/** Puts the splash screen's bar where the page's bar was (`startTime`), so the motion goes on without a jump. */
+export function continueStartupBar(bar: Element, startTime: CSSNumberish | null): void {
+  if (startTime === null) return;
+  for (const motion of bar.getAnimations()) motion.startTime = startTime;
 }

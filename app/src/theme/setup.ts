@@ -9,16 +9,14 @@ import '@ionic/react/css/text-alignment.css';
 import './fonts.css';
 import './app.css';
 
-let done = false;
-
 /**
- * Ionic in Material mode with the app's fonts; safe to call more than once. Ionic's own start-up, without
- * `@ionic/react` (which would bring every component the app uses): its components are built without
- * hydration, and it is told so, as `setupIonicReact` does.
+ * Ionic in Material mode with the app's fonts; safe to call more than once (the page's root element carries
+ * the mark of a done set-up). Ionic's own start-up, without `@ionic/react` (which would bring every component
+ * the app uses): its components are built without hydration, and it is told so, as `setupIonicReact` does.
  */
 export function setupTheme(): void {
-  if (done) return;
-  done = true;
-  document.documentElement.classList.add('ion-ce');
+  const root = document.documentElement;
+  if (root.classList.contains('ion-ce')) return;
+  root.classList.add('ion-ce');
   initialize({ mode: 'md' });
 }

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, basket } from 'ionicons/icons';
 import { useNavigator } from '../navigation/navigation';
 import { routes } from '../routes';
-import { Storage, useStorageVersion } from '../storage';
+import { useStorage, useStorageVersion } from '../storage';
 import './title_text.css';
 
 /** The cart button's label: "Cart (n)" with n the number of cart entries, or "Cart" when there are none. */
@@ -22,6 +22,7 @@ export interface TitleTextProps {
 /** The title bar that screens place as their top bar. */
 export function TitleText({ text, hideCart = false, showBack = false }: TitleTextProps) {
   useStorageVersion();
+  const storage = useStorage();
   const nav = useNavigator();
   return (
     <IonHeader className="title-text">
@@ -40,7 +41,7 @@ export function TitleText({ text, hideCart = false, showBack = false }: TitleTex
           <IonButtons slot="end">
             <IonButton className="title-text-cart" onClick={() => nav.push(routes.cart())}>
               <IonIcon slot="start" icon={basket} aria-hidden="true" />
-              {cartLabel(Storage.cart)}
+              {cartLabel(storage.cart)}
             </IonButton>
           </IonButtons>
         )}

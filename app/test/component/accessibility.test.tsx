@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes, type ScreenRoute } from '../../src/routes';
@@ -6,9 +6,8 @@ import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { cartEntry, cartOf, makeUser, seedShop, signInCustomer } from '../support/fixtures';
 import { alertDialog } from '../support/overlays';
-import { renderScreen, resetStorage, unmountApp } from '../support/render';
+import { renderScreen, unmountApp } from '../support/render';
 
-beforeEach(() => resetStorage());
 afterEach(unmountApp);
 
 /** Start-up and sign-in calls that never answer, so each screen stays as it first shows. */

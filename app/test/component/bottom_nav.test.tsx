@@ -3,9 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
-import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
+import { renderScreen, topScreen, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
 const products = [
@@ -16,14 +15,13 @@ const products = [
 let platform: MemoryPlatform;
 
 beforeEach(() => {
-  resetStorage();
   platform = createMemoryPlatform();
 });
 afterEach(unmountApp);
 
 async function showShell(cart = cartOf(cartEntry('tom', 1, 2))) {
-  openShop(platform, { products, cart });
-  const rendered = await renderScreen(platform, routes.shell());
+  const storage = openShop(platform, { products, cart });
+  const rendered = await renderScreen(platform, routes.shell(), storage);
   await expect.element(page.getByRole('heading', { level: 1 })).toBeVisible();
   return rendered;
 }
@@ -124,8 +122,8 @@ describe('the tab shell', () => {
     const many = Array.from({ length: 30 }, (_, i) =>
       makeProduct(`p${i}`, { n: `Item ${String(i).padStart(2, '0')}` }),
     );
-    openShop(platform, { products: many });
-    await renderScreen(platform, routes.shell());
+    const storage = openShop(platform, { products: many });
+    await renderScreen(platform, routes.shell(), storage);
     await tab('Store').click();
     const scroller = document.querySelector('.products-scroll') as HTMLElement;
     await expect.poll(() => scroller.scrollHeight).toBeGreaterThan(2000);
@@ -141,12 +139,12 @@ describe('the tab shell', () => {
   });
 
   it('shows every change of the stored record at once, on the shell and on a screen above it', async () => {
-    const { nav } = await showShell();
+    const { nav, storage } = await showShell();
     await expect.element(page.getByRole('button', { name: 'Cart (1)' })).toBeVisible();
     // Another device adds to the cart.
     await platform.store.update('users/uid-test-1', { 'cart.man2': { id: 'man', pn: 2, q: 1 } });
     await expect.element(page.getByRole('button', { name: 'Cart (2)' })).toBeVisible();
-    expect(Storage.cart_products_id).toEqual(['tom', 'man']);
+    expect(storage.cart_products_id).toEqual(['tom', 'man']);
 
     nav.push(routes.category({ c: 1 }));
     await expect.element(page.getByRole('heading', { name: 'Vegetables' })).toBeVisible();
@@ -159,25 +157,25 @@ describe('the tab shell', () => {
 
   it('gives the device token to Storage and to the record, and stops following the record once closed', async () => {
     platform.push.token = 'device-42';
-    const { nav } = await showShell();
+    const { nav, storage } = await showShell();
     await expect.poll(() => platform.store.peek('users/uid-test-1')?.nt).toBe('device-42');
-    expect(Storage.notif_token).toBe('device-42');
+    expect(storage.notif_token).toBe('device-42');
     expect(platform.push.permissionRequests).toBe(1);
 
     nav.replace(routes.login());
     await expect.element(page.getByRole('heading', { name: 'Mobile Login' })).toBeVisible();
     await expect.poll(() => document.querySelector('.bottom-nav')).toBeNull();
     await platform.store.update('users/uid-test-1', { 'cart.man1': { id: 'man', pn: 1, q: 1 } });
-    expect(Storage.cart_keys).toEqual(['tom1']);
+    expect(storage.cart_keys).toEqual(['tom1']);
     expect(platform.push.receive({ notification: { body: 'x' }, data: {} })).toBe(false);
   });
 
   it('works on without a push token', async () => {
     platform.push.token = new Error('no push here');
-    await showShell();
+    const { storage } = await showShell();
     await tab('Store').click();
     await expect.element(title()).toHaveTextContent('Store');
-    expect(Storage.notif_token).toBe('');
+    expect(storage.notif_token).toBe('');
   });
 });
 

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CartEntry, ProductRecord } from '../../../shop';
 import { cartEntry, makeProduct, TEST_UID, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
-import { PLACEMENT_MESSAGES, PLACEMENT_TIME_LIMIT_MS } from '../../src/cart/cart';
+import { PLACEMENT_MESSAGES } from '../../src/cart/cart';
 import { deliveryPromise } from '../../src/cart/cart_lines';
+import { PLACEMENT_TIME_LIMIT_MS } from '../../src/cart/order_placement';
 import { ORDER_TOO_SOON } from '../../src/cart/order_rate';
 import { CloudError } from '../../src/platform/cloud_error';
 import type { DocMap } from '../../src/platform/document_store';
@@ -13,7 +14,7 @@ import { routes } from '../../src/routes';
 import { formatDate } from '../../src/ui/formats';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { alertDialog, dialogCount, tapOutside } from '../support/overlays';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
 const rice = makeProduct('rice', { n: 'Sona Masoori Rice', c: 1 }, [
@@ -27,9 +28,9 @@ let stopFollowing = () => {};
 /** A signed-in customer with this cart, the cart followed live, the cart screen opened from a shell page. */
 async function openCart(cart: CartEntry[], products: ProductRecord[] = [rice, salt]) {
   const platform = createMemoryPlatform();
-  const user = fillStorage({ products, cart, token: 'device-token-1' });
-  stopFollowing = followCart(platform, user);
-  const rendered = await renderScreen(platform, () => <p>shell</p>);
+  const { storage, user } = fillStorage(platform, { products, cart, token: 'device-token-1' });
+  stopFollowing = followCart(platform, storage, user);
+  const rendered = await renderScreen(platform, () => <p>shell</p>, storage);
   rendered.nav.push(routes.cart());
   await expect.element(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
   return { platform, nav: rendered.nav };
@@ -43,7 +44,6 @@ const lineTexts = () =>
   );
 const storedCart = (platform: MemoryPlatform) => platform.store.peek(userPath(TEST_UID))?.cart;
 
-beforeEach(() => resetStorage());
 afterEach(() => stopFollowing());
 
 describe('Cart', () => {

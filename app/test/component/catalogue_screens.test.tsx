@@ -9,14 +9,13 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { routes } from '../../src/routes';
 import { followCart } from '../../src/shell/bottom_nav';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
+import { renderScreen, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 let platform: MemoryPlatform;
 let stopFollowing: (() => void) | undefined;
 
 beforeEach(() => {
-  resetStorage();
   platform = createMemoryPlatform();
 });
 afterEach(async () => {
@@ -29,12 +28,16 @@ const fruit = (n: string, o: number) => makeProduct(n.toLowerCase(), { n, c: 0, 
 const sixFruits = ['Apple', 'Banana', 'Cherry', 'Date', 'Elderberry', 'Fig'].map((n, i) => fruit(n, 100 + i));
 
 async function showCategories(o: OpenShop) {
-  openShop(platform, o);
-  return renderScreen(platform, () => (
-    <IonPage>
-      <CategoriesScreen />
-    </IonPage>
-  ));
+  const storage = openShop(platform, o);
+  return renderScreen(
+    platform,
+    () => (
+      <IonPage>
+        <CategoriesScreen />
+      </IonPage>
+    ),
+    storage,
+  );
 }
 
 const rowNames = (section: string) =>
@@ -89,8 +92,8 @@ describe('the categories tab', () => {
 
 describe('the category screen', () => {
   it('shows "No Products" for a category without products', async () => {
-    openShop(platform, { products: sixFruits });
-    await renderScreen(platform, routes.category({ c: 2 }));
+    const storage = openShop(platform, { products: sixFruits });
+    await renderScreen(platform, routes.category({ c: 2 }), storage);
     await expect.element(page.getByRole('heading', { name: 'Dairy' })).toBeVisible();
     await expect.element(page.getByText('No Products')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Back' })).toBeVisible();
@@ -105,10 +108,10 @@ describe('the product view', () => {
   ]);
 
   async function showProduct(product: ProductRecord, cart = {}) {
-    openShop(platform, { products: [product, ...sixFruits], cart });
+    const storage = openShop(platform, { products: [product, ...sixFruits], cart });
     // The shell's live view of the record, which the view lies above.
-    stopFollowing = followCart(platform);
-    const rendered = await renderScreen(platform, routes.product({ id: product.id }));
+    stopFollowing = followCart(platform, storage);
+    const rendered = await renderScreen(platform, routes.product({ id: product.id }), storage);
     await expect.element(page.getByRole('heading', { name: product.n })).toBeVisible();
     return rendered;
   }
@@ -153,8 +156,8 @@ describe('the product view', () => {
   });
 
   it('hides the status bar while it is shown and closes with its back button', async () => {
-    openShop(platform, { products: [mangoes] });
-    const { nav } = await renderScreen(platform, () => <p>below</p>);
+    const storage = openShop(platform, { products: [mangoes] });
+    const { nav } = await renderScreen(platform, () => <p>below</p>, storage);
     nav.push(routes.product({ id: 'man' }));
     await expect.element(page.getByRole('heading', { name: 'Alphonso Mangoes' })).toBeVisible();
     expect(platform.statusBar.hidden).toBe(true);

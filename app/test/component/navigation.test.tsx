@@ -1,18 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import {
-  createRoute,
-  type Edge,
-  type Navigator,
-  SLIDE_DURATION_MS,
-  SLIDE_EASING,
-  standardRoute,
-} from '../../src/navigation/navigation';
+import { type Edge, type Navigator, SLIDE_DURATION_MS, SLIDE_EASING } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { renderScreen } from '../support/render';
 import '../support/small_modal.css';
+import { createRoute, standardRoute } from '../support/test_routes';
 
 let nav: Navigator;
 

@@ -1,14 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import {
-  createRoute,
-  type DialogHandle,
-  type Edge,
-  type Navigator,
-  type Route,
-  standardRoute,
-} from '../../src/navigation/navigation';
+import type { DialogHandle, Edge, Navigator, Route } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
@@ -17,6 +10,7 @@ import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { tapOutside } from '../support/overlays';
 import { renderScreen } from '../support/render';
 import '../support/small_modal.css';
+import { createRoute, standardRoute } from '../support/test_routes';
 
 /**
  * The navigator against a plain model: a list of screens and dialogs (the toolkit's modals). After every step the navigator's stack,
@@ -559,7 +553,7 @@ describe('the navigator against a model', () => {
         }
         const platform = createMemoryPlatform();
         const rendered = await renderScreen(platform, () => <p data-model-label="s0">s0</p>);
-        const stopPush = startPush(platform, rendered.nav);
+        const stopPush = startPush(platform, rendered.storage, rendered.nav);
         try {
           const real: Real = {
             nav: rendered.nav,

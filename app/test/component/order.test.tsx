@@ -3,15 +3,15 @@ import { page } from 'vitest/browser';
 import type { CartEntry } from '../../../shop';
 import { cartEntry, cartOf, makeOrder, makeProduct, variant } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
-import { createRoute } from '../../src/navigation/navigation';
 import { Order } from '../../src/orders/order';
 import { ORDER_AGAIN_FAILED } from '../../src/orders/order_again_plan';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
-import { Storage } from '../../src/storage';
+import { routes } from '../../src/routes';
+import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { dialogCount } from '../support/overlays';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
 const ID = 'oAbC12345';
@@ -70,9 +70,10 @@ const stepLabels = () =>
     s.hasAttribute('data-reached'),
   ]);
 
+let storage: AppStorage;
+
 beforeEach(() => {
-  resetStorage();
-  fillStorage({ products });
+  ({ storage } = fillStorage(createMemoryPlatform(), { products }));
 });
 
 describe('Order', () => {
@@ -80,7 +81,7 @@ describe('Order', () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order());
     const held = holdSnapshots(platform);
-    await renderScreen(platform, () => <Order id={ID} />);
+    await renderScreen(platform, () => <Order id={ID} />, storage);
 
     await expect.element(page.getByRole('heading', { name: `Order Id: #${ID}` })).toBeVisible();
     await expect.element(page.getByRole('progressbar', { name: 'Loading the order' })).toBeVisible();
@@ -94,7 +95,7 @@ describe('Order', () => {
   it('moves the bar and the steps when the shop moves the order on', async () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order());
-    await renderScreen(platform, () => <Order id={ID} />);
+    await renderScreen(platform, () => <Order id={ID} />, storage);
 
     await expect.poll(() => progress()?.value).toBe(0.12);
     expect(stepLabels()).toEqual([
@@ -126,7 +127,7 @@ describe('Order', () => {
   it('shows a rejected order with two steps on a full red bar', async () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order({ stage: 'Rejected', time: { pla: at(9, 0), rej: at(9, 15) } }));
-    await renderScreen(platform, () => <Order id={ID} />);
+    await renderScreen(platform, () => <Order id={ID} />, storage);
 
     await expect.poll(() => progress()?.value).toBe(1);
     expect(progress()?.color).toBe('danger');
@@ -147,7 +148,7 @@ describe('Order', () => {
   ])('totals $what', async ({ price, delivery, savings }) => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order({ price: { tot: 875, ...price } }));
-    await renderScreen(platform, () => <Order id={ID} />);
+    await renderScreen(platform, () => <Order id={ID} />, storage);
 
     await expect.element(page.getByText('₹ 875')).toBeVisible();
     expect(document.querySelector('.order-totals-delivery')?.textContent ?? null).toBe(delivery);
@@ -157,7 +158,7 @@ describe('Order', () => {
   it('lists each ordered product with its quantity, the address of the customer, and a missing product as unavailable', async () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order({ prods: [cartEntry('rice', 1, 2), cartEntry('gone', 1, 4)] }));
-    await renderScreen(platform, () => <Order id={ID} />);
+    await renderScreen(platform, () => <Order id={ID} />, storage);
 
     await expect.element(page.getByText('Sona Masoori Rice')).toBeVisible();
     const lines = [...document.querySelectorAll('.order-line')].map((l) =>
@@ -173,14 +174,14 @@ describe('Order', () => {
   it('opens the product of a tapped line, rising from the bottom', async () => {
     const platform = createMemoryPlatform();
     platform.store.seed(orderPath(ID), order());
-    const { nav } = await renderScreen(platform, () => <Order id={ID} />);
+    const { nav } = await renderScreen(platform, () => <Order id={ID} />, storage);
     await page.getByRole('button', { name: /Toned Milk/ }).click();
     expect(topScreen()).toEqual({ name: 'product', props: { id: 'milk' } });
     expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'bottom' });
   });
 
   it('says so when there is no such order', async () => {
-    await renderScreen(createMemoryPlatform(), () => <Order id="oMISSING1" />);
+    await renderScreen(createMemoryPlatform(), () => <Order id="oMISSING1" />, storage);
     await expect.element(page.getByRole('heading', { name: 'Order not found' })).toBeVisible();
   });
 
@@ -189,8 +190,8 @@ describe('Order', () => {
     platform.store.seed(orderPath(ID), order());
     const held = holdSnapshots(platform);
     held.deliver();
-    const { nav } = await renderScreen(platform, () => <p>below</p>);
-    nav.push(createRoute(() => <Order id={ID} />, 'right'));
+    const { nav } = await renderScreen(platform, () => <p>below</p>, storage);
+    nav.push(routes.order({ id: ID }).from('right'));
     await expect.element(page.getByRole('heading', { name: 'Address:' })).toBeVisible();
     expect([...held.active]).toEqual([orderPath(ID)]);
 
@@ -208,21 +209,22 @@ describe('Order', () => {
       orderPath(ID),
       order({ stage: 'Packed', time: { pla: at(9, 0), acc: at(9, 5), pac: at(9, 9) } }),
     );
-    await renderScreen(platform, () => <Order id={id} />);
+    await renderScreen(platform, () => <Order id={id} />, storage);
     await expect.element(page.getByRole('heading', { level: 2 }).first()).toBeVisible();
     await expectNoSeriousAxeViolations();
   });
 
   describe('"Order again"', () => {
     const storedCart = (platform: MemoryPlatform) =>
-      (platform.store.peek(userPath(String(Storage.user?.cid))) as DocMap | undefined)?.cart;
+      (platform.store.peek(userPath(String(storage.user?.cid))) as DocMap | undefined)?.cart;
 
     async function showOrder(prods: CartEntry[], cart: CartEntry[] = []) {
       const platform = createMemoryPlatform();
-      const user = fillStorage({ products, cart });
-      followCart(platform, user);
+      const filled = fillStorage(platform, { products, cart });
+      storage = filled.storage;
+      followCart(platform, storage, filled.user);
       platform.store.seed(orderPath(ID), order({ prods }));
-      const rendered = await renderScreen(platform, () => <Order id={ID} />);
+      const rendered = await renderScreen(platform, () => <Order id={ID} />, storage);
       await expect.element(page.getByRole('heading', { name: 'Products:' })).toBeVisible();
       return { platform, ...rendered };
     }

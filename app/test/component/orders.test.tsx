@@ -6,8 +6,9 @@ import { orderPath } from '../../../shop/paths';
 import { Orders } from '../../src/orders/orders';
 import { type DocMap, Timestamp } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
+import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, topScreen } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
 const products = [
@@ -35,14 +36,19 @@ function platformWith(...orders: DocMap[]): MemoryPlatform {
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('.order-container')];
 
+let storage: AppStorage;
+
 beforeEach(() => {
-  resetStorage();
-  fillStorage({ products });
+  ({ storage } = fillStorage(createMemoryPlatform(), { products }));
 });
 
 describe('Orders', () => {
   it('says "No Orders" under the stage legend for a customer without orders', async () => {
-    await renderScreen(platformWith(placed('oOTHER001', new Date(), undefined, 'someone-else')), () => <Orders />);
+    await renderScreen(
+      platformWith(placed('oOTHER001', new Date(), undefined, 'someone-else')),
+      () => <Orders />,
+      storage,
+    );
     await expect.element(page.getByText('No Orders')).toBeVisible();
     const legend = page.getByRole('list', { name: 'Stage colours' });
     expect(legend.element().textContent).toBe('PlacedAcceptedPackedDeliveredRejected');
@@ -55,7 +61,7 @@ describe('Orders', () => {
       placed('oOTHER001', new Date(2026, 2, 3, 9, 0), undefined, 'someone-else'),
       placed('oMARCH005', new Date(2026, 2, 5, 13, 5), 'Lost in transit'),
     );
-    await renderScreen(platform, () => <Orders />);
+    await renderScreen(platform, () => <Orders />, storage);
 
     await expect.poll(() => rows().length).toBe(3);
     expect(rows().map((r) => r.querySelector('.order-container-id')?.textContent)).toEqual([
@@ -80,18 +86,18 @@ describe('Orders', () => {
 
   it('opens the order detail of a tapped row from the right', async () => {
     const order = placed('oMARCH002', new Date(2026, 2, 2, 9, 0), 'Packed');
-    const { nav } = await renderScreen(platformWith(order), () => <Orders />);
+    const { nav } = await renderScreen(platformWith(order), () => <Orders />, storage);
     await expect.poll(() => rows().length).toBe(1);
 
     await page.getByRole('button', { name: /#oMARCH002/ }).click();
-    expect(topScreen()).toEqual({ name: 'order', props: { id: 'oMARCH002', order } });
+    expect(topScreen()).toEqual({ name: 'order', props: { id: 'oMARCH002' } });
     expect(nav.screens().at(-1)?.transition).toEqual({ kind: 'slide', from: 'right' });
   });
 
   it('tells the customer when the orders could not be read', async () => {
     const platform = platformWith();
     platform.store.failNext('query');
-    await renderScreen(platform, () => <Orders />);
+    await renderScreen(platform, () => <Orders />, storage);
     await expect.element(page.getByText('Your orders could not be loaded. Go back and try again.')).toBeVisible();
   });
 
@@ -100,7 +106,7 @@ describe('Orders', () => {
     { what: 'no orders', orders: [] },
   ])('has no serious axe finding with $what', async ({ orders }) => {
     const platform = platformWith(...orders.map((stage, i) => placed(`oSTAGE00${i}`, new Date(2026, 2, 5, i), stage)));
-    await renderScreen(platform, () => <Orders />);
+    await renderScreen(platform, () => <Orders />, storage);
     await expect.poll(() => document.querySelector('.orders-list, .orders-message')).not.toBeNull();
     await expectNoSeriousAxeViolations();
   });

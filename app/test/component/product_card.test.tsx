@@ -2,20 +2,16 @@ import { IonPage } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cartEntry, cartOf, makeProduct, variant } from '../../../shop/builders';
-import {
-  CART_EDIT_FAILED,
-  CART_EDIT_TIME_LIMIT_MS,
-  CART_EDIT_UNCONFIRMED,
-  increaseQuantity,
-} from '../../src/cart/cart_edits';
+import { CART_EDIT_FAILED, CART_EDIT_TIME_LIMIT_MS, CART_EDIT_UNCONFIRMED } from '../../src/cart/cart_edits';
+import { type CartEdits, useCartEdits } from '../../src/cart/use_cart_edits';
 import { ProductCard } from '../../src/catalogue/focused_menu';
 import type { FieldUpdates } from '../../src/platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { followCart } from '../../src/shell/bottom_nav';
-import { Storage } from '../../src/storage';
+import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { dialogCount, overlayContent } from '../support/overlays';
-import { renderScreen, resetStorage, topScreen, unmountApp } from '../support/render';
+import { renderScreen, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
 const tomatoes = makeProduct('tom', { n: 'Tomatoes', c: 1 }, [variant(30, 24, 500, 'g')]);
@@ -28,9 +24,16 @@ const melon = makeProduct('mel', { n: 'Melon', s: false }, [variant(80)]);
 let platform: MemoryPlatform;
 let updates: FieldUpdates[];
 let stopFollowing: () => void;
+let storage: AppStorage;
+/** The edits a control of the page would make, for a test to call as a control drawn earlier would. */
+let edits: CartEdits;
+
+function EditsProbe() {
+  edits = useCartEdits();
+  return null;
+}
 
 beforeEach(() => {
-  resetStorage();
   platform = createMemoryPlatform();
   updates = [];
   const update = platform.store.update.bind(platform.store);
@@ -47,18 +50,23 @@ afterEach(async () => {
 
 /** Cards on a plain page, the shell's live view of the record standing behind them. */
 async function showCards(o: OpenShop, fixedSize = false) {
-  openShop(platform, o);
-  stopFollowing = followCart(platform);
+  storage = openShop(platform, o);
+  stopFollowing = followCart(platform, storage);
   const cards = o.products ?? [];
-  return renderScreen(platform, () => (
-    <IonPage>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8, padding: 8, height: 300 }}>
-        {cards.map((p) => (
-          <ProductCard key={p.id} product={p as never} fixedSize={fixedSize} />
-        ))}
-      </div>
-    </IonPage>
-  ));
+  return renderScreen(
+    platform,
+    () => (
+      <IonPage>
+        <EditsProbe />
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8, padding: 8, height: 300 }}>
+          {cards.map((p) => (
+            <ProductCard key={p.id} product={p as never} fixedSize={fixedSize} />
+          ))}
+        </div>
+      </IonPage>
+    ),
+    storage,
+  );
 }
 
 const card = (name: string) => page.getByRole('article', { name });
@@ -110,7 +118,7 @@ describe('the product card', () => {
       Array(4).fill('users/uid-test-1'),
     );
     expect(storedCart(platform)).toEqual({});
-    expect(Storage.cart_keys).toEqual([]);
+    expect(storage.cart_keys).toEqual([]);
   });
 
   it('shows the loading dialog for as long as the write is open, then closes exactly it', async () => {
@@ -181,12 +189,12 @@ describe('the product card', () => {
   });
 
   it('never writes a quantity for an entry that is no longer stored', async () => {
-    const { nav } = await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
+    await showCards({ products: [tomatoes], cart: cartOf(cartEntry('tom', 1, 2)) });
     await platform.store.update('users/uid-test-1', { cart: {} });
     await expect.element(card('Tomatoes').getByRole('button', { name: 'Add to cart' })).toBeVisible();
     updates.length = 0;
     // A control drawn before the entry went away.
-    expect(await increaseQuantity(nav, 'tom', 1, 2)).toBe(false);
+    expect(await edits.increaseQuantity('tom', 1, 2)).toBe(false);
     expect(updates).toEqual([]);
     expect(storedCart(platform)).toEqual({});
   });
@@ -238,7 +246,7 @@ describe('the product preview', () => {
     await rows.nth(1).getByRole('button', { name: 'Add to cart' }).click();
     await expect.element(rows.nth(1).getByRole('group', { name: /Quantity/ })).toBeVisible();
     await expect.element(rows.nth(0).getByText('2', { exact: true })).toBeVisible();
-    expect(Storage.cart_products_id).toEqual(['man', 'man']);
+    expect(storage.cart_products_id).toEqual(['man', 'man']);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('man', 1, 2), cartEntry('man', 2, 1)));
 
     await rows
@@ -290,5 +298,29 @@ describe('the product preview', () => {
     await card('Ghee').getByRole('button', { name: 'Out Of Stock' }).click({ force: true });
     await expect.poll(dialogCount).toBe(0);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('out', 2, 1)));
+  });
+
+  it('leaves a grey frame for a picture that cannot be loaded, drawn so at once again, and only in that app', async () => {
+    platform = createMemoryPlatform({ storageLinks: { downloadLinkPrefix: (o) => `/no-such-picture/${o}?token=` } });
+    const { nav } = await showCards({ products: [tomatoes] });
+    const pictures = () => document.querySelectorAll<HTMLElement>('img.product-card-image');
+    await expect.poll(() => pictures()[0]?.style.visibility).toBe('hidden');
+
+    // Another card of the same product: the failed link is not asked for again.
+    nav.push({
+      render: () => (
+        <IonPage>
+          <ProductCard product={tomatoes as never} />
+        </IonPage>
+      ),
+      transition: { kind: 'standard' },
+    });
+    await expect.poll(() => document.querySelectorAll('article[aria-label="Tomatoes"]').length).toBe(2);
+    expect(pictures()).toHaveLength(1);
+
+    // A new app remembers nothing of the last one.
+    await unmountApp();
+    await showCards({ products: [tomatoes] });
+    await expect.poll(() => pictures().length).toBe(1);
   });
 });

@@ -8,13 +8,12 @@ import { ProductsScreen } from '../../src/catalogue/products_screen';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { overlayContent, tapOutside } from '../support/overlays';
-import { renderScreen, resetStorage, unmountApp } from '../support/render';
+import { renderScreen, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
 let platform: MemoryPlatform;
 
 beforeEach(() => {
-  resetStorage();
   platform = createMemoryPlatform();
 });
 afterEach(unmountApp);
@@ -28,14 +27,18 @@ const small = [
 
 /** The store tab alone on a page `width` wide. */
 async function showStore(products: readonly ProductRecord[], width = 412) {
-  openShop(platform, { products });
-  return renderScreen(platform, () => (
-    <IonPage>
-      <div style={{ width, height: '100%' }}>
-        <ProductsScreen />
-      </div>
-    </IonPage>
-  ));
+  const storage = openShop(platform, { products });
+  return renderScreen(
+    platform,
+    () => (
+      <IonPage>
+        <div style={{ width, height: '100%' }}>
+          <ProductsScreen />
+        </div>
+      </IonPage>
+    ),
+    storage,
+  );
 }
 
 const cardNames = () =>

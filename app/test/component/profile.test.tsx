@@ -1,14 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { documentOf, makeUser } from '../../../shop/builders';
 import { userRecords } from '../../../shop/converters';
 import { config } from '../../src/config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { Profile } from '../../src/profile/profile';
-import { Storage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { renderScreen, topScreen } from '../support/render';
 import { fillStorage } from '../support/shop_storage';
 
 /** The tab as the shell hosts it: a page of the shell's. */
@@ -22,12 +21,11 @@ const shell = () => (
 
 const row = (name: string) => page.getByRole('button', { name, exact: true });
 
-beforeEach(() => resetStorage());
-
 describe('Profile', () => {
   it('shows the name and number, and "Address" turns the address text on and off', async () => {
-    fillStorage({ user: { fn: 'Asha', ln: '', m: '+919812345670' } });
-    await renderScreen(createMemoryPlatform(), shell);
+    const platform = createMemoryPlatform();
+    const { storage } = fillStorage(platform, { user: { fn: 'Asha', ln: '', m: '+919812345670' } });
+    await renderScreen(platform, shell, storage);
 
     const name = page.getByRole('heading', { level: 2 });
     await expect.element(name).toBeVisible();
@@ -43,24 +41,25 @@ describe('Profile', () => {
   });
 
   it('says "No Address" for a record without one', async () => {
-    fillStorage();
+    const platform = createMemoryPlatform();
+    const { storage } = fillStorage(platform);
     // As start-up reads a stored record that has no address.
     const { a: _none, ...stored } = documentOf(makeUser());
-    Storage.user = userRecords.fromStore(stored);
-    await renderScreen(createMemoryPlatform(), shell);
+    storage.user = userRecords.fromStore(stored);
+    await renderScreen(platform, shell, storage);
     await row('Address').click();
     expect(document.querySelector('.profile-address')?.textContent).toBe('Asha Rao\nNo Address');
   });
 
   it('puts Login in place of the shell at once, before the sign-in service has signed out', async () => {
-    fillStorage();
     const platform = createMemoryPlatform();
+    const { storage } = fillStorage(platform);
     let signedOut = false;
     platform.auth.signOut = () =>
       new Promise<void>(() => {}).then(() => {
         signedOut = true;
       });
-    const { nav } = await renderScreen(platform, shell);
+    const { nav } = await renderScreen(platform, shell, storage);
 
     await row('Sign Out').click();
     expect(topScreen().name).toBe('login');
@@ -71,9 +70,8 @@ describe('Profile', () => {
   });
 
   it('shares one text of two lines, and says so when the link was copied instead', async () => {
-    fillStorage();
     const platform: MemoryPlatform = createMemoryPlatform();
-    await renderScreen(platform, shell);
+    await renderScreen(platform, shell, fillStorage(platform).storage);
 
     await row('Share').click();
     expect(platform.share.shared).toEqual([`Check Out this app.\n${config.shareLink}`]);
@@ -84,8 +82,8 @@ describe('Profile', () => {
   });
 
   it('opens the orders list and the about page on top, from the right', async () => {
-    fillStorage();
-    const { nav } = await renderScreen(createMemoryPlatform(), shell);
+    const platform = createMemoryPlatform();
+    const { nav } = await renderScreen(platform, shell, fillStorage(platform).storage);
 
     await row('Orders').click();
     expect(topScreen().name).toBe('orders');
@@ -101,8 +99,8 @@ describe('Profile', () => {
   });
 
   it('has no serious axe finding, and "Address" works by keyboard', async () => {
-    fillStorage();
-    await renderScreen(createMemoryPlatform(), shell);
+    const platform = createMemoryPlatform();
+    await renderScreen(platform, shell, fillStorage(platform).storage);
     (row('Address').element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => document.querySelector('.profile-address')).not.toBeNull();

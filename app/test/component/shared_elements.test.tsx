@@ -1,16 +1,15 @@
 import { IonPage } from '@ionic/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { cartFromStore } from '../../../shop/converters';
 import type { DocMap } from '../../src/platform/document_store';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
-import { notifyStorageChanged, Storage, storeCart } from '../../src/storage';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { RupeeText } from '../../src/ui/rupee_text';
 import { TitleText } from '../../src/ui/title_text';
 import { alertDialog, tapOutside } from '../support/overlays';
-import { renderScreen, resetStorage, topScreen } from '../support/render';
+import { newStorage, renderScreen, topScreen } from '../support/render';
 
 function titled(props: Parameters<typeof TitleText>[0]) {
   return () => (
@@ -20,8 +19,6 @@ function titled(props: Parameters<typeof TitleText>[0]) {
   );
 }
 
-beforeEach(() => resetStorage());
-
 describe('TitleText', () => {
   it.each<{ name: string; cart: DocMap | null; label: string }>([
     { name: 'no cart yet', cart: null, label: 'Cart' },
@@ -29,17 +26,18 @@ describe('TitleText', () => {
     { name: 'three entries', cart: { a1: { id: 'a' }, b1: { id: 'b' }, c1: { id: 'c' } }, label: 'Cart (3)' },
     { name: 'two variants of one product', cart: { a1: { id: 'a' }, a2: { id: 'a' } }, label: 'Cart (2)' },
   ])('labels the cart button for $name as "$label"', async ({ cart, label }) => {
-    if (cart) storeCart(cartFromStore(cart));
-    await renderScreen(createMemoryPlatform(), titled({ text: 'Categories' }));
+    const platform = createMemoryPlatform();
+    const storage = newStorage(platform);
+    if (cart) storage.storeCart(cartFromStore(cart));
+    await renderScreen(platform, titled({ text: 'Categories' }), storage);
     await expect.element(page.getByRole('button', { name: label, exact: true })).toBeVisible();
   });
 
   it('redraws the count on the storage change signal and opens Cart on top', async () => {
-    const { nav } = await renderScreen(createMemoryPlatform(), titled({ text: 'Store' }));
+    const { nav, storage } = await renderScreen(createMemoryPlatform(), titled({ text: 'Store' }));
     await expect.element(page.getByRole('button', { name: 'Cart', exact: true })).toBeVisible();
 
-    storeCart(cartFromStore({ a1: { id: 'a' } }));
-    notifyStorageChanged();
+    storage.storeCart(cartFromStore({ a1: { id: 'a' } }));
     const button = page.getByRole('button', { name: 'Cart (1)' });
     await expect.element(button).toBeVisible();
 
@@ -137,11 +135,11 @@ describe('dialogs', () => {
   });
 
   it('closes the alert with OK', async () => {
-    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { nav, storage } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const { closed } = showAlertDialog('Details', 'Please enter all details', nav);
     await page.getByRole('button', { name: 'OK' }).click();
     await closed;
     expect(nav.openDialogCount()).toBe(0);
-    expect(Storage.cart).toBeNull();
+    expect(storage.cart).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { productPath, productsCollection, shopPath, type UserRecord, userPath } 
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { routes } from '../../src/routes';
 import { getProducts, UNREACHABLE_TITLE } from '../../src/startup/splash_screen';
-import { Storage } from '../../src/storage';
+import type { AppStorage } from '../../src/storage';
 import {
   cartEntry,
   cartOf,
@@ -19,7 +19,7 @@ import {
   variant,
 } from '../support/fixtures';
 import { alertDialog, tapOutside } from '../support/overlays';
-import { renderApp, renderScreen, resetStorage, topScreen } from '../support/render';
+import { newStorage, pages, renderApp, renderScreen, topScreen } from '../support/render';
 
 // A number among the names: start-up keeps each name's text form.
 const SHOP = makeShop({ categories: ['Fruits', 'Dairy', 7 as unknown as string] });
@@ -42,30 +42,34 @@ function signedIn(record?: UserRecord): MemoryPlatform {
   return platform;
 }
 
-beforeEach(() => resetStorage());
+let storage: AppStorage;
+
+beforeEach(() => {
+  storage = newStorage(createMemoryPlatform());
+});
 
 describe('getProducts', () => {
   it('with no user calls only initialise and current user, opens Login and stores nothing', async () => {
     const platform = createMemoryPlatform();
-    Storage.notif_token = 'kept';
-    Storage.categories = ['from before'];
-    await renderApp(platform);
+    storage.notif_token = 'kept';
+    storage.categories = ['from before'];
+    await renderApp(platform, storage);
     await expect.poll(() => topScreen().name).toBe('login');
 
     expect(platform.store.calls).toEqual([{ op: 'init', path: '' }]);
     expect(platform.auth.calls).toEqual(['currentUser']);
-    expect(Storage).toMatchObject({ user: null, cart: null, cart_keys: [], products: null, shop_details: null });
-    expect([Storage.notif_token, Storage.categories, Storage.productsMap.size]).toEqual(['kept', ['from before'], 0]);
+    expect(storage).toMatchObject({ user: null, cart: null, cart_keys: [], products: null, shop_details: null });
+    expect([storage.notif_token, storage.categories, storage.productsMap.size]).toEqual(['kept', ['from before'], 0]);
   });
 
   it('with a user but no record opens UserDetailsInput with id and number and stores nothing', async () => {
     const platform = signedIn();
-    await renderApp(platform);
+    await renderApp(platform, storage);
     await expect.poll(() => topScreen().name).toBe('details');
 
     expect(topScreen().props).toEqual({ cid: TEST_UID, m: TEST_PHONE });
     expect(platform.store.calls.map((c) => c.path)).toEqual(['', userPath(TEST_UID)]);
-    expect(Storage).toMatchObject({ user: null, cart: null, categories: [], products: null, shop_details: null });
+    expect(storage).toMatchObject({ user: null, cart: null, categories: [], products: null, shop_details: null });
   });
 
   it.each<{ name: string; cart: UserRecord['cart']; keys: string[]; ids: string[] }>([
@@ -82,24 +86,24 @@ describe('getProducts', () => {
       .seed(productPath('p2'), product('p2', 'apple'))
       .seed(productPath('p1'), product('p1', 'Zucchini', 2))
       .seed(productPath('p3'), product('p3', 'Banana'));
-    const idsList = Storage.cart_products_id;
-    const map = Storage.productsMap;
+    const idsList = storage.cart_products_id;
+    const map = storage.productsMap;
 
-    await renderApp(platform);
+    await renderApp(platform, storage);
     await expect.poll(() => topScreen().name).toBe('shell');
 
-    expect(Storage.user).toEqual(makeUser({ cart }));
-    expect(Storage.cart).toEqual(cart);
-    expect(Storage.cart_keys).toEqual(keys);
-    expect(Storage.cart_products_id).toEqual(ids);
-    expect(Storage.cart_products_id).toBe(idsList);
-    expect(Storage.shop_details).toEqual(SHOP_READ);
-    expect(Storage.categories).toEqual(['Fruits', 'Dairy', '7']);
+    expect(storage.user).toEqual(makeUser({ cart }));
+    expect(storage.cart).toEqual(cart);
+    expect(storage.cart_keys).toEqual(keys);
+    expect(storage.cart_products_id).toEqual(ids);
+    expect(storage.cart_products_id).toBe(idsList);
+    expect(storage.shop_details).toEqual(SHOP_READ);
+    expect(storage.categories).toEqual(['Fruits', 'Dairy', '7']);
     // Text order by character codes: capitals first.
-    expect(Storage.products?.map((p) => p.data.n)).toEqual(['Banana', 'Zucchini', 'apple']);
-    expect(Storage.productsMap).toBe(map);
-    expect([...Storage.productsMap.keys()]).toEqual(['p3', 'p1', 'p2']);
-    expect(Storage.productsMap.get('p1')).toEqual(product('p1', 'Zucchini', 2));
+    expect(storage.products?.map((p) => p.data.n)).toEqual(['Banana', 'Zucchini', 'apple']);
+    expect(storage.productsMap).toBe(map);
+    expect([...storage.productsMap.keys()]).toEqual(['p3', 'p1', 'p2']);
+    expect(storage.productsMap.get('p1')).toEqual(product('p1', 'Zucchini', 2));
     // Start-up's own calls: those before the shell, whose code is already here, subscribes to the record.
     const calls = platform.store.calls.map((c) => `${c.op} ${c.path}`);
     const shellStart = calls.indexOf(`subscribe ${userPath(TEST_UID)}`);
@@ -118,28 +122,28 @@ describe('getProducts', () => {
       .seed(shopPath('other_shop'), makeShop({ store_name: 'Elsewhere', categories: ['X'] }))
       .seed(productPath('q1', 'other_shop'), product('q1', 'Theirs'));
 
-    await renderApp(platform);
+    await renderApp(platform, storage);
     await expect.poll(() => topScreen().name).toBe('shell');
 
-    expect(Storage.shop_details).toEqual(SHOP_READ);
-    expect(Storage.products?.map((p) => p.id)).toEqual(['q1']);
-    expect([...Storage.productsMap.keys()]).toEqual(['q1']);
+    expect(storage.shop_details).toEqual(SHOP_READ);
+    expect(storage.products?.map((p) => p.id)).toEqual(['q1']);
+    expect([...storage.productsMap.keys()]).toEqual(['q1']);
   });
 
   it('run twice keeps one entry per cart entry and per product', async () => {
     const cart = cartOf(cartEntry('p1', 1), cartEntry('p1', 2));
     const platform = signedIn(makeUser({ cart }));
     platform.store.seed(productPath('p1'), product('p1', 'Okra', 2));
-    const { nav } = await renderScreen(platform, () => <p>host</p>);
+    const { nav } = await renderScreen(platform, () => <p>host</p>, storage);
 
-    expect(await getProducts(platform, nav)).toBe('shell');
-    expect(await getProducts(platform, nav)).toBe('shell');
+    expect(await getProducts(platform, storage, nav, pages)).toBe('shell');
+    expect(await getProducts(platform, storage, nav, pages)).toBe('shell');
 
-    expect(Storage.cart_products_id).toEqual(['p1', 'p1']);
-    expect(Storage.cart_keys).toEqual(['p11', 'p12']);
-    expect([...Storage.productsMap.keys()]).toEqual(['p1']);
-    expect(Storage.products).toHaveLength(1);
-    expect(Storage.categories).toEqual(['Fruits', 'Dairy', '7']);
+    expect(storage.cart_products_id).toEqual(['p1', 'p1']);
+    expect(storage.cart_keys).toEqual(['p11', 'p12']);
+    expect([...storage.productsMap.keys()]).toEqual(['p1']);
+    expect(storage.products).toHaveLength(1);
+    expect(storage.categories).toEqual(['Fruits', 'Dairy', '7']);
   });
 
   it.each([
@@ -148,11 +152,11 @@ describe('getProducts', () => {
   ])('stops at a failed read of $step, keeping what earlier steps stored', async ({ path, op, stored }) => {
     const platform = signedIn(makeUser());
     platform.store.failNext(op, { path });
-    const { nav } = await renderScreen(platform, () => <p>host</p>);
+    const { nav } = await renderScreen(platform, () => <p>host</p>, storage);
 
-    expect(await getProducts(platform, nav)).toBe('failed');
-    expect(Storage[stored as 'user' | 'shop_details']).not.toBeNull();
-    expect(Storage.products).toBeNull();
+    expect(await getProducts(platform, storage, nav, pages)).toBe('failed');
+    expect(storage[stored as 'user' | 'shop_details']).not.toBeNull();
+    expect(storage.products).toBeNull();
     expect(topScreen().name).toBeUndefined();
   });
 });
@@ -161,7 +165,7 @@ describe('SplashScreen', () => {
   it('shows the retry alert when the shop cannot be reached, and Retry runs start-up again', async () => {
     const platform = signedIn(makeUser());
     platform.auth.failNext('currentUser');
-    await renderApp(platform);
+    await renderApp(platform, storage);
 
     const alert = alertDialog(UNREACHABLE_TITLE);
     await expect.element(alert).toBeVisible();
@@ -188,7 +192,7 @@ describe('SplashScreen', () => {
       await gate;
       return get(path);
     };
-    const { nav } = await renderScreen(platform, () => <p>verify screen</p>);
+    const { nav } = await renderScreen(platform, () => <p>verify screen</p>, storage);
     nav.push(routes.splash().from('top'));
     await expect.poll(() => platform.auth.calls).toEqual(['currentUser']);
 
@@ -196,7 +200,7 @@ describe('SplashScreen', () => {
     await expect.poll(() => nav.screens()).toHaveLength(1);
     release();
     await expect.poll(() => platform.store.calls.map((c) => c.op)).toContain('catalogue');
-    await expect.poll(() => Storage.products).not.toBeNull();
+    await expect.poll(() => storage.products).not.toBeNull();
     expect(topScreen().name).toBeUndefined();
     expect(nav.screens()).toHaveLength(1);
   });
@@ -204,7 +208,7 @@ describe('SplashScreen', () => {
   it('keeps a Retry on the screen when the alert was closed with the back key', async () => {
     const platform = createMemoryPlatform();
     platform.store.failNext('init');
-    const { nav } = await renderApp(platform);
+    const { nav } = await renderApp(platform, storage);
     await expect.element(alertDialog(UNREACHABLE_TITLE)).toBeVisible();
     expect(page.getByRole('button', { name: 'Retry' }).elements()).toHaveLength(1);
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Value } from '../../../docstore';
 import { rawDoc } from '../../../shop/raw_documents';
 import { CloudError } from '../../src/platform/cloud_error';
 import type { DocumentStore } from '../../src/platform/document_store';
-import { arrayUnion, type DocMap, deleteField, Timestamp, type Value } from '../../src/platform/document_store';
+import { arrayUnion, type DocMap, deleteField, Timestamp } from '../../src/platform/document_store';
 
 /** A firebase adapter that the store's rules do not bind (the back office's), and a document it may write. */
 export interface ValuesSubject {

@@ -1,24 +1,41 @@
 import type { ReactElement } from 'react';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { type Navigator, type Route, standardRoute, useNavigator } from '../../src/navigation/navigation';
-import { installPlatform } from '../../src/platform';
+import { type Navigator, type Route, useNavigator } from '../../src/navigation/navigation';
 import type { Platform } from '../../src/platform/platform';
-import { routes, type ScreenRoute } from '../../src/routes';
-import { Storage } from '../../src/storage';
+import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
+import { screenPages } from '../../src/screen_loaders';
+import { AppStorage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
 import { historyMovesLanded } from './history_moves';
+import { standardRoute } from './test_routes';
 
-export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator };
+/** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
+export const pages = screenPages();
 
-/** The app frame as `main` builds it, with the start-up screen first, on the given platform. */
-export function renderApp(platform: Platform): Promise<Rendered> {
-  return renderFirst(platform, () => routes.splash());
+export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator; readonly storage: AppStorage };
+
+/** A store of its own for one test, as the composition root makes one for the app. */
+export function newStorage(platform: Platform): AppStorage {
+  return new AppStorage(platform.storageLinks);
 }
 
-/** The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack. */
-export function renderScreen(platform: Platform, screen: Route | (() => ReactElement)): Promise<Rendered> {
-  return renderFirst(platform, () => (typeof screen === 'function' ? standardRoute(screen) : screen));
+/** The app frame as `main` builds it, with the start-up screen first, on the given platform and store. */
+export function renderApp(platform: Platform, storage: AppStorage = newStorage(platform)): Promise<Rendered> {
+  return renderFirst(platform, storage, () => routes.splash());
+}
+
+/**
+ * The app frame with one screen (a route of the app, or a plain test page) as the only entry of the stack,
+ * over `storage` (a fresh, empty store unless given); the screens' pages drawn by `screens` when given.
+ */
+export function renderScreen(
+  platform: Platform,
+  screen: Route | (() => ReactElement),
+  storage: AppStorage = newStorage(platform),
+  screens: ScreenPages = pages,
+): Promise<Rendered> {
+  return renderFirst(platform, storage, () => (typeof screen === 'function' ? standardRoute(screen) : screen), screens);
 }
 
 /** The navigator of the frame last drawn, as the first screen found it. */
@@ -34,9 +51,13 @@ function NavigatorProbe() {
   return null;
 }
 
-async function renderFirst(platform: Platform, first: () => Route): Promise<Rendered> {
+async function renderFirst(
+  platform: Platform,
+  storage: AppStorage,
+  first: () => Route,
+  screens: ScreenPages = pages,
+): Promise<Rendered> {
   setupTheme();
-  installPlatform(platform);
   lastNavigator = undefined;
   // The first screen is drawn once with a probe beside it that hands the test the frame's navigator; the
   // route itself stays as it was (tests read what it renders).
@@ -54,28 +75,15 @@ async function renderFirst(platform: Platform, first: () => Route): Promise<Rend
     };
     return route;
   };
-  const result = await render(<AppFrame platform={platform} first={probed} />);
+  const result = await render(<AppFrame platform={platform} storage={storage} pages={screens} first={probed} />);
   if (!lastNavigator) throw new Error('the app frame drew no navigator');
-  return Object.assign(result, { nav: lastNavigator });
+  return Object.assign(result, { nav: lastNavigator, storage });
 }
 
 /** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
 export async function unmountApp(): Promise<void> {
   await historyMovesLanded();
   await cleanup();
-}
-
-/** Puts `Storage` back to its start values, keeping the list and map objects that live for the whole app. */
-export function resetStorage(): void {
-  Storage.user = null;
-  Storage.cart = null;
-  Storage.cart_keys = [];
-  Storage.cart_products_id.length = 0;
-  Storage.categories = [];
-  Storage.notif_token = '';
-  Storage.products = null;
-  Storage.productsMap.clear();
-  Storage.shop_details = null;
 }
 
 /** The top screen of the stack: its route's name and inputs; a plain test page has no name. */

@@ -9,7 +9,9 @@ import {
 } from '../../../shop';
 import { cartOf, documentOf, makeShop, makeUser, userDocument } from '../../../shop/builders';
 import type { MemoryPlatform } from '../../src/platform/memory/platform';
-import { Storage, storeCart, storeProducts } from '../../src/storage';
+import type { Platform } from '../../src/platform/platform';
+import type { AppStorage } from '../../src/storage';
+import { newStorage } from './render';
 
 export interface SignedInStorage {
   readonly user?: Partial<UserRecord>;
@@ -18,24 +20,25 @@ export interface SignedInStorage {
   readonly token?: string;
 }
 
-/** `Storage` as start-up leaves it for a signed-in customer of the test shop. */
-export function fillStorage(s: SignedInStorage = {}): UserRecord {
+/** A fresh store as start-up leaves it for a signed-in customer of the test shop, with that customer's record. */
+export function fillStorage(platform: Platform, s: SignedInStorage = {}): { storage: AppStorage; user: UserRecord } {
+  const storage = newStorage(platform);
   const cart = cartOf(...(s.cart ?? []));
   const user = makeUser({ ...s.user, cart });
   // Read back as start-up reads them, through the collections' converters.
-  Storage.user = userRecords.fromStore(documentOf(user));
-  Storage.shop_details = shopRecords.fromStore(documentOf(makeShop()));
-  Storage.categories = [...Storage.shop_details.categories];
-  Storage.notif_token = s.token ?? '';
-  storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) })));
-  storeCart(Storage.user.cart);
-  return user;
+  storage.user = userRecords.fromStore(documentOf(user));
+  storage.shop_details = shopRecords.fromStore(documentOf(makeShop()));
+  storage.categories = [...storage.shop_details.categories];
+  storage.notif_token = s.token ?? '';
+  storage.storeProducts((s.products ?? []).map((p) => ({ id: p.id, data: productRecords.fromStore(documentOf(p)) })));
+  storage.storeCart(storage.user.cart);
+  return { storage, user };
 }
 
-/** Puts the customer's record in the store and keeps `Storage`'s cart in step with it, as the shell does. */
-export function followCart(platform: MemoryPlatform, user: UserRecord): () => void {
+/** Puts the customer's record in the store and keeps the cart of `storage` in step with it, as the shell does. */
+export function followCart(platform: MemoryPlatform, storage: AppStorage, user: UserRecord): () => void {
   platform.store.seed(...userDocument(user));
   return platform.store.subscribe(userDoc(user.cid), (record) => {
-    if (record) storeCart(record.cart);
+    if (record) storage.storeCart(record.cart);
   });
 }

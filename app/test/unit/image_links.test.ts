@@ -15,10 +15,10 @@ async function appModules() {
   vi.stubGlobal('navigator', {});
   vi.resetModules();
   const { config } = await import('../../src/config');
-  const { installPlatform } = await import('../../src/platform');
   const { loadPlatform } = await import('../../src/platform/load');
-  installPlatform(await loadPlatform(config));
-  return { storage: await import('../../src/storage'), config };
+  const { AppStorage } = await import('../../src/storage');
+  const platform = await loadPlatform(config);
+  return { storage: new AppStorage(platform.storageLinks), config };
 }
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { productPath, productRecordFields, productsCollection } from '../../../shop';
 import { makeProduct } from '../../../shop/builders';
 import type { DocMap } from '../../src/platform/document_store';
+import { type CatalogueColumns, COLUMNS_FORMAT } from '../../src/platform/local/catalogue_columns';
 import { CloudConnection, type CloudTransport } from '../../src/platform/local/cloud_connection';
 import { LocalDocumentStore } from '../../src/platform/local/document_store';
 import { LocalPhoneAuth } from '../../src/platform/local/phone_auth';
@@ -72,7 +73,7 @@ const KEY = 'catalogue';
 /** The shelf once the adapter's background write has landed. */
 async function keptOn(shelf: MemoryShelf) {
   await vi.waitFor(() => expect(shelf.kept.get(KEY)).toBeDefined());
-  return shelf.kept.get(KEY) as { etag: string; text: string };
+  return shelf.kept.get(KEY) as { etag: string; columns: CatalogueColumns };
 }
 
 beforeAll(async () => {
@@ -114,16 +115,68 @@ describe('the kept catalogue of the local adapter', () => {
     await cloud.backoffice.commit([{ kind: 'update', path: productPath('k2', SHOP), updates: { n: 'Mango' } }]);
   });
 
-  it.each<{ what: string; spoil: (kept: { etag: string; text: string }) => { etag: string; text: string } }>([
-    { what: 'fails to parse', spoil: (k) => ({ ...k, text: '{"format":1,' }) },
-    { what: 'is cut short', spoil: (k) => ({ ...k, text: k.text.slice(0, k.text.length / 2) }) },
-    { what: 'is of another shop', spoil: (k) => ({ ...k, text: k.text.replace(`"shop":"${SHOP}"`, '"shop":"x"') }) },
-    { what: 'is of another format', spoil: (k) => ({ ...k, text: k.text.replace('"format":1', '"format":0') }) },
+  type Columns = CatalogueColumns & Record<string, unknown>;
+  const spoilt = (k: { etag: string; columns: CatalogueColumns }, change: (c: Columns) => Record<string, unknown>) => ({
+    ...k,
+    columns: { ...k.columns, ...change(k.columns as Columns) },
+  });
+  it.each<{ what: string; spoil: (kept: { etag: string; columns: CatalogueColumns }) => unknown }>([
+    { what: 'is not an object', spoil: (k) => ({ ...k, columns: 'columns' }) },
+    {
+      what: 'has its ids cut short',
+      spoil: (k) => spoilt(k, (c) => ({ ids: c.ids.slice(0, c.ids.lastIndexOf('\0')) })),
+    },
+    {
+      what: 'has a column cut short',
+      spoil: (k) =>
+        spoilt(k, (c) => ({
+          fields: c.fields.map(([f, col]) => [
+            f,
+            col.kind === 'number' ? { ...col, values: col.values.subarray(1) } : col,
+          ]),
+        })),
+    },
+    {
+      what: 'has a text column cut short',
+      spoil: (k) =>
+        spoilt(k, (c) => ({
+          fields: c.fields.map(([f, col]) => [
+            f,
+            col.kind === 'text' ? { ...col, text: col.text.slice(0, col.text.lastIndexOf('\0')) } : col,
+          ]),
+        })),
+    },
+    { what: 'counts more records than it holds', spoil: (k) => spoilt(k, (c) => ({ count: c.count + 1 })) },
+    { what: 'has fewer shapes than its records name', spoil: (k) => spoilt(k, () => ({ shapes: [] })) },
+    {
+      what: 'has a field the app does not read',
+      spoil: (k) => spoilt(k, (c) => ({ shapes: c.shapes.map((s) => [...s, '__proto__']) })),
+    },
+    {
+      what: 'has a column of an unknown kind',
+      spoil: (k) => spoilt(k, (c) => ({ fields: c.fields.map(([f, col]) => [f, { ...col, kind: 'bytes' }]) })),
+    },
+    {
+      what: 'has a timestamp out of range',
+      spoil: (k) =>
+        spoilt(k, (c) => ({
+          fields: c.fields.map(([f, col]) => [
+            f,
+            col.kind === 'time' ? { ...col, nanos: new Float64Array(col.nanos.length).fill(2e9) } : col,
+          ]),
+        })),
+    },
+    { what: 'is of another shop', spoil: (k) => spoilt(k, () => ({ shop: 'x' })) },
+    { what: 'is of another format', spoil: (k) => spoilt(k, () => ({ format: COLUMNS_FORMAT + 1 })) },
+    {
+      what: 'is of another snapshot format',
+      spoil: (k) => spoilt(k, (c) => ({ snapshotFormat: c.snapshotFormat + 1 })),
+    },
   ])('drops a kept copy that $what, fetches it again, and keeps the new one', async ({ spoil }) => {
     const shelf = new MemoryShelf();
     const fresh = await storeOn(shelf).catalogue(SHOP);
     const kept = await keptOn(shelf);
-    shelf.kept.set(KEY, spoil(kept));
+    shelf.kept.set(KEY, spoil(kept) as never);
     sent = [];
 
     expect(await storeOn(shelf).catalogue(SHOP)).toEqual(fresh);
@@ -131,7 +184,7 @@ describe('the kept catalogue of the local adapter', () => {
       [kept.etag, 304],
       [null, 200],
     ]);
-    expect(await keptOn(shelf)).toEqual(kept);
+    await vi.waitFor(async () => expect(await keptOn(shelf)).toEqual(kept));
   });
 
   it('reads the kept copy as the store starts, before start-up knows the shop, and only once', async () => {

@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { cartEntry, makeProduct, variant } from '../../../shop/builders';
+import { cartEntry, makeProduct, makeUser, TEST_UID, variant } from '../../../shop/builders';
 import { cartFromStore, orderRecords } from '../../../shop/converters';
+import { userPath } from '../../../shop/paths';
 import type { Product } from '../../../shop/records';
-import { notSoldMessage, type OrderAgainPlan, planOrderAgain, splitUpdates } from '../../src/orders/order_again_plan';
+import { orderAgain } from '../../src/orders/order_again';
+import {
+  CART_LINES_PER_WRITE,
+  notSoldMessage,
+  type OrderAgainPlan,
+  planOrderAgain,
+  splitUpdates,
+} from '../../src/orders/order_again_plan';
 import type { DocMap } from '../../src/platform/document_store';
+import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 
 const catalogue = new Map<string, Product>(
   [
@@ -88,5 +97,40 @@ describe('order again', () => {
     const split = splitUpdates(updates, size);
     expect(split.map((w) => Object.keys(w).length)).toEqual(writes);
     expect(Object.assign({}, ...split)).toEqual(updates);
+  });
+});
+
+describe('orderAgain', () => {
+  const customer = () => new MemoryDocumentStore().seed(userPath(TEST_UID), makeUser() as never);
+  /** Lines enough for three writes. */
+  const updates = Object.fromEntries(
+    Array.from({ length: CART_LINES_PER_WRITE * 2 + 1 }, (_, i) => [`cart.p${i}1`, { id: `p${i}`, pn: 1, q: 1 }]),
+  );
+  const stored = (store: MemoryDocumentStore) => Object.keys(store.peek(userPath(TEST_UID))?.cart as DocMap).length;
+
+  it('answers added once every write is stored', async () => {
+    const store = customer();
+    expect(await orderAgain(store, TEST_UID, updates)).toBe('added');
+    expect(stored(store)).toBe(CART_LINES_PER_WRITE * 2 + 1);
+  });
+
+  it('answers failed when the first write fails, and partly when a later one does', async () => {
+    const none = customer();
+    none.failNext('update');
+    expect(await orderAgain(none, TEST_UID, updates)).toBe('failed');
+    expect(stored(none)).toBe(0);
+
+    const some = customer();
+    const update = some.update.bind(some);
+    let writes = 0;
+    some.update = (path, u) => (++writes === 2 ? Promise.reject(new Error('lost')) : update(path, u));
+    expect(await orderAgain(some, TEST_UID, updates)).toBe('partly');
+    expect(stored(some)).toBe(CART_LINES_PER_WRITE);
+  });
+
+  it('counts a write unanswered at the time limit as failed', async () => {
+    const store = customer();
+    store.holdWrites();
+    expect(await orderAgain(store, TEST_UID, updates, 5)).toBe('failed');
   });
 });

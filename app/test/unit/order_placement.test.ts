@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { cartEntry, cartOf, makeOrder, makeUser, TEST_UID } from '../../../shop/builders';
 import { orderPath, userPath } from '../../../shop/paths';
 import { generateOrderId } from '../../src/cart/order_id';
-import { MAX_ORDER_ATTEMPTS, type OrderInput, submitOrder } from '../../src/cart/order_placement';
+import { MAX_ORDER_ATTEMPTS, type OrderInput, placeOrder, submitOrder } from '../../src/cart/order_placement';
+import { ORDER_TOO_SOON } from '../../src/cart/order_rate';
+import { CloudError } from '../../src/platform/cloud_error';
 import { CONDITION_FAILED, Timestamp } from '../../src/platform/document_store';
 import { MemoryDocumentStore } from '../../src/platform/memory/document_store';
 
@@ -134,5 +136,39 @@ describe('submitOrder', () => {
     }
     await expect(submitOrder(store, input, clock)).rejects.toMatchObject({ code: 'already-exists' });
     expect(store.peek(userPath(TEST_UID))).toMatchObject({ cart });
+  });
+});
+
+describe('placeOrder', () => {
+  it('answers placed with the order stored', async () => {
+    const store = storeWithCustomer();
+    const result = await placeOrder(store, input);
+    expect(result.kind).toBe('placed');
+    const { order } = result as { order: { id: string } };
+    expect(store.peek(orderPath(order.id))).toMatchObject({ id: order.id, det: { cid: TEST_UID } });
+  });
+
+  it.each([
+    { error: new CloudError('unavailable', 'offline'), failure: 'offline' },
+    { error: new CloudError(CONDITION_FAILED, 'cart changed'), failure: 'cartChanged' },
+    { error: new CloudError(ORDER_TOO_SOON, 'too soon'), failure: 'tooSoon' },
+    { error: new CloudError('permission-denied', 'refused'), failure: 'failed' },
+    { error: new Error('anything else'), failure: 'failed' },
+  ])('answers failed, $failure, for a refusal with $error.message', async ({ error, failure }) => {
+    const store = storeWithCustomer();
+    store.failNext('batch', { error });
+    expect(await placeOrder(store, input)).toEqual({ kind: 'failed', failure });
+    expect(store.peek(userPath(TEST_UID))).toMatchObject({ cart });
+  });
+
+  it('answers unconfirmed at the time limit, then how it ended', async () => {
+    const store = storeWithCustomer();
+    const release = store.holdWrites();
+    const result = await placeOrder(store, input, { limitMs: 5 });
+    expect(result.kind).toBe('unconfirmed');
+    release();
+    const late = await (result as { late: Promise<{ kind: string; order?: { id: string } }> }).late;
+    expect(late.kind).toBe('placed');
+    expect(store.peek(orderPath(String(late.order?.id)))).toBeDefined();
   });
 });

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../../src/config';
-import { appPlatform, installPlatform, PlatformProvider, usePlatform } from '../../src/platform';
+import { PlatformProvider, usePlatform } from '../../src/platform';
 import { loadPlatform } from '../../src/platform/load';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { FIREBASE_WEB_APP_SETTINGS } from '../support/firebase_settings';
@@ -64,19 +64,16 @@ describe('loadPlatform', () => {
 });
 
 describe('reaching the platform', () => {
-  it('gives components the provided platform and outside code the installed one', () => {
+  it('gives components the provided platform, the nearest provider winning', () => {
     const platform = createMemoryPlatform();
-    installPlatform(platform);
-    renderToString(createElement(PlatformProvider, { platform }, createElement(Probe)));
+    renderToString(
+      createElement(
+        PlatformProvider,
+        { platform: createMemoryPlatform() },
+        createElement(PlatformProvider, { platform }, createElement(Probe)),
+      ),
+    );
     expect(seen).toBe(platform);
-    expect(appPlatform()).toBe(platform);
-  });
-
-  it("rendering a provider installs nothing behind the composition root's back", () => {
-    const installedBefore = createMemoryPlatform();
-    installPlatform(installedBefore);
-    renderToString(createElement(PlatformProvider, { platform: createMemoryPlatform() }, createElement(Probe)));
-    expect(appPlatform()).toBe(installedBefore);
   });
 
   it('usePlatform outside a provider fails with a clear message', () => {

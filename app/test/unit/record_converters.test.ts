@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkValue, type DocMap, Timestamp } from '../../../docstore/values';
+import { checkKey, checkValue, type DocMap, Timestamp } from '../../../docstore/values';
 import { cartEntry, cartOf, makeOrder, makeProduct, makeShop, makeUser, variant } from '../../../shop/builders';
 import {
   cartFromStore,
@@ -219,6 +219,15 @@ describe('the order time record', () => {
 });
 
 // Any stored value at all, maps nested in lists and the other way round, timestamps among them.
+const isFieldName = (key: string) => {
+  try {
+    checkKey(key);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const storedValue = fc.letrec((tie) => ({
   value: fc.oneof(
     { depthSize: 'small' },
@@ -234,7 +243,8 @@ const storedValue = fc.letrec((tie) => ({
   map: fc.dictionary(
     fc.oneof(
       fc.constantFrom('id', 'n', 'c', 'p', 'm1', 'dp1', 'q1', 'u1', 'cart', 'prods', 'det', 'time', 'price'),
-      fc.string(),
+      // Only names the store takes: a document with any other was never stored.
+      fc.string().filter(isFieldName),
     ),
     tie('value'),
     { maxKeys: 6 },

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { CloudOptions } from '../../server';
+import type { CloudOptions } from '../../server/start_cloud';
 import { startTestCloud, TEST_CODE, TEST_PHONE, type TestCloud } from './test_cloud';
 
 export { AUTO_CODE, AUTO_PHONE, TEST_CODE, TEST_PHONE, tempDir } from './test_cloud';

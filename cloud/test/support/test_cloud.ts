@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_BUCKET, DEFAULT_SHOP_POINT } from '../../../shop';
 import { BackofficeClient } from '../../backoffice/client';
-import { type CloudOptions, type RunningCloud, startCloud } from '../../server';
+import { type CloudOptions, type RunningCloud, startCloud } from '../../server/start_cloud';
 import { type CloudSettings, DEFAULT_LIMITS } from '../../settings';
 
 export const TEST_PHONE = '+919999999999';

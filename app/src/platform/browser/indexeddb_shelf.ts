@@ -1,7 +1,8 @@
 import type { KeptSnapshot, SnapshotShelf } from '../snapshot_shelf';
 
 const DB_NAME = 'zestaro-snapshots';
-const DB_VERSION = 2;
+// 3: the catalogue kept in columns; the text copies of version 2 are dropped.
+const DB_VERSION = 3;
 const SNAPSHOTS = 'snapshots';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -37,8 +38,8 @@ export class IndexedDbShelf implements SnapshotShelf {
       request.onupgradeneeded = () => {
         const db = request.result;
         // An older layout holds nothing worth keeping: start afresh.
-        for (const old of [...db.objectStoreNames]) if (old !== SNAPSHOTS) db.deleteObjectStore(old);
-        if (!db.objectStoreNames.contains(SNAPSHOTS)) db.createObjectStore(SNAPSHOTS);
+        for (const old of [...db.objectStoreNames]) db.deleteObjectStore(old);
+        db.createObjectStore(SNAPSHOTS);
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -63,8 +64,8 @@ export class IndexedDbShelf implements SnapshotShelf {
     const db = await this.db();
     const value = (await done(db.transaction(SNAPSHOTS, 'readonly').objectStore(SNAPSHOTS).get(key))) as unknown;
     const kept = value as Partial<KeptSnapshot> | undefined;
-    return typeof kept?.etag === 'string' && typeof kept.text === 'string'
-      ? { etag: kept.etag, text: kept.text }
+    return typeof kept?.etag === 'string' && typeof kept.columns === 'object' && kept.columns !== null
+      ? { etag: kept.etag, columns: kept.columns }
       : undefined;
   }
 
@@ -72,7 +73,7 @@ export class IndexedDbShelf implements SnapshotShelf {
     const db = await this.db();
     const tx = db.transaction(SNAPSHOTS, 'readwrite');
     const written = committed(tx);
-    tx.objectStore(SNAPSHOTS).put({ etag: snapshot.etag, text: snapshot.text }, key);
+    tx.objectStore(SNAPSHOTS).put({ etag: snapshot.etag, columns: snapshot.columns }, key);
     await written;
   }
 

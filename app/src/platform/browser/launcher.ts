@@ -1,8 +1,8 @@
 import type { Launcher } from '../launcher';
 
 /** Links the app hands to the browser; anything else (javascript:, data:, file:) is never opened. */
-const APP_SCHEMES = new Set(['tel:', 'sms:', 'whatsapp:']);
-const WEB_SCHEMES = new Set(['http:', 'https:']);
+const APP_SCHEMES: ReadonlySet<string> = new Set(['tel:', 'sms:', 'whatsapp:']);
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
 function schemeOf(url: string): string | undefined {
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());

@@ -7,7 +7,7 @@ import { FirebasePush } from './push';
 import type { FirebaseServices } from './sdk';
 
 /** The header the cloud functions read an App Check token from. */
-export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
 
 /** The messaging worker's address; it reads the web app's settings from its query. */
 export function messagingWorkerUrl(s: FirebaseSettings): string {

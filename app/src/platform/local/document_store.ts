@@ -88,6 +88,9 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
       const docs = await this.queryDocs({ collection: productsCollection(ar), orderBy: 'n' });
       return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
     });
+    // The device's copy is read from the first moment: it takes a while to come, and its records are rebuilt
+    // while the page loads the rest of the app and start-up asks the cloud who is signed in.
+    this.kept.readAhead();
   }
 
   async init(): Promise<void> {

@@ -1,6 +1,9 @@
 import type { KeptSnapshot, SnapshotShelf } from '../snapshot_shelf';
 
-/** Snapshots in memory, for tests; `full` makes every put fail as a device out of storage does. */
+/**
+ * Snapshots in memory, for tests, cloned on the way in as IndexedDB clones them; `full` makes every put fail
+ * as a device out of storage does.
+ */
 export class MemoryShelf implements SnapshotShelf {
   readonly kept = new Map<string, KeptSnapshot>();
   full = false;
@@ -11,7 +14,7 @@ export class MemoryShelf implements SnapshotShelf {
 
   async put(key: string, snapshot: KeptSnapshot): Promise<void> {
     if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.kept.set(key, { ...snapshot });
+    this.kept.set(key, structuredClone({ etag: snapshot.etag, columns: snapshot.columns }));
   }
 
   async drop(key: string): Promise<void> {
