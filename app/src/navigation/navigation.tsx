@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { focusCurrent } from './navigation_focus';
+import type { HistoryState, PageHistory } from './page_history';
 import './navigation.css';
 
 /** The edge a sliding page enters from: bottom (0, 1), right (1, 0), top (0, -1). */
@@ -149,12 +150,6 @@ type Entry = (ScreenEntry | OverlayEntry) & {
   replacedIds?: readonly number[];
 };
 
-interface HistoryState {
-  readonly navDepth?: number;
-  /** Which mount of the navigator wrote the entry; entries of an earlier page load are foreign. */
-  readonly navSession?: string;
-}
-
 /**
  * The one stack of screens and overlays. Each entry above the first has one
  * browser history entry, tagged with its depth, so the browser's back action
@@ -172,19 +167,9 @@ interface HistoryState {
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
  */
-/**
- * What the page's one session history is doing, whichever mount of the navigator is current: a traversal
- * asked for by one mount may arrive after the next has started, and must not count as a back press there.
- */
-const pageHistory: {
-  /** A `history.go` of ours has not yet arrived as a popstate. */
-  traversing: boolean;
-  timer: number | undefined;
-  /** The mounted navigator. */
-  current: NavigationStack | undefined;
-} = { traversing: false, timer: undefined, current: undefined };
-
 class NavigationStack implements Navigator {
+  constructor(private readonly page: PageHistory) {}
+
   private entries: Entry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
@@ -210,18 +195,18 @@ class NavigationStack implements Navigator {
     for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [this.screenEntry(first, true)];
     this.mounted = true;
-    pageHistory.current = this;
+    this.page.current = this;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     this.historyDepth = 0;
     // A traversal still in flight from before lands on an entry that is adopted when it arrives.
-    if (!pageHistory.traversing) this.writeHistory('replace', 0);
-    this.baseIndex = pageHistory.traversing ? undefined : browserHistoryIndex();
+    if (!this.page.traversing) this.writeHistory('replace', 0);
+    this.baseIndex = this.page.traversing ? undefined : browserHistoryIndex();
     this.changed();
   }
 
   unmount(): void {
     this.mounted = false;
-    if (pageHistory.current === this) pageHistory.current = undefined;
+    if (this.page.current === this) this.page.current = undefined;
     for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [];
     this.changed();
@@ -387,9 +372,9 @@ class NavigationStack implements Navigator {
     if (!this.mounted) return;
     const ours = state?.navSession === this.session;
     const top = this.active().length - 1;
-    if (pageHistory.traversing) {
-      pageHistory.traversing = false;
-      window.clearTimeout(pageHistory.timer);
+    if (this.page.traversing) {
+      this.page.traversing = false;
+      window.clearTimeout(this.page.timer);
       if (ours) {
         this.historyDepth = state?.navDepth ?? 0;
       } else {
@@ -471,7 +456,7 @@ class NavigationStack implements Navigator {
 
   /** One history entry per stack entry: push for new ones at once, go back for closed ones at the end of the turn. */
   private syncHistory(): void {
-    if (!this.mounted || pageHistory.traversing) return;
+    if (!this.mounted || this.page.traversing) return;
     const target = this.active().length - 1;
     while (this.historyDepth < target) {
       this.historyDepth++;
@@ -487,7 +472,7 @@ class NavigationStack implements Navigator {
   }
 
   private goBackForClosed(): void {
-    if (!this.mounted || pageHistory.traversing) return;
+    if (!this.mounted || this.page.traversing) return;
     const target = this.active().length - 1;
     if (target < this.historyDepth) this.traverse(target - this.historyDepth);
   }
@@ -497,14 +482,14 @@ class NavigationStack implements Navigator {
    * often): if none has arrived after a while, the stack trusts where the browser says it stands.
    */
   private traverse(delta: number): void {
-    pageHistory.traversing = true;
+    this.page.traversing = true;
     window.history.go(delta);
-    window.clearTimeout(pageHistory.timer);
-    pageHistory.timer = window.setTimeout(() => {
+    window.clearTimeout(this.page.timer);
+    this.page.timer = window.setTimeout(() => {
       // Taken as arrived where the browser stands now, whichever mount of the navigator is current.
-      if (!pageHistory.traversing) return;
-      if (pageHistory.current) pageHistory.current.onHistoryMove(window.history.state as HistoryState | null);
-      else pageHistory.traversing = false;
+      if (!this.page.traversing) return;
+      if (this.page.current) this.page.current.onHistoryMove(window.history.state as HistoryState | null);
+      else this.page.traversing = false;
     }, LOST_TRAVERSAL_MS);
   }
 
@@ -658,8 +643,16 @@ function coveredFlags(entries: readonly Entry[]): boolean[] {
  * The app-wide navigator: shows the stack, first screen `first`, and gives the navigator to everything
  * beneath it. Escape closes the top overlay or screen, as back does.
  */
-export function MainNavigator({ first, children }: { first: () => Route; children?: ReactNode }) {
-  const [stack] = useState(() => new NavigationStack());
+export function MainNavigator({
+  first,
+  history,
+  children,
+}: {
+  first: () => Route;
+  history: PageHistory;
+  children?: ReactNode;
+}) {
+  const [stack] = useState(() => new NavigationStack(history));
   // The store is subscribed to only after the first paint; a redraw asked for here comes before it, so the
   // first screen is in the very first frame (the page's own start-up screen is replaced by it, not by a blank).
   const [, setStarted] = useState(false);

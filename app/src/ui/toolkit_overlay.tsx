@@ -15,15 +15,8 @@ export interface ControllerOverlay extends HTMLElement {
 /** The test id of an overlay's content. */
 export const overlayContentId = (label: string): string => `overlay-content ${label}`;
 
-let toolkit: Promise<Toolkit> | undefined;
-/** The controllers' code, fetched once, when a first overlay opens or the page has time for it. */
-export const loadToolkit = (): Promise<Toolkit> => {
-  toolkit ??= import('./toolkit_overlays').catch((e: unknown) => {
-    toolkit = undefined;
-    throw e;
-  });
-  return toolkit;
-};
+/** The controllers' code, fetched when a first overlay opens or the page has time for it (once: the module map keeps it). */
+export const loadToolkit = (): Promise<Toolkit> => import('./toolkit_overlays');
 
 /**
  * A toolkit overlay made by its controller, on the navigation stack: presented each time the stack draws it

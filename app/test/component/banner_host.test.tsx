@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { showPushBanner } from '../../src/shell/bottom_nav';
-import { showBanner } from '../../src/ui/banner_host';
 import { bannerTexts } from '../support/overlays';
 import { renderScreen } from '../support/render';
 
@@ -10,9 +9,9 @@ import { renderScreen } from '../support/render';
 const shown = bannerTexts;
 
 describe('the banner host', () => {
-  it('shows a banner from outside any screen, in its colours, and closes it after its time', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
-    showBanner({
+  it('shows a banner over the screen, in its colours, and closes it after its time', async () => {
+    const { banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    banners.show({
       text: 'Order Packed',
       background: 'rgb(0, 253, 93)',
       color: 'rgb(0, 0, 0)',
@@ -31,9 +30,9 @@ describe('the banner host', () => {
   });
 
   it('runs the end button once and closes the banner', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const onPress = vi.fn();
-    showBanner({
+    banners.show({
       text: 'Order Accepted',
       background: 'yellow',
       color: 'black',
@@ -47,7 +46,7 @@ describe('the banner host', () => {
   });
 
   it('shows two stage messages that arrive together one after the other, each for its own time', async () => {
-    const { nav } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { nav, banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const stage = (id: string, name: string) =>
       showPushBanner(
         {
@@ -55,6 +54,7 @@ describe('the banner host', () => {
           data: { type: 'stage', stage: name, order_id: id },
         },
         nav,
+        banners,
       );
     stage('oFIRST001', 'Accepted');
     stage('oSECOND01', 'Packed');
@@ -64,7 +64,7 @@ describe('the banner host', () => {
 
     // A timed one gives way when its time is up; the next then has its whole time.
     for (const text of ['one', 'two']) {
-      showBanner({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
+      banners.show({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
     }
     await page.getByRole('button', { name: 'Check' }).click();
     // Each toast also takes its motion in and out.

@@ -553,7 +553,7 @@ describe('the navigator against a model', () => {
         }
         const platform = createMemoryPlatform();
         const rendered = await renderScreen(platform, () => <p data-model-label="s0">s0</p>);
-        const stopPush = startPush(platform, rendered.storage, rendered.nav);
+        const stopPush = startPush(platform, rendered.storage, rendered.nav, rendered.banners);
         try {
           const real: Real = {
             nav: rendered.nav,

@@ -2,18 +2,27 @@ import type { ReactElement } from 'react';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
 import { type Navigator, type Route, useNavigator } from '../../src/navigation/navigation';
+import { PageHistory } from '../../src/navigation/page_history';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
 import { screenPages } from '../../src/screen_loaders';
 import { AppStorage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { type Banners, useBanners } from '../../src/ui/banner_host';
 import { historyMovesLanded } from './history_moves';
 import { standardRoute } from './test_routes';
 
 /** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
 export const pages = screenPages();
 
-export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator; readonly storage: AppStorage };
+/** The test page's session history, shared by every app frame drawn in it as by those of one real page. */
+export const pageHistory = new PageHistory();
+
+export type Rendered = Awaited<ReturnType<typeof render>> & {
+  readonly nav: Navigator;
+  readonly storage: AppStorage;
+  readonly banners: Banners;
+};
 
 /** A store of its own for one test, as the composition root makes one for the app. */
 export function newStorage(platform: Platform): AppStorage {
@@ -38,8 +47,9 @@ export function renderScreen(
   return renderFirst(platform, storage, () => (typeof screen === 'function' ? standardRoute(screen) : screen), screens);
 }
 
-/** The navigator of the frame last drawn, as the first screen found it. */
+/** The navigator and banners of the frame last drawn, as the first screen found them. */
 let lastNavigator: Navigator | undefined;
+let lastBanners: Banners | undefined;
 
 function drawnNavigator(): Navigator {
   if (!lastNavigator) throw new Error('no app frame is drawn');
@@ -48,6 +58,7 @@ function drawnNavigator(): Navigator {
 
 function NavigatorProbe() {
   lastNavigator = useNavigator();
+  lastBanners = useBanners();
   return null;
 }
 
@@ -59,6 +70,7 @@ async function renderFirst(
 ): Promise<Rendered> {
   setupTheme();
   lastNavigator = undefined;
+  lastBanners = undefined;
   // The first screen is drawn once with a probe beside it that hands the test the frame's navigator; the
   // route itself stays as it was (tests read what it renders).
   const probed = (): Route => {
@@ -75,9 +87,11 @@ async function renderFirst(
     };
     return route;
   };
-  const result = await render(<AppFrame platform={platform} storage={storage} pages={screens} first={probed} />);
-  if (!lastNavigator) throw new Error('the app frame drew no navigator');
-  return Object.assign(result, { nav: lastNavigator, storage });
+  const result = await render(
+    <AppFrame platform={platform} storage={storage} pages={screens} first={probed} history={pageHistory} />,
+  );
+  if (!lastNavigator || !lastBanners) throw new Error('the app frame drew no navigator');
+  return Object.assign(result, { nav: lastNavigator, storage, banners: lastBanners });
 }
 
 /** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
