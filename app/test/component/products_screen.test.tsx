@@ -129,7 +129,7 @@ describe('the store tab', () => {
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['apple', 'Zucchini', 'Milk', 'Green Grapes']);
 
-    // A downward drag on the handle closes it too.
+    // A downward drag on the handle closes it too; a short one lets it spring back.
     await page.getByRole('button', { name: 'Sort' }).click();
     await overlayContent('Sort By').getByText('Oldest').click();
     const dialog = page.getByRole('dialog', { name: 'Sort By' });
@@ -150,11 +150,21 @@ describe('the store tab', () => {
       }
       at('mouseup', from + by);
     };
-    // Pressed and let go without a drag, it stays.
-    await drag(0);
-    await new Promise((r) => setTimeout(r, 600));
+    // A short drag lets it spring back to where it rested, and the sheet takes drags again from then on.
+    const rest = dialog.element().getBoundingClientRect().top;
+    await drag(40);
+    const moving = () =>
+      dialog
+        .element()
+        .getAnimations()
+        .some((a) => a.playState === 'running');
+    await expect.poll(moving).toBe(true);
+    await expect.poll(moving).toBe(false);
+    // The toolkit takes drags again from the frame after.
+    await new Promise((r) => requestAnimationFrame(r));
     await expect.element(dialog).toBeVisible();
-    await drag(500);
+    expect(dialog.element().getBoundingClientRect().top).toBeCloseTo(rest, 0);
+    await drag(260);
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Green Grapes', 'Zucchini']);
   });
