@@ -11,6 +11,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { focusCurrent } from './navigation_focus';
+import {
+  type DialogHandle,
+  newOverlayEntry,
+  type OverlayEntry,
+  type OverlayEvents,
+  type OverlayRender,
+  OverlayView,
+} from './overlay_bridge';
 import type { HistoryState, PageHistory } from './page_history';
 import './navigation.css';
 
@@ -23,35 +31,6 @@ export interface Route {
   render(): ReactElement;
   readonly transition: Transition;
 }
-
-/** One open overlay (a dialog or a sheet of the toolkit). */
-export interface DialogHandle {
-  /** Closes this overlay, wherever it sits on the stack; does nothing once it is closed. */
-  close(): void;
-  /** Resolves once the overlay is closed, by whatever means. */
-  readonly closed: Promise<void>;
-  readonly isOpen: boolean;
-}
-
-/**
- * What the navigator tells an overlay it holds, for the toolkit's overlay component: spread these onto it
- * (`<IonModal {...state}>`).
- */
-export interface OverlayState {
-  /** Open on the stack and not hidden by a screen above it. */
-  readonly isOpen: boolean;
-  /** Not the top entry: out of reach for keyboard, pointer and screen reader. */
-  readonly inert: boolean;
-  /** The overlay's own focus trap, on only while it is the top entry. */
-  readonly focusTrap: boolean;
-  /** The toolkit started closing it (its backdrop, its buttons, a drag): the stack closes the entry. */
-  readonly onWillDismiss: () => void;
-  /** The toolkit has finished closing it. */
-  readonly onDidDismiss: () => void;
-}
-
-/** Draws an overlay from its state; `close` closes it as one step back. */
-export type OverlayRender = (state: OverlayState, close: () => void) => ReactElement;
 
 export interface Navigator {
   /** On top of the stack. */
@@ -83,6 +62,8 @@ export interface Navigator {
   /** Whether `route` is the top screen (overlays above it or not). */
   isTopScreen(route: Route): boolean;
 }
+
+export type { DialogHandle, OverlayRender, OverlayState } from './overlay_bridge';
 
 export const SLIDE_DURATION_MS = 500;
 /** A traversal of ours that has not arrived after this long is taken as dropped by the browser. */
@@ -127,21 +108,6 @@ interface ScreenEntry {
   readonly element: ReactElement;
 }
 
-interface OverlayEntry {
-  readonly kind: 'overlay';
-  readonly id: number;
-  readonly render: OverlayRender;
-  readonly handle: DialogHandle;
-  /** Tells the handle that the overlay is closed. */
-  readonly closed: () => void;
-  /** The toolkit's overlay was last drawn open. */
-  shownOpen: boolean;
-  /** It was drawn open at least once, so the toolkit reports when it has gone. */
-  everOpen: boolean;
-  /** Closings the toolkit has yet to report, one per time it was drawn open and then closed. */
-  dismissalsDue: number;
-}
-
 type Entry = (ScreenEntry | OverlayEntry) & {
   status: EntryStatus;
   /** The enter motion has finished (or there was none). */
@@ -167,7 +133,7 @@ type Entry = (ScreenEntry | OverlayEntry) & {
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
  */
-class NavigationStack implements Navigator {
+class NavigationStack implements Navigator, OverlayEvents {
   constructor(private readonly page: PageHistory) {}
 
   private entries: Entry[] = [];
@@ -276,38 +242,10 @@ class NavigationStack implements Navigator {
   }
 
   openOverlay(render: OverlayRender): DialogHandle {
-    const id = this.nextId++;
-    let open = true;
-    let resolve: () => void = () => undefined;
-    const closed = new Promise<void>((r) => {
-      resolve = r;
-    });
-    const handle: DialogHandle = {
-      close: () => this.closeOverlay(id),
-      closed,
-      get isOpen() {
-        return open;
-      },
-    };
-    const onClosed = () => {
-      if (!open) return;
-      open = false;
-      resolve();
-    };
-    this.entries.push({
-      kind: 'overlay',
-      id,
-      render,
-      handle,
-      closed: onClosed,
-      shownOpen: false,
-      everOpen: false,
-      dismissalsDue: 0,
-      status: 'active',
-      entered: true,
-    });
+    const entry = newOverlayEntry(this.nextId++, render, (id) => this.closeOverlay(id));
+    this.entries.push({ ...entry, status: 'active', entered: true });
     this.changed();
-    return handle;
+    return entry.handle;
   }
 
   screens(): readonly Route[] {
@@ -593,37 +531,6 @@ function ScreenView({
     >
       {entry.element}
     </div>
-  );
-}
-
-/** One toolkit overlay: told whether it is open, and telling the stack when the toolkit closes it. */
-function OverlayView({
-  entry,
-  stack,
-  open,
-  current,
-}: {
-  entry: OverlayEntry & Entry;
-  stack: NavigationStack;
-  open: boolean;
-  current: boolean;
-}) {
-  // Counts what the toolkit's overlay was drawn with.
-  useLayoutEffect(() => stack.overlayDrawn(entry.id, open), [stack, entry.id, open]);
-  const [callbacks] = useState(() => ({
-    onWillDismiss: () => stack.overlayWillDismiss(entry.id),
-    onDidDismiss: () => stack.overlayDidDismiss(entry.id),
-    close: () => stack.closeOverlay(entry.id),
-  }));
-  return entry.render(
-    {
-      isOpen: open,
-      inert: !current,
-      focusTrap: current,
-      onWillDismiss: callbacks.onWillDismiss,
-      onDidDismiss: callbacks.onDidDismiss,
-    },
-    callbacks.close,
   );
 }
 

@@ -261,6 +261,8 @@ describe('the product preview', () => {
   it('unfolds the second row over 200 ms and closes on the dimmed area or Escape', async () => {
     await showCards({ products: [mangoes] });
     await card('Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
+    // The toolkit's modal holds the preview once it has been made.
+    await expect.poll(() => document.querySelectorAll('.focused-menu-row').length).toBe(2);
     const rows = [...document.querySelectorAll('.focused-menu-row')] as HTMLElement[];
     expect(rows.map((r) => getComputedStyle(r).animationDuration)).toEqual(['0s', '0.2s']);
     const backdrop = page.getByTestId('focused-menu-backdrop');

@@ -159,9 +159,8 @@ describe('the store tab', () => {
         .getAnimations()
         .some((a) => a.playState === 'running');
     await expect.poll(moving).toBe(true);
-    await expect.poll(moving).toBe(false);
-    // The toolkit takes drags again from the frame after.
-    await new Promise((r) => requestAnimationFrame(r));
+    // The toolkit takes drags again once it has set its drag motion up anew, paused at the resting place.
+    await expect.poll(() => dialog.element().getAnimations().some((a) => a.playState === 'paused')).toBe(true);
     await expect.element(dialog).toBeVisible();
     expect(dialog.element().getBoundingClientRect().top).toBeCloseTo(rest, 0);
     await drag(260);
