@@ -160,7 +160,14 @@ describe('the store tab', () => {
         .some((a) => a.playState === 'running');
     await expect.poll(moving).toBe(true);
     // The toolkit takes drags again once it has set its drag motion up anew, paused at the resting place.
-    await expect.poll(() => dialog.element().getAnimations().some((a) => a.playState === 'paused')).toBe(true);
+    await expect
+      .poll(() =>
+        dialog
+          .element()
+          .getAnimations()
+          .some((a) => a.playState === 'paused'),
+      )
+      .toBe(true);
     await expect.element(dialog).toBeVisible();
     expect(dialog.element().getBoundingClientRect().top).toBeCloseTo(rest, 0);
     await drag(260);
