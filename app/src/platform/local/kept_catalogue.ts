@@ -1,5 +1,5 @@
-import type { StoredDoc } from '../../../../docstore';
-import { decodeSnapshot } from '../../../../shop';
+import { decodeSnapshot, type Product, productRecords } from '../../../../shop';
+import type { Stored } from '../document_store';
 import type { SnapshotShelf } from '../snapshot_shelf';
 import { ColumnsDecoder, ColumnsEncoder, type Deadline, type DecodedColumns } from './catalogue_columns';
 import type { CloudTransport } from './cloud_connection';
@@ -8,7 +8,7 @@ import type { CloudTransport } from './cloud_connection';
 const KEY = 'catalogue';
 
 /** What a snapshot fetch gave: the products and their validator, or nothing usable. */
-type Fetched = { readonly docs: StoredDoc[]; readonly etag: string | null } | 'not-modified';
+type Fetched = { readonly docs: Stored<Product>[]; readonly etag: string | null } | 'not-modified';
 
 /** The kept copy as read at start: its validator, and its products unless it did not decode. */
 interface Kept {
@@ -55,7 +55,7 @@ export class KeptCatalogue {
   constructor(
     private readonly transport: CloudTransport,
     private readonly shelf: SnapshotShelf | undefined,
-    private readonly query: (ar: string) => Promise<StoredDoc[]>,
+    private readonly query: (ar: string) => Promise<Stored<Product>[]>,
     private readonly pause: Pause = nextTask,
   ) {}
 
@@ -67,7 +67,7 @@ export class KeptCatalogue {
     this.early ??= this.readKept();
   }
 
-  async load(ar: string): Promise<StoredDoc[]> {
+  async load(ar: string): Promise<Stored<Product>[]> {
     const copy = await (this.early ?? this.readKept());
     this.early = undefined;
     // The cloud is asked as soon as the validator is known, while the records are still being rebuilt.
@@ -116,7 +116,7 @@ export class KeptCatalogue {
   }
 
   /** Puts the catalogue in columns a slice at a time, then onto the shelf; one that cannot be kept is dropped. */
-  private async keep(ar: string, etag: string, docs: readonly StoredDoc[]): Promise<void> {
+  private async keep(ar: string, etag: string, docs: readonly Stored<Product>[]): Promise<void> {
     const encoder = new ColumnsEncoder(ar, docs);
     for (;;) {
       await this.pause();
@@ -140,7 +140,11 @@ export class KeptCatalogue {
       });
       if (res.status === 304 && etag !== undefined) return 'not-modified';
       if (!res.ok) return undefined;
-      const docs = decodeSnapshot(await res.text(), ar);
+      // Read as records once, here: the kept copy holds them so.
+      const docs = decodeSnapshot(await res.text(), ar).map((d) => ({
+        id: d.id,
+        data: productRecords.fromStore(d.data),
+      }));
       return { docs, etag: strongEtag(res.headers.get('etag')) };
     } catch {
       return undefined;
