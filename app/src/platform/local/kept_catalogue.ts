@@ -17,6 +17,8 @@ interface Kept {
   readonly decoded: Promise<DecodedColumns | undefined>;
   /** Stops the rebuilding: the cloud has sent a newer catalogue. */
   readonly drop: () => void;
+  /** Start-up waits for the records now: longer slices, as nothing else is left to do. */
+  readonly hurry: () => void;
 }
 
 /** Hands the thread back between slices of background work; resolves when the next slice may run. */
@@ -24,6 +26,8 @@ export type Pause = () => Promise<void>;
 
 /** A slice of background work: short enough that start-up's own steps and a keystroke hardly wait. */
 const SLICE_MS = 8;
+/** A slice once start-up waits on the records: the page only shows its start-up screen meanwhile. */
+const AWAITED_SLICE_MS = 50;
 
 type Scheduling = {
   readonly scheduler?: { readonly postTask?: (task: () => void, options: { priority: 'background' }) => unknown };
@@ -73,6 +77,7 @@ export class KeptCatalogue {
     // The cloud is asked as soon as the validator is known, while the records are still being rebuilt.
     let fetched = await this.fetch(ar, copy?.etag);
     if (fetched === 'not-modified') {
+      copy?.hurry();
       const decoded = await copy?.decoded;
       // A copy that did not decode, or is of another shop, is fetched again.
       if (decoded?.shop === ar) return decoded.docs;
@@ -91,21 +96,28 @@ export class KeptCatalogue {
   private async readKept(): Promise<Kept | undefined> {
     const copy = await this.quietly(() => this.shelf?.read(KEY));
     if (copy === undefined) return undefined;
-    const wanted = { still: true };
+    const wanted = { still: true, awaited: false };
     const decoded = this.decode(copy.columns, wanted);
     const drop = () => {
       wanted.still = false;
     };
-    return { etag: copy.etag, decoded, drop };
+    const hurry = () => {
+      wanted.awaited = true;
+    };
+    return { etag: copy.etag, decoded, drop, hurry };
   }
 
   /** The kept copy's products, rebuilt in slices between start-up's other steps; undefined if it does not decode. */
-  private async decode(columns: unknown, wanted: { still: boolean }): Promise<DecodedColumns | undefined> {
+  private async decode(
+    columns: unknown,
+    wanted: { still: boolean; awaited: boolean },
+  ): Promise<DecodedColumns | undefined> {
     try {
       const decoder = new ColumnsDecoder(columns);
       while (wanted.still) {
         const started = performance.now();
-        const step = decoder.step(() => performance.now() - started > SLICE_MS);
+        const slice = wanted.awaited ? AWAITED_SLICE_MS : SLICE_MS;
+        const step = decoder.step(() => performance.now() - started > slice);
         if (step !== 'more') return step;
         await this.pause();
       }
