@@ -257,6 +257,11 @@ class NavigationStack implements Navigator, OverlayEvents {
     return top?.kind === 'screen' && top.route === route;
   }
 
+  /** The top entry's id, to tell whether something closed it meanwhile. */
+  topId(): number | undefined {
+    return this.topActive()?.id;
+  }
+
   openDialogCount(): number {
     const active = this.active();
     let n = 0;
@@ -568,18 +573,25 @@ export function MainNavigator({
     stack.reset(first());
     setStarted(true);
     const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
+    // The toolkit closes its own top overlay on Escape on the key's way here; that was the step back then.
+    let topAtEscape: number | undefined;
+    const onKeyDownFirst = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') topAtEscape = stack.topId();
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       // The first screen has nothing to go back to, so Escape is left to whatever else handles it there.
       if (event.key !== 'Escape' || event.defaultPrevented || stack.screens().length + stack.openDialogCount() < 2) {
         return;
       }
       event.preventDefault();
-      stack.pop();
+      if (stack.topId() === topAtEscape) stack.pop();
     };
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDownFirst, { capture: true });
     window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDownFirst, { capture: true });
       window.removeEventListener('keydown', onKeyDown);
       stack.unmount();
     };

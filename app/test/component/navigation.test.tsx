@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { type Edge, type Navigator, SLIDE_DURATION_MS, SLIDE_EASING } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { openBottomSheet } from '../../src/ui/bottom_sheet';
 import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { renderScreen } from '../support/render';
 import '../support/small_modal.css';
@@ -259,6 +260,27 @@ describe("the toolkit's overlays on the stack", () => {
     await userEvent.keyboard('{Escape}');
     await kept.closed;
     expect(nav.screens()).toHaveLength(1);
+  });
+
+  const inside = <button type="button">inside</button>;
+  it.each([
+    { what: 'a modal that a tap outside closes', open: () => openModal('over', inside, { dismissible: true }) },
+    { what: 'a bottom sheet', open: () => openBottomSheet(nav, 'over', () => inside) },
+  ])('closes $what on Escape over a second screen, and the screen stays', async ({ open }) => {
+    nav.push(standardRoute(() => <p>second</p>));
+    await expect.element(page.getByText('second')).toBeVisible();
+    const depth = history.state?.navDepth;
+    // Once the toolkit has brought it in, it closes it on Escape of itself, before the key reaches the stack.
+    const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
+    const over = open();
+    await presented;
+    await userEvent.keyboard('{Escape}');
+    await over.closed;
+    await expect.poll(() => history.state?.navDepth).toBe(depth);
+    // Settled: nothing else goes back afterwards.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screenNames()).toEqual(['home', 'second']);
+    expect(history.state?.navDepth).toBe(depth);
   });
 
   it('replaces a named screen with the dialogs above it, and only while it is the top screen', async () => {
