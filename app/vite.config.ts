@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { eagerCompile } from './eager_compile.ts';
 import { firstScreenPreload } from './first_screen_preload.ts';
 import { messagingWorker } from './messaging_worker_build.ts';
 
@@ -43,6 +44,7 @@ export default defineConfig(async ({ mode }) => {
     plugins: [
       react(),
       firstScreenPreload(appDir),
+      eagerCompile(/node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./),
       ...(settings.APP_MODE === 'firebase' ? [messagingWorker(appDir)] : []),
     ],
     server: { proxy },
