@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { AlertBody } from '../ui/dialogs';
-import { nextTask } from './next_task';
+import { nextTask } from '../ui/next_task';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
 
