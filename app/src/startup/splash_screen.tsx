@@ -6,7 +6,7 @@ import { usePlatform } from '../platform';
 import type { Platform } from '../platform/platform';
 import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
-import { AlertBody } from '../ui/dialogs';
+import { showAlertDialog } from '../ui/dialogs';
 import { nextTask } from '../ui/next_task';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
@@ -96,25 +96,17 @@ export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumber
     if ((await getProducts(platform, storage, nav, pages)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
-    await nav.openDialog(
-      (close) => (
-        <AlertBody
-          title={UNREACHABLE_TITLE}
-          message={UNREACHABLE_MESSAGE}
-          close={close}
-          actions={[
-            {
-              label: 'Retry',
-              onPress: () => {
-                retried = true;
-                close();
-              },
-            },
-          ]}
-        />
-      ),
-      { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
-    ).closed;
+    await showAlertDialog(UNREACHABLE_TITLE, UNREACHABLE_MESSAGE, nav, {
+      actions: [
+        {
+          label: 'Retry',
+          onPress: () => {
+            retried = true;
+          },
+        },
+      ],
+      dismissOnOutsideTap: false,
+    }).closed;
     // Closed with the back key: the screen keeps a way to try again.
     if (retried) void run();
     else setFailed(true);
