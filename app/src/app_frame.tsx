@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrokenPicturesProvider } from './catalogue/broken_pictures';
 import { MainNavigator, type Route } from './navigation/navigation';
@@ -63,7 +63,10 @@ export function showApp(
   pages: ScreenPages,
   first: () => Route,
 ): void {
-  createRoot(root).render(
-    <AppFrame platform={platform} storage={storage} pages={pages} first={first} history={new PageHistory()} />,
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <AppFrame platform={platform} storage={storage} pages={pages} first={first} history={new PageHistory()} />,
+    ),
   );
 }
