@@ -106,7 +106,17 @@ export default defineConfig({
         plugins: [react()],
         // Bundled up front: the model test is its only importer, and found mid-run it makes Vite reload the
         // page under the running tests.
-        optimizeDeps: { include: ['fast-check'] },
+        // Bundled up front: found mid-run (the toolkit's overlays load lazily), they would make Vite reload the page.
+        optimizeDeps: {
+          include: [
+            'fast-check',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-loading.js',
+            '@ionic/core/components/ion-modal.js',
+            '@ionic/core/components/ion-toast.js',
+          ],
+        },
         test: {
           name: 'component',
           include: ['app/test/component/**/*.test.tsx'],

@@ -2,6 +2,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { eagerCompile } from './eager_compile.ts';
+import { firstScreenPreload } from './first_screen_preload.ts';
 import { messagingWorker } from './messaging_worker_build.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -39,7 +41,12 @@ export default defineConfig(async ({ mode }) => {
     envDir: repoRoot,
     envPrefix: ['APP_'],
     // Firebase mode serves its messaging worker from the app's root, built beside the app.
-    plugins: settings.APP_MODE === 'firebase' ? [react(), messagingWorker(appDir)] : [react()],
+    plugins: [
+      react(),
+      firstScreenPreload(appDir),
+      eagerCompile(/node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./),
+      ...(settings.APP_MODE === 'firebase' ? [messagingWorker(appDir)] : []),
+    ],
     server: { proxy },
     preview: { proxy },
     build: {

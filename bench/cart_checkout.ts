@@ -51,7 +51,13 @@ const WATCH = `(changed) => new Promise((resolve) => {
     if (clickAt === undefined || changedAt !== undefined || !changed()) return;
     changedAt = performance.now();
   });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['inert'],
+  });
 })`;
 
 /** Arms a watch in the page before the press; `done()` then waits for the press-to-paint time. */
@@ -64,8 +70,9 @@ async function armWatch(page: Page, changed: string): Promise<{ done: () => Prom
 let watches = 0;
 
 const QUANTITY = `document.querySelector('.cart-line .cart-qty')`;
-// A closing dialog fades out still in the page, no longer for screen readers.
-const DIALOG_OPEN = `document.querySelector('.nav-dialog:not([aria-hidden]) [role="dialog"]') !== null`;
+// A dialog is open while the top screen is inert beneath it: from the moment it is opened (the toolkit draws
+// it a little later) until it is closed (the toolkit then fades it out).
+const DIALOG_OPEN = `document.querySelector('.nav-host > .nav-screen:last-child[inert]') !== null`;
 
 /**
  * A finger's tap on the middle of the element, sent as touch input straight to the browser: the page sees
@@ -131,7 +138,7 @@ export async function cartVisit(
     }
 
     await page.getByRole('button', { name: 'Checkout' }).click();
-    const yes = page.getByRole('dialog', { name: 'Place Order' }).getByRole('button', { name: 'Yes' });
+    const yes = page.getByRole('alertdialog', { name: 'Place Order' }).getByRole('button', { name: 'Yes' });
     await yes.waitFor();
     const watch = await armWatch(page, `() => document.querySelector('.stage-display') !== null`);
     await tap(cdp, yes);

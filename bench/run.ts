@@ -9,6 +9,7 @@ import { ensureLocalEnv, loadCloudSettings } from '../cloud/settings';
 import { startTestCloud, type TestCloud } from '../cloud/test/support/test_cloud';
 import { launchBrowser, PHONE } from '../e2e/harness';
 import { SHOP_ID } from '../shop';
+import { BareChromium } from './bare_chromium';
 import {
   CART_EDIT_PAINT_BUDGET_MS,
   COLD_BYTES_OVER_SNAPSHOT_BUDGET,
@@ -148,7 +149,7 @@ async function startupFigures(work: string): Promise<Figure[]> {
 }
 
 /** A measure of the app held against the Ionic starter, each served by a cloud of its own, runs alternated. */
-interface AgainstStarter<L extends { browser: Browser }, S> {
+interface AgainstStarter<L extends { browser: { close(): Promise<unknown> } }, S> {
   /** What the progress line says is measured. */
   readonly title: string;
   readonly runs: number;
@@ -162,7 +163,7 @@ interface AgainstStarter<L extends { browser: Browser }, S> {
   readonly figures: (ours: S[], theirs: S[]) => Figure[];
 }
 
-async function againstStarter<L extends { browser: Browser }, S>(
+async function againstStarter<L extends { browser: { close(): Promise<unknown> } }, S>(
   work: string,
   measure: AgainstStarter<L, S>,
 ): Promise<Figure[]> {
@@ -200,7 +201,7 @@ function firstScreenFigures(work: string): Promise<Figure[]> {
   return againstStarter(work, {
     title: `first screen, signed out, CPU ${CPU_SLOWDOWN}x slower`,
     runs: STARTUP_RUNS,
-    launch: async () => ({ browser: await launchBrowser() }),
+    launch: async () => ({ browser: BareChromium.launch() }),
     // The sign-in screen and the starter's page, each drawn once its button has rendered.
     sample: ({ browser }, url) => loadToFirstScreen(browser, url, 'ion-button.hydrated'),
     warmUp: true,

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/harness';
+import { PHONE, phoneContext } from '../e2e/harness';
+import type { BareChromium } from './bare_chromium';
 import { type CustomerSession, SESSION_COOKIE } from './customer';
 
 /** The tab shell's bar; the placeholder shell, which has no bar yet, shows its own name instead. */
@@ -188,32 +189,48 @@ const WATCH_FOR_FIRST_SCREEN = (selector: string) => `(() => {
 })()`;
 
 const FIRST_SCREEN_TIMEOUT_MS = 60_000;
+const POLL_MS = 100;
 
 /**
- * Loads `path` once in a fresh phone-sized profile, signed out, with the CPU slowed down, until `selector`
- * is painted: how long that took, and the longest task that started before then.
+ * Loads `url` once in a fresh phone-sized profile, signed out, with the CPU slowed down, until `selector`
+ * is painted: how long that took, and the longest task that started before then. The page runs in a bare
+ * Chromium (see bare_chromium.ts): a driver's inspector would add tasks of its own making to the page's.
  */
-export async function loadToFirstScreen(browser: Browser, url: string, selector: string): Promise<FirstScreenSample> {
-  const context = await phoneContext(browser, url);
+export async function loadToFirstScreen(
+  chromium: BareChromium,
+  url: string,
+  selector: string,
+): Promise<FirstScreenSample> {
+  const page = await chromium.newPage();
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(WATCH_FOR_FIRST_SCREEN(selector));
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (globalThis as { __firstScreenAt?: unknown }).__firstScreenAt !== undefined,
-      undefined,
-      { timeout: FIRST_SCREEN_TIMEOUT_MS },
-    );
+    await page.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 2, mobile: true });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await page.send('Emulation.setLocaleOverride', { locale: 'en-US' });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The page domain runs the watcher in each new document; it leaves the page's scripts as they are.
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_FOR_FIRST_SCREEN(selector) });
+    await page.send('Page.navigate', { url: new URL('/', url).href });
+    // Asked from here now and then rather than watched from the page, whose every task counts.
+    const deadline = Date.now() + FIRST_SCREEN_TIMEOUT_MS;
+    while ((await page.evaluate<number | null>('window.__firstScreenAt ?? null').catch(() => null)) === null) {
+      if (Date.now() > deadline) {
+        const shown = await page.evaluate<string>('document.body?.innerText ?? ""').catch(() => '');
+        throw new Error(
+          `The first screen did not appear within ${FIRST_SCREEN_TIMEOUT_MS / 1000} s (looked for "${selector}"); ` +
+            `the page shows: "${shown.replace(/\s+/g, ' ').slice(0, 200)}"`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
     // Tasks are reported once they end: one more frame lets the last of them in.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
-    return (await page.evaluate(`(() => {
+    return await page.evaluate<FirstScreenSample>(`(() => {
       const at = window.__firstScreenAt;
       const tasks = window.__longTasks.filter((t) => t.start < at).map((t) => t.duration);
       return { ms: at, longestTaskMs: Math.max(0, ...tasks) };
-    })()`)) as FirstScreenSample;
+    })()`);
   } finally {
-    await context.close();
+    await page.close();
   }
 }

@@ -177,7 +177,8 @@ export async function measureStorePaints(
     };
     const longestTypingTaskMs = await longest();
     await page.getByRole('button', { name: 'Sort' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Sort By' });
+    // The sheet's rows are slotted into the toolkit's dialog: they are found through the sheet's own content.
+    const sheet = page.getByTestId('overlay-content Sort By');
     await sheet.waitFor();
     await settle(page);
     const sortMs: number[] = [];

@@ -98,7 +98,7 @@ describe('cart and orders on the local cloud', () => {
     await expectNoSeriousAxeViolations(page);
 
     await page.getByRole('button', { name: 'Checkout' }).click();
-    await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await page.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
     await shot(page, 'confirm');
     await expectNoSeriousAxeViolations(page);
     await page.getByRole('button', { name: 'Yes' }).click();
@@ -129,10 +129,13 @@ describe('cart and orders on the local cloud', () => {
     await page.getByText('Accepted, reached').waitFor({ state: 'attached' });
     await expect.poll(() => barFill(page)).toBeCloseTo(0.36, 5);
     // The stage message shows as the yellow banner; its "Check" opens the order.
-    const banner = page.getByRole('status').filter({ hasText: `Your order ${id} is Accepted.` });
-    await banner.waitFor();
+    // The banner is the toolkit's toast: its text, colour and button sit in its shadow root.
+    const banner = page.locator('ion-toast.banner').filter({ hasText: `Your order ${id} is Accepted.` });
+    await banner.getByRole('status').waitFor();
     type Styles = { getComputedStyle(el: unknown): { backgroundColor: string } };
-    const colour = await banner.evaluate((b) => (globalThis as unknown as Styles).getComputedStyle(b).backgroundColor);
+    const colour = await banner
+      .locator('.toast-wrapper')
+      .evaluate((b) => (globalThis as unknown as Styles).getComputedStyle(b).backgroundColor);
     expect(colour).toBe('rgb(255, 247, 0)');
     await shot(page, 'order_accepted');
     await banner.getByRole('button', { name: 'Check' }).click();
@@ -161,7 +164,7 @@ describe('cart and orders on the local cloud', () => {
       await page.getByRole('button', { name: 'Cart (1)' }).click();
       await page.getByRole('heading', { name: 'Cart' }).waitFor();
       await page.getByRole('button', { name: 'Checkout' }).click();
-      await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+      await page.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
       return page;
     };
     const [a, b] = [await device(), await device()];

@@ -91,7 +91,8 @@ describe('the shop on the local cloud', () => {
 
     // A variant chosen in the preview on the other device reaches the first one's product view count.
     await card(other, 'Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
-    const preview = other.getByRole('dialog', { name: 'Alphonso Mangoes' });
+    // The preview's content is slotted into the toolkit's dialog, so it is found by its own name.
+    const preview = other.getByTestId('overlay-content Alphonso Mangoes');
     await preview.getByRole('listitem').nth(1).getByRole('button', { name: 'Add to cart' }).click();
     await preview.getByRole('listitem').nth(1).getByRole('group').waitFor();
     await shot(other, 'shop-preview');
@@ -111,7 +112,7 @@ describe('the shop on the local cloud', () => {
     await expect.poll(async () => (await names())[0]).toBe('Agarbatti');
 
     await phone.getByRole('button', { name: 'Sort' }).click();
-    const sort = phone.getByRole('dialog', { name: 'Sort By' });
+    const sort = phone.getByTestId('overlay-content Sort By');
     await sort.getByText('Name - Z->A').click();
     await shot(phone, 'shop-sort');
     await expectNoSeriousAxeViolations(phone);
@@ -119,7 +120,7 @@ describe('the shop on the local cloud', () => {
     await expect.poll(async () => (await names())[0]).toBe('Whole Wheat Bread');
 
     await phone.getByRole('button', { name: 'Filter' }).click();
-    const filter = phone.getByRole('dialog', { name: 'Filter' });
+    const filter = phone.getByTestId('overlay-content Filter');
     await filter.getByRole('button', { name: 'Categories' }).click();
     await filter.getByText('Dairy & Eggs').click();
     await shot(phone, 'shop-filter');

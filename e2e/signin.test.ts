@@ -127,10 +127,10 @@ describe('sign-in and account creation on the local cloud', () => {
     expect(await rangeMessage(page).innerText()).toBe(RED);
     await fillDetails(page);
     await page.getByRole('button', { name: 'Save' }).click();
-    const sorry = page.getByRole('dialog', { name: 'Sorry' });
+    const sorry = page.getByRole('alertdialog', { name: 'Sorry' });
     await sorry.waitFor();
     expect(await sorry.innerText()).toContain('You are out of our delivery range.\nWe will be available there soon.');
-    await shot(page, 'sorry', page.locator('.nav-dialog').last());
+    await shot(page, 'sorry', page.locator('ion-alert').last());
     await sorry.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => sorry.count()).toBe(0);
 
@@ -138,7 +138,7 @@ describe('sign-in and account creation on the local cloud', () => {
     await page.getByPlaceholder('Search places').fill('Cubbon');
     const choice = page.getByText('Cubbon Park, Bengaluru, Karnataka, India');
     await choice.waitFor();
-    await shot(page, 'search', page.locator('.nav-dialog').last());
+    await shot(page, 'search', page.locator('ion-modal').last());
     await choice.click();
     await expect.poll(() => rangeMessage(page).innerText()).toBe(GREEN);
     await expect.poll(() => field(page, 'Address *').inputValue()).toBe('12 Lake Road');
@@ -158,6 +158,7 @@ describe('sign-in and account creation on the local cloud', () => {
       await page.setViewportSize({ width: 412, height });
       await page.waitForTimeout(250);
     }
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await rangeMessage(page).innerText()).toBe(RED);
     await expectNoSeriousAxeViolations(page);
@@ -187,10 +188,10 @@ describe('sign-in and account creation on the local cloud', () => {
     const code = await signInCode(rig.cloud, '+919812345672');
     const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
     await verify(page, wrong);
-    const failed = page.getByRole('dialog', { name: 'Sign In Failed' });
+    const failed = page.getByRole('alertdialog', { name: 'Sign In Failed' });
     await failed.waitFor();
     expect(await failed.innerText()).toContain('An error occured. Try Again');
-    await shot(page, 'otp_failed', page.locator('.nav-dialog').last());
+    await shot(page, 'otp_failed', page.locator('ion-alert').last());
     await failed.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => failed.count()).toBe(0);
 

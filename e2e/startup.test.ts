@@ -35,12 +35,14 @@ async function holdRequests(pattern: string): Promise<() => void> {
 }
 
 // Run in the page; this file is compiled without the DOM library, so the element types are spelled out.
-type Animated = { getAnimations(): { finished: Promise<unknown> }[] };
+type Animated = { getAnimations(options?: { subtree: boolean }): { finished: Promise<unknown> }[] };
 const decoded = (img: unknown) => (img as { decode(): Promise<void> }).decode();
 
 /** Waits until the element's own motions (its page or dialog transition) have finished. */
 function settled(locator: Locator): Promise<unknown> {
-  return locator.evaluate((el) => Promise.all((el as unknown as Animated).getAnimations().map((a) => a.finished)));
+  return locator.evaluate((el) =>
+    Promise.all((el as unknown as Animated).getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
 }
 
 describe('start-up in a fresh browser', () => {
@@ -80,10 +82,10 @@ describe('start-up in a fresh browser', () => {
     await page.route('**/auth/me', (route) => (refuse ? route.abort('connectionrefused') : route.continue()));
     await page.goto('/');
 
-    const alert = page.getByRole('dialog', { name: 'No Connection' });
+    const alert = page.getByRole('alertdialog', { name: 'No Connection' });
     await alert.waitFor({ state: 'visible' });
     await expect.poll(() => alert.innerText()).toContain('The shop could not be reached.');
-    await settled(page.locator('.nav-dialog'));
+    await settled(page.locator('ion-alert'));
     await page.screenshot({ path: join(SHOTS_DIR, 'retry_alert.png') });
 
     refuse = false;

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrokenPicturesProvider } from './catalogue/broken_pictures';
 import { MainNavigator, type Route } from './navigation/navigation';
+import { PageHistory } from './navigation/page_history';
 import { PlatformProvider } from './platform';
 import type { Platform } from './platform/platform';
 import { type ScreenPages, ScreenPagesContext } from './routes';
@@ -35,16 +36,18 @@ interface AppFrameProps {
   /** Draws the screens' pages (`screenPages()`); given by the entry, the one importer of the screens. */
   readonly pages: ScreenPages;
   readonly first: () => Route;
+  /** The page's session history, which every app frame drawn into the page shares. */
+  readonly history: PageHistory;
 }
 
 /** The whole app: the provider, the banner host around everything, and the one navigator. */
-export function AppFrame({ platform, storage, pages, first }: AppFrameProps) {
+export function AppFrame({ platform, storage, pages, first, history }: AppFrameProps) {
   return (
     <AppProvider platform={platform} storage={storage}>
       <ScreenPagesContext value={pages}>
         <IonApp>
           <BannerHost>
-            <MainNavigator first={first} />
+            <MainNavigator first={first} history={history} />
           </BannerHost>
         </IonApp>
       </ScreenPagesContext>
@@ -60,5 +63,10 @@ export function showApp(
   pages: ScreenPages,
   first: () => Route,
 ): void {
-  createRoot(root).render(<AppFrame platform={platform} storage={storage} pages={pages} first={first} />);
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <AppFrame platform={platform} storage={storage} pages={pages} first={first} history={new PageHistory()} />,
+    ),
+  );
 }

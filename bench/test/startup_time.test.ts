@@ -9,9 +9,10 @@ import { ensureLocalEnv, loadCloudSettings } from '../../cloud/settings';
 import { startTestCloud, type TestCloud } from '../../cloud/test/support/test_cloud';
 import { launchBrowser } from '../../e2e/harness';
 import { userPath } from '../../shop';
+import { BareChromium } from '../bare_chromium';
 import { APP_START_CHUNKS, initialJs } from '../bundle_size';
 import { type CustomerSession, putCustomerRecord } from '../customer';
-import { loadToShell, loadToShellWarm } from '../startup_time';
+import { loadToFirstScreen, loadToShell, loadToShellWarm } from '../startup_time';
 
 let work: string;
 let cloud: TestCloud;
@@ -86,5 +87,31 @@ describe('a start-up sample', () => {
     await expect(loadToShell(browser, cloud.url, session, 8_000)).rejects.toThrow(
       /The shell did not appear .*ion-tab-bar.*the page shows: "Enter your Details/,
     );
+  }, 60_000);
+});
+
+describe('a first-screen sample', () => {
+  let longTaskPage: TestCloud;
+  let bare: BareChromium;
+  beforeAll(async () => {
+    const { port: _port, dataDir: _dataDir, ...settings } = loadCloudSettings();
+    longTaskPage = await startTestCloud({ ...settings, appDir: resolve(import.meta.dirname, 'long_task_page') });
+    bare = BareChromium.launch();
+  }, 60_000);
+  afterAll(async () => {
+    await bare?.close();
+    await longTaskPage?.close();
+  });
+
+  it("counts the page's long task before the screen, and the screen only once it is drawn", async () => {
+    // The page's script holds the thread for 150 ms of wall time before the button is added.
+    const sample = await loadToFirstScreen(bare, longTaskPage.url, 'button.drawn');
+    expect(sample.longestTaskMs).toBeGreaterThanOrEqual(150);
+    expect(sample.ms).toBeGreaterThanOrEqual(150);
+  }, 60_000);
+
+  it("times the app's sign-in screen for a new customer", async () => {
+    const sample = await loadToFirstScreen(bare, cloud.url, 'ion-button.hydrated');
+    expect(sample.ms).toBeGreaterThan(0);
   }, 60_000);
 });

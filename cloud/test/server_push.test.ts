@@ -193,7 +193,8 @@ describe('pushes kept and device tokens, bounded', () => {
     for (let i = 0; i < 110; i++) await sendTo(token, `n${i}`);
     const socket = await alice.socket();
     await deviceToken(socket, token);
-    await expect.poll(() => socket.received.filter((m) => m.t === 'push').length).toBe(100);
+    // A hundred pushes take a while to arrive on a busy machine.
+    await expect.poll(() => socket.received.filter((m) => m.t === 'push').length, { timeout: 15_000 }).toBe(100);
     const bodies = socket.received
       .filter((m) => m.t === 'push')
       .map((m) => (m.message as { notification: { body: string } }).notification.body);

@@ -164,7 +164,7 @@ async function signIn(page: Page, number: string, code?: (sent: string) => strin
   if (code) {
     await field(page, 'OTP').fill(code(sent));
     await page.getByRole('button', { name: 'VERIFY' }).click();
-    const failed = page.getByRole('dialog', { name: 'Sign In Failed' });
+    const failed = page.getByRole('alertdialog', { name: 'Sign In Failed' });
     await failed.waitFor();
     await failed.getByRole('button', { name: 'OK' }).click();
   }
@@ -198,13 +198,15 @@ async function addLine(page: Page, name: string, variant: number): Promise<void>
   // Several variants: the card's button ("Add to cart", once one is in "Added to cart") opens the preview,
   // where the customer picks one; it stays open until the customer leaves it.
   await card.getByRole('button', { name: /^Add(ed)? to cart$/ }).click();
-  const preview = page.getByRole('dialog', { name });
-  await preview.waitFor();
+  await page.getByRole('dialog', { name }).waitFor();
+  // Its rows are slotted into the toolkit's dialog: they are found through the preview's own content.
+  const preview = page.getByTestId(`overlay-content ${name}`);
   const item = preview.getByRole('listitem').nth(variant - 1);
   await item.getByRole('button', { name: 'Add to cart' }).click();
   await item.getByRole('group').waitFor();
   // The loading dialog gone, Escape closes the preview.
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+  // The toolkit's loading dialog first finishes coming in, then goes.
+  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(1);
   await page.keyboard.press('Escape');
   await preview.waitFor({ state: 'detached' });
 }
@@ -254,11 +256,11 @@ describe('the firebase build on the emulators, as a customer and the shop meet i
     // Both phones ask to place the same cart. The second one's Yes comes after the other placed it: its cart
     // is no longer the one confirmed, so nothing is written, and it says so.
     await page.getByRole('button', { name: 'Checkout' }).click();
-    await page.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await page.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
     await other.getByRole('button', { name: `Cart (${LINES.length})` }).click();
     await other.getByRole('heading', { name: 'Cart' }).waitFor();
     await other.getByRole('button', { name: 'Checkout' }).click();
-    await other.getByRole('dialog', { name: 'Place Order' }).waitFor();
+    await other.getByRole('alertdialog', { name: 'Place Order' }).waitFor();
     await other.getByRole('button', { name: 'Yes' }).click();
     const heading = other.getByRole('heading', { name: /^Order Id: #o[A-Za-z0-9]{8}$/ });
     await heading.waitFor();

@@ -6,8 +6,8 @@ import { type Navigator, useNavigator } from '../navigation/navigation';
 import { type Platform, usePlatform } from '../platform';
 import { routes, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
-import { showBanner } from '../ui/banner_host';
-import { AlertBody, showAlertDialog, showLoadingDialog } from '../ui/dialogs';
+import { type Banners, useBanners } from '../ui/banner_host';
+import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
 import { formatDate, percentOf, priceLabel, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
 import { TitleText } from '../ui/title_text';
@@ -60,8 +60,8 @@ export const PLACEMENT_MESSAGES = {
   unconfirmed: 'Your order is not confirmed yet. It will open here once it is placed.',
 } as const satisfies Record<PlacementFailure | 'unconfirmed', string>;
 
-function sayLine(text: string): void {
-  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+function sayLine(banners: Banners, text: string): void {
+  banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
 }
 
 /**
@@ -70,7 +70,13 @@ function sayLine(text: string): void {
  * closes the dialog too; the placement is followed on, and an order stored later still opens. Resolves
  * once the dialog has closed.
  */
-async function placeAndShow(platform: Platform, storage: AppStorage, nav: Navigator, confirmed: ConfirmedCart) {
+async function placeAndShow(
+  platform: Platform,
+  storage: AppStorage,
+  nav: Navigator,
+  banners: Banners,
+  confirmed: ConfirmedCart,
+) {
   const cartScreen = nav.screens().at(-1);
   const dialog = showLoadingDialog('Placing Order', nav);
   const input: OrderInput = { cid: storage.user?.cid ?? '', token: storage.notif_token, ...confirmed };
@@ -87,15 +93,15 @@ async function placeAndShow(platform: Platform, storage: AppStorage, nav: Naviga
   }
   dialog.close();
   if (result.kind === 'failed') {
-    sayLine(PLACEMENT_MESSAGES[result.failure]);
+    sayLine(banners, PLACEMENT_MESSAGES[result.failure]);
     return;
   }
-  sayLine(PLACEMENT_MESSAGES.unconfirmed);
+  sayLine(banners, PLACEMENT_MESSAGES.unconfirmed);
   void result.late.then((late) => {
     // Nothing is shown to whoever signed in since.
     if ((storage.user?.cid ?? '') !== input.cid) return;
     if (late.kind === 'placed') showOrder(late.order);
-    else sayLine(PLACEMENT_MESSAGES[late.failure]);
+    else sayLine(banners, PLACEMENT_MESSAGES[late.failure]);
   });
 }
 
@@ -104,6 +110,7 @@ export function Cart() {
   const platform = usePlatform();
   const storage = useStorage();
   const nav = useNavigator();
+  const banners = useBanners();
   const { increaseQuantity, decreaseQuantity } = useCartEdits(CART_TEXTS);
   const view = useCartView();
   // The page around the lines redraws only when the cart empties or fills.
@@ -157,28 +164,19 @@ export function Cart() {
         }
         // The order is the cart the customer saw when asked to confirm it.
         const confirmed = confirmedCart(storage, { tot: summary.tot, mrp: summary.mrp, del: summary.del });
-        nav.openDialog(
-          (close) => (
-            <AlertBody
-              title="Place Order"
-              message="Confirm Your Order?"
-              close={close}
-              actions={[
-                { label: 'Cancel', onPress: close },
-                {
-                  label: 'Yes',
-                  onPress: () => {
-                    close();
-                    // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
-                    view.hold(summary);
-                    void placeAndShow(platform, storage, nav, confirmed).finally(() => view.hold(undefined));
-                  },
-                },
-              ]}
-            />
-          ),
-          { dismissOnOutsideTap: true, label: 'Place Order' },
-        );
+        showAlertDialog('Place Order', 'Confirm Your Order?', nav, {
+          actions: [
+            { label: 'Cancel' },
+            {
+              label: 'Yes',
+              onPress: () => {
+                // While the order is placed the cart is emptied beneath the dialog; the screen keeps what was ordered.
+                view.hold(summary);
+                void placeAndShow(platform, storage, nav, banners, confirmed).finally(() => view.hold(undefined));
+              },
+            },
+          ],
+        });
       },
     };
   })[0];

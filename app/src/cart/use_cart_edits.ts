@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import { useStorage } from '../storage';
-import { showBanner } from '../ui/banner_host';
+import { useBanners } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import {
   CART_EDIT_FAILED,
@@ -24,10 +24,6 @@ export interface CartEdits {
   decreaseQuantity(id: string, k: number, q: number): Promise<boolean>;
 }
 
-function say(text: string): void {
-  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 4000 });
-}
-
 /**
  * The cart edits of one control (or screen), each under a loading dialog; a refusal is said in a banner, and
  * a write unanswered at the time limit closes the dialog and says that it is not confirmed, never that it
@@ -38,8 +34,11 @@ export function useCartEdits(texts?: Partial<CartEditTexts>): CartEdits {
   const platform = usePlatform();
   const storage = useStorage();
   const nav = useNavigator();
+  const banners = useBanners();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texts are each screen's constants
   return useMemo(() => {
+    const say = (text: string) =>
+      banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 4000 });
     const open = new Set<string>();
     const run = async (change: CartChange): Promise<boolean> => {
       const edit = cartEditOf(storage.cart, change);
@@ -69,5 +68,5 @@ export function useCartEdits(texts?: Partial<CartEditTexts>): CartEdits {
       increaseQuantity: (id, k, q) => run({ kind: 'increase', id, k, q }),
       decreaseQuantity: (id, k, q) => run({ kind: 'decrease', id, k, q }),
     };
-  }, [platform, storage, nav]);
+  }, [platform, storage, nav, banners]);
 }

@@ -1,3 +1,4 @@
+import { createAnimation } from '@ionic/core/components';
 import { memo, type PointerEvent, type ReactElement, useRef, useSyncExternalStore } from 'react';
 import { type CartEntry, cartKey, type Product, variantNumbers, variantOf } from '../../../shop/records';
 import {
@@ -13,6 +14,7 @@ import { useNavigator } from '../navigation/navigation';
 import { routes } from '../routes';
 import { type AppStorage, useStorage, useStorageSelector } from '../storage';
 import { priceLabel } from '../ui/formats';
+import { ToolkitOverlay } from '../ui/toolkit_overlay';
 import { CardPicture } from './card_picture';
 import './focused_menu.css';
 
@@ -185,6 +187,11 @@ function CardView({
   );
 }
 
+const fade = (base: HTMLElement, from: number, to: number) =>
+  createAnimation().addElement(base).duration(100).easing('linear').fromTo('opacity', from, to);
+const fadeIn = (base: HTMLElement) => fade(base, 0, 1);
+const fadeOut = (base: HTMLElement) => fade(base, 1, 0);
+
 /**
  * The tile of one product: picture, name, category, price of the first variant and the cart control.
  * A tap opens the product view; a product with several variants opens its preview from the cart button.
@@ -209,8 +216,23 @@ export const ProductCard = memo(function ProductCard({
     const r = el.getBoundingClientRect();
     const childOffset = { x: r.left, y: r.top };
     const childSize = { width: r.width, height: r.height };
-    void nav.openDialog(
-      (close) => (
+    // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
+    nav.openOverlay((state, close) => (
+      <ToolkitOverlay
+        state={state}
+        label={product.n}
+        create={(t, content) =>
+          t.modalController.create({
+            component: content,
+            cssClass: 'focused-menu-modal',
+            htmlAttributes: { 'aria-label': product.n },
+            showBackdrop: false,
+            backdropDismiss: false,
+            enterAnimation: fadeIn,
+            leaveAnimation: fadeOut,
+          })
+        }
+      >
         <FocusedMenuDetails
           child={<CardCopy product={product} fixedSize={fixedSize} />}
           childOffset={childOffset}
@@ -218,10 +240,8 @@ export const ProductCard = memo(function ProductCard({
           snap={product}
           close={close}
         />
-      ),
-      // The screen stays in view beneath, dimmed by the preview's own backdrop; it fades in over 100 ms.
-      { dismissOnOutsideTap: false, placement: 'cover', fadeMs: 100, label: product.n },
-    );
+      </ToolkitOverlay>
+    ));
   };
 
   const single = product.p === 1;

@@ -2,7 +2,7 @@ import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigation';
 import { useStorage } from '../storage';
-import { BottomSheet } from '../ui/bottom_sheet';
+import { BottomSheet, openBottomSheet } from '../ui/bottom_sheet';
 import { InlineIcon } from '../ui/inline_icon';
 import { blurOutsideFields } from '../ui/keyboard_focus';
 import { whileIdle } from './idle_work';
@@ -57,18 +57,13 @@ export function ProductsScreen() {
   const page = catalogue.page({ query, selection, categories, choice, count });
 
   const openSort = () => {
-    void nav.openDialog((close) => <SortSheet choice={choice} onChoose={setChoice} close={close} />, {
-      dismissOnOutsideTap: true,
-      placement: 'bottom',
-      label: 'Sort By',
-    });
+    openBottomSheet(nav, 'Sort By', (close) => <SortSheet choice={choice} onChoose={setChoice} close={close} />);
   };
 
   const openFilter = () => {
-    void nav.openDialog(
-      (close) => <FilterSheet categories={categories} selection={selection} onChange={setSelection} close={close} />,
-      { dismissOnOutsideTap: true, placement: 'bottom', label: 'Filter' },
-    );
+    openBottomSheet(nav, 'Filter', (close) => (
+      <FilterSheet categories={categories} selection={selection} onChange={setSelection} close={close} />
+    ));
   };
 
   return (

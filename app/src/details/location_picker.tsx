@@ -5,7 +5,8 @@ import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { LatLng } from '../platform/location';
 import type { PlacePrediction } from '../platform/places';
-import { AlertBody } from '../ui/dialogs';
+import { openBottomSheet } from '../ui/bottom_sheet';
+import { showAlertDialog } from '../ui/dialogs';
 import { DeliveryPin, START_ZOOM } from './delivery_pin';
 import { distanceFromShopText, RIGHT_CLICK_HINT } from './delivery_range';
 import { PlaceSearchSheet } from './place_search_sheet';
@@ -50,30 +51,19 @@ export function useDeliveryPin(): DeliveryPinState {
           askToTurnOnLocation: () =>
             nav.openDialogCount() > 0
               ? Promise.resolve()
-              : nav.openDialog(
-                  (close) => (
-                    <div className="location-prompt">
-                      <AlertBody
-                        title="Turn on Location"
-                        message="Please make sure you enable Location and try again"
-                        close={close}
-                        actions={[
-                          {
-                            label: 'Ok',
-                            onPress: () => {
-                              close();
-                              location.openLocationSettings().then(
-                                (opened) => setLocationHelp(!opened),
-                                () => setLocationHelp(true),
-                              );
-                            },
-                          },
-                        ]}
-                      />
-                    </div>
-                  ),
-                  { dismissOnOutsideTap: true, label: 'Turn on Location' },
-                ).closed,
+              : showAlertDialog('Turn on Location', 'Please make sure you enable Location and try again', nav, {
+                  actions: [
+                    {
+                      label: 'Ok',
+                      onPress: () => {
+                        location.openLocationSettings().then(
+                          (opened) => setLocationHelp(!opened),
+                          () => setLocationHelp(true),
+                        );
+                      },
+                    },
+                  ],
+                }).closed,
         },
       ),
   );
@@ -119,18 +109,15 @@ export function LocationPicker({ state }: { state: DeliveryPinState }) {
 
   const openSearch = async () => {
     let choice: PlacePrediction | undefined;
-    await nav.openDialog(
-      (close) => (
-        <PlaceSearchSheet
-          places={places}
-          onChoose={(p) => {
-            choice = p;
-            close();
-          }}
-        />
-      ),
-      { dismissOnOutsideTap: true, placement: 'bottom', label: 'Search places' },
-    ).closed;
+    await openBottomSheet(nav, 'Search places', (close) => (
+      <PlaceSearchSheet
+        places={places}
+        onChoose={(p) => {
+          choice = p;
+          close();
+        }}
+      />
+    )).closed;
     await pin.locselect(choice);
   };
 

@@ -55,7 +55,6 @@ export function PlaceSearchSheet({
 
   return (
     <div className="place-search">
-      <div className="place-search-handle" aria-hidden="true" />
       <IonSearchbar
         ref={searchbar}
         className="place-search-bar"

@@ -1,6 +1,9 @@
 import {
+  createContext,
   type FocusEvent,
   type ReactElement,
+  type ReactNode,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -8,6 +11,15 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { focusCurrent } from './navigation_focus';
+import {
+  type DialogHandle,
+  newOverlayEntry,
+  type OverlayEntry,
+  type OverlayEvents,
+  type OverlayRender,
+  OverlayView,
+} from './overlay_bridge';
+import type { HistoryState, PageHistory } from './page_history';
 import './navigation.css';
 
 /** The edge a sliding page enters from: bottom (0, 1), right (1, 0), top (0, -1). */
@@ -20,36 +32,13 @@ export interface Route {
   readonly transition: Transition;
 }
 
-/** One open dialog. */
-export interface DialogHandle {
-  /** Closes this dialog, wherever it sits on the stack; does nothing once it is closed. */
-  close(): void;
-  /** Resolves once the dialog is closed, by whatever means. */
-  readonly closed: Promise<void>;
-  readonly isOpen: boolean;
-}
-
-export interface DialogOptions {
-  /** True: a tap on the dimmed area around the dialog closes it. */
-  readonly dismissOnOutsideTap: boolean;
-  /**
-   * Where the dialog sits: centred (default), as a sheet on the bottom edge, or over the whole screen,
-   * drawing its own backdrop ('cover').
-   */
-  readonly placement?: 'center' | 'bottom' | 'cover';
-  /** How long the dialog fades in and out; 150 ms unless given. */
-  readonly fadeMs?: number;
-  /** Read out for the dialog as a whole. */
-  readonly label?: string;
-}
-
 export interface Navigator {
   /** On top of the stack. */
   push(route: Route): void;
   /**
-   * In place of the top entry, screen or dialog; the back action never returns to it.
-   * Given the screen it replaces, that screen and every dialog above it make way, but only while that
-   * screen is the top one; given a dialog, only while that dialog is the top entry. Answers whether it replaced.
+   * In place of the top entry, screen or overlay; the back action never returns to it.
+   * Given the screen it replaces, that screen and every overlay above it make way, but only while that
+   * screen is the top one; given an overlay, only while that overlay is the top entry. Answers whether it replaced.
    */
   replace(route: Route, replaced?: Route | DialogHandle): boolean;
   /**
@@ -57,19 +46,24 @@ export interface Navigator {
    * returns to any of them. Answers false, changing nothing, when `screen` is not on the stack.
    */
   replaceFrom(route: Route, screen: Route): boolean;
-  /** Closes the top entry, dialog or screen; the browser's back action does the same. */
+  /** Closes the top entry, overlay or screen; the browser's back action does the same. */
   pop(): void;
-  /** Closes every dialog above the top screen. */
+  /** Closes every overlay above the top screen. */
   popDialogs(): void;
-  /** Shows a dialog on top of the stack; everything beneath it is inert while it is open. */
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle;
-  /** The routes of the screens on the stack, bottom first (dialogs left out). */
+  /**
+   * Puts a toolkit overlay on top of the stack, with a history entry of its own, so that the back action and
+   * Escape close it as they close a screen; everything beneath it is inert while it is open.
+   */
+  openOverlay(render: OverlayRender): DialogHandle;
+  /** The routes of the screens on the stack, bottom first (overlays left out). */
   screens(): readonly Route[];
-  /** How many dialogs sit above the top screen. */
+  /** How many overlays sit above the top screen. */
   openDialogCount(): number;
-  /** Whether `route` is the top screen (dialogs above it or not). */
+  /** Whether `route` is the top screen (overlays above it or not). */
   isTopScreen(route: Route): boolean;
 }
+
+export type { DialogHandle, OverlayRender, OverlayState } from './overlay_bridge';
 
 export const SLIDE_DURATION_MS = 500;
 /** A traversal of ours that has not arrived after this long is taken as dropped by the browser. */
@@ -105,11 +99,6 @@ function exitTiming(transition: Transition): KeyframeAnimationOptions {
     : { duration: 200, easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)', direction: 'reverse', fill: 'forwards' };
 }
 
-const DIALOG_ENTER: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const DIALOG_TIMING: KeyframeAnimationOptions = { duration: 150, easing: 'linear' };
-const dialogTiming = (opts: DialogOptions): KeyframeAnimationOptions =>
-  opts.fadeMs === undefined ? DIALOG_TIMING : { ...DIALOG_TIMING, duration: opts.fadeMs };
-
 type EntryStatus = 'active' | 'leaving' | 'replaced';
 
 interface ScreenEntry {
@@ -119,17 +108,7 @@ interface ScreenEntry {
   readonly element: ReactElement;
 }
 
-interface DialogEntry {
-  readonly kind: 'dialog';
-  readonly id: number;
-  readonly element: ReactElement;
-  readonly opts: DialogOptions;
-  readonly handle: DialogHandle;
-  /** Tells the handle that the dialog is closed. */
-  readonly closed: () => void;
-}
-
-type Entry = (ScreenEntry | DialogEntry) & {
+type Entry = (ScreenEntry | OverlayEntry) & {
   status: EntryStatus;
   /** The enter motion has finished (or there was none). */
   entered: boolean;
@@ -137,16 +116,11 @@ type Entry = (ScreenEntry | DialogEntry) & {
   replacedIds?: readonly number[];
 };
 
-interface HistoryState {
-  readonly navDepth?: number;
-  /** Which mount of the navigator wrote the entry; entries of an earlier page load are foreign. */
-  readonly navSession?: string;
-}
-
 /**
- * The one stack of screens and dialogs. Each entry above the first has one
+ * The one stack of screens and overlays. Each entry above the first has one
  * browser history entry, tagged with its depth, so the browser's back action
- * closes the top entry.
+ * closes the top entry. The overlays themselves are the toolkit's; the stack
+ * only tells each one whether it is open, and hears when the toolkit closes it.
  *
  * A new entry's history entry is pushed at once, in the turn of the action
  * that opened it, so it carries the customer's gesture: Chromium's back button
@@ -159,7 +133,9 @@ interface HistoryState {
  * current when it was called; so at most one traversal is in flight, and
  * pushes wait for it, then the history is brought in line with the stack.
  */
-class NavigationStack implements Navigator {
+class NavigationStack implements Navigator, OverlayEvents {
+  constructor(private readonly page: PageHistory) {}
+
   private entries: Entry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
@@ -168,9 +144,6 @@ class NavigationStack implements Navigator {
   private session = '';
   /** The depth of the current history entry, as far as this stack knows. */
   private historyDepth = 0;
-  /** A `history.go` of ours has not yet arrived as a popstate. */
-  private traversing = false;
-  private traversalTimer: number | undefined;
   /** A check for closed entries' history entries is due at the end of this turn. */
   private backDue = false;
   /** The browser's index of the first screen's history entry, where the browser tells it. */
@@ -185,20 +158,22 @@ class NavigationStack implements Navigator {
 
   /** Starts again with one screen; called when the navigator mounts. */
   reset(first: Route): void {
-    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [this.screenEntry(first, true)];
     this.mounted = true;
+    this.page.current = this;
     this.session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     this.historyDepth = 0;
     // A traversal still in flight from before lands on an entry that is adopted when it arrives.
-    if (!this.traversing) this.writeHistory('replace', 0);
-    this.baseIndex = this.traversing ? undefined : browserHistoryIndex();
+    if (!this.page.traversing) this.writeHistory('replace', 0);
+    this.baseIndex = this.page.traversing ? undefined : browserHistoryIndex();
     this.changed();
   }
 
   unmount(): void {
     this.mounted = false;
-    for (const entry of this.entries) if (entry.kind === 'dialog') entry.closed();
+    if (this.page.current === this) this.page.current = undefined;
+    for (const entry of this.entries) if (entry.kind === 'overlay') entry.closed();
     this.entries = [];
     this.changed();
   }
@@ -215,7 +190,7 @@ class NavigationStack implements Navigator {
       from = active.length - 1;
     } else if (isDialogHandle(replaced)) {
       const top = active.at(-1);
-      if (top?.kind !== 'dialog' || top.handle !== replaced) return false;
+      if (top?.kind !== 'overlay' || top.handle !== replaced) return false;
       from = active.length - 1;
     } else {
       from = active.findLastIndex((e) => e.kind === 'screen');
@@ -245,7 +220,7 @@ class NavigationStack implements Navigator {
     entry.replacedIds = gone.map((e) => e.id);
     for (const e of gone) {
       e.status = 'replaced';
-      if (e.kind === 'dialog') e.closed();
+      if (e.kind === 'overlay') e.closed();
     }
     this.entries.push(entry);
     this.changed();
@@ -259,44 +234,18 @@ class NavigationStack implements Navigator {
 
   popDialogs(): void {
     let closed = 0;
-    while (this.topActive()?.kind === 'dialog') {
+    while (this.topActive()?.kind === 'overlay') {
       this.closeTop();
       closed++;
     }
     if (closed > 0) this.changed();
   }
 
-  openDialog(render: (close: () => void) => ReactElement, opts: DialogOptions): DialogHandle {
-    const id = this.nextId++;
-    let open = true;
-    let resolve: () => void = () => undefined;
-    const closed = new Promise<void>((r) => {
-      resolve = r;
-    });
-    const handle: DialogHandle = {
-      close: () => this.closeDialog(id),
-      closed,
-      get isOpen() {
-        return open;
-      },
-    };
-    const onClosed = () => {
-      if (!open) return;
-      open = false;
-      resolve();
-    };
-    this.entries.push({
-      kind: 'dialog',
-      id,
-      element: render(handle.close),
-      opts,
-      handle,
-      closed: onClosed,
-      status: 'active',
-      entered: false,
-    });
+  openOverlay(render: OverlayRender): DialogHandle {
+    const entry = newOverlayEntry(this.nextId++, render, (id) => this.closeOverlay(id));
+    this.entries.push({ ...entry, status: 'active', entered: true });
     this.changed();
-    return handle;
+    return entry.handle;
   }
 
   screens(): readonly Route[] {
@@ -308,19 +257,57 @@ class NavigationStack implements Navigator {
     return top?.kind === 'screen' && top.route === route;
   }
 
+  /** The top entry's id, to tell whether something closed it meanwhile. */
+  topId(): number | undefined {
+    return this.topActive()?.id;
+  }
+
   openDialogCount(): number {
     const active = this.active();
     let n = 0;
-    for (let i = active.length - 1; i >= 0 && active[i].kind === 'dialog'; i--) n++;
+    for (let i = active.length - 1; i >= 0 && active[i].kind === 'overlay'; i--) n++;
     return n;
   }
 
-  /** Closes one dialog, wherever it sits. */
-  closeDialog(id: number): void {
+  /** Closes one overlay, wherever it sits. */
+  closeOverlay(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (entry?.status !== 'active') return;
     this.leave(entry);
     this.changed();
+  }
+
+  /** An overlay was drawn open or closed: each closing after an opening is reported by the toolkit later. */
+  overlayDrawn(id: number, open: boolean): void {
+    const entry = this.overlay(id);
+    if (!entry || entry.shownOpen === open) {
+      if (entry && !open && !entry.everOpen && entry.status !== 'active') this.drop(entry);
+      return;
+    }
+    entry.shownOpen = open;
+    if (open) entry.everOpen = true;
+    else entry.dismissalsDue++;
+  }
+
+  /** The toolkit began closing an overlay; one it closes of itself (backdrop, button, drag) leaves the stack. */
+  overlayWillDismiss(id: number): void {
+    const entry = this.overlay(id);
+    if (entry?.status === 'active' && entry.dismissalsDue === 0 && entry.shownOpen) this.closeOverlay(id);
+  }
+
+  /** The toolkit has closed an overlay; once closed for good, it goes. */
+  overlayDidDismiss(id: number): void {
+    const entry = this.overlay(id);
+    if (!entry) return;
+    if (entry.dismissalsDue > 0) {
+      entry.dismissalsDue--;
+    } else if (entry.status === 'active' && entry.shownOpen) {
+      // Closed by the toolkit without notice first.
+      entry.shownOpen = false;
+      this.leave(entry);
+    }
+    if (entry.dismissalsDue === 0 && entry.status !== 'active') this.drop(entry);
+    else this.changed();
   }
 
   /** The browser moved to another history entry: the back action, or our own traversal arriving. */
@@ -328,9 +315,9 @@ class NavigationStack implements Navigator {
     if (!this.mounted) return;
     const ours = state?.navSession === this.session;
     const top = this.active().length - 1;
-    if (this.traversing) {
-      this.traversing = false;
-      window.clearTimeout(this.traversalTimer);
+    if (this.page.traversing) {
+      this.page.traversing = false;
+      window.clearTimeout(this.page.timer);
       if (ours) {
         this.historyDepth = state?.navDepth ?? 0;
       } else {
@@ -359,19 +346,31 @@ class NavigationStack implements Navigator {
     this.changed();
   }
 
-  /** An entry's motion has finished. */
+  /** A screen's motion has finished. */
   settled(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
+    // The screens it replaced go with it; replaced overlays go once the toolkit has closed them.
     const replaced = new Set(entry.replacedIds);
+    const gone = (e: Entry) => replaced.has(e.id) && (e.kind === 'screen' || e.dismissalsDue === 0);
     if (entry.status === 'leaving') {
-      this.entries = this.entries.filter((e) => e.id !== id && !replaced.has(e.id));
+      this.entries = this.entries.filter((e) => e.id !== id && !gone(e));
     } else if (!entry.entered) {
       entry.entered = true;
-      if (replaced.size > 0) this.entries = this.entries.filter((e) => !replaced.has(e.id));
+      if (replaced.size > 0) this.entries = this.entries.filter((e) => !gone(e));
     } else {
       return;
     }
+    this.changed();
+  }
+
+  private overlay(id: number): Extract<Entry, { kind: 'overlay' }> | undefined {
+    const entry = this.entries.find((e) => e.id === id);
+    return entry?.kind === 'overlay' ? entry : undefined;
+  }
+
+  private drop(entry: Entry): void {
+    this.entries = this.entries.filter((e) => e !== entry);
     this.changed();
   }
 
@@ -386,7 +385,7 @@ class NavigationStack implements Navigator {
 
   private leave(entry: Entry): void {
     entry.status = 'leaving';
-    if (entry.kind === 'dialog') entry.closed();
+    if (entry.kind === 'overlay') entry.closed();
   }
 
   private active(): Entry[] {
@@ -400,7 +399,7 @@ class NavigationStack implements Navigator {
 
   /** One history entry per stack entry: push for new ones at once, go back for closed ones at the end of the turn. */
   private syncHistory(): void {
-    if (!this.mounted || this.traversing) return;
+    if (!this.mounted || this.page.traversing) return;
     const target = this.active().length - 1;
     while (this.historyDepth < target) {
       this.historyDepth++;
@@ -416,7 +415,7 @@ class NavigationStack implements Navigator {
   }
 
   private goBackForClosed(): void {
-    if (!this.mounted || this.traversing) return;
+    if (!this.mounted || this.page.traversing) return;
     const target = this.active().length - 1;
     if (target < this.historyDepth) this.traverse(target - this.historyDepth);
   }
@@ -426,14 +425,14 @@ class NavigationStack implements Navigator {
    * often): if none has arrived after a while, the stack trusts where the browser says it stands.
    */
   private traverse(delta: number): void {
-    this.traversing = true;
+    this.page.traversing = true;
     window.history.go(delta);
-    window.clearTimeout(this.traversalTimer);
-    this.traversalTimer = window.setTimeout(() => {
+    window.clearTimeout(this.page.timer);
+    this.page.timer = window.setTimeout(() => {
       // Taken as arrived where the browser stands now, whichever mount of the navigator is current.
-      if (!this.traversing) return;
-      if (this.mounted) this.onHistoryMove(window.history.state as HistoryState | null);
-      else this.traversing = false;
+      if (!this.page.traversing) return;
+      if (this.page.current) this.page.current.onHistoryMove(window.history.state as HistoryState | null);
+      else this.page.traversing = false;
     }, LOST_TRAVERSAL_MS);
   }
 
@@ -461,43 +460,40 @@ function isDialogHandle(v: Route | DialogHandle): v is DialogHandle {
   return 'close' in v;
 }
 
-const stack = new NavigationStack();
+const NavigatorContext = createContext<Navigator | null>(null);
 
-/** The app-wide navigator, for code outside components (a native shell's back button calls `pop`). */
-export const appNavigator: Navigator = stack;
-
+/** The navigator of the app frame around the caller. */
 export function useNavigator(): Navigator {
-  return appNavigator;
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator is used outside the MainNavigator');
+  return nav;
 }
 
-function EntryView({
+function ScreenView({
   entry,
+  stack,
   current,
   covered,
-  onSettled,
 }: {
-  entry: Entry;
+  entry: ScreenEntry & Entry;
+  stack: NavigationStack;
   current: boolean;
   covered: boolean;
-  onSettled: (id: number) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | null>(null);
-  /** Where the focus last was inside this entry, to give it back when the entry is current again. */
+  /** Where the focus last was inside this screen, to give it back when the screen is current again. */
   const lastFocus = useRef<Element | null>(null);
 
-  // The enter motion, once, when the entry first appears.
+  // The enter motion, once, when the screen first appears.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for the entry's first paint only
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.entered) return;
-    const a =
-      entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, dialogTiming(entry.opts))
-        : el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
+    const a = el.animate(keyframesOf(entry.route.transition), enterTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(
-      () => onSettled(entry.id),
+      () => stack.settled(entry.id),
       () => undefined,
     );
   }, []);
@@ -507,70 +503,43 @@ function EntryView({
     const el = ref.current;
     if (!el || entry.status !== 'leaving') return;
     animation.current?.cancel();
-    const a =
-      entry.kind === 'dialog'
-        ? el.animate(DIALOG_ENTER, { ...dialogTiming(entry.opts), direction: 'reverse', fill: 'forwards' })
-        : el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
+    const a = el.animate(keyframesOf(entry.route.transition), exitTiming(entry.route.transition));
     animation.current = a;
     a.finished.then(
-      () => onSettled(entry.id),
+      () => stack.settled(entry.id),
       () => undefined,
     );
   }, [entry.status]);
 
   useEffect(() => () => animation.current?.cancel(), []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus moves when the entry becomes the current one
+  // The focus moves when the screen becomes the current one.
   useEffect(() => {
     const el = ref.current;
     if (!el || !current) return;
-    return focusCurrent(entry.kind, el, lastFocus.current);
+    return focusCurrent(el, lastFocus.current);
   }, [current]);
 
   const remember = (event: FocusEvent<HTMLDivElement>) => {
     lastFocus.current = (event.nativeEvent.composedPath()[0] as Element | undefined) ?? event.target;
   };
 
-  if (entry.kind === 'screen') {
-    return (
-      <div
-        ref={ref}
-        className="nav-entry nav-screen"
-        data-covered={covered || undefined}
-        inert={!current}
-        aria-hidden={covered || undefined}
-        tabIndex={-1}
-        onFocus={remember}
-      >
-        {entry.element}
-      </div>
-    );
-  }
   return (
     <div
       ref={ref}
-      className={`nav-entry nav-dialog nav-dialog-${entry.opts.placement ?? 'center'}`}
+      className="nav-entry nav-screen"
       data-covered={covered || undefined}
       inert={!current}
-      aria-hidden={covered || entry.status !== 'active' || undefined}
+      aria-hidden={covered || undefined}
+      tabIndex={-1}
       onFocus={remember}
     >
-      <div
-        className="nav-dialog-scrim"
-        data-testid={entry.status === 'active' ? 'dialog-scrim' : undefined}
-        aria-hidden="true"
-        onClick={() => {
-          if (entry.opts.dismissOnOutsideTap && entry.status === 'active') stack.closeDialog(entry.id);
-        }}
-      />
-      <div className="nav-dialog-surface" role="dialog" aria-modal="true" aria-label={entry.opts.label} tabIndex={-1}>
-        {entry.element}
-      </div>
+      {entry.element}
     </div>
   );
 }
 
-/** Whether an entry is fully hidden behind a screen above it that has finished entering. */
+/** Whether a screen is fully hidden behind a screen above it that has finished entering. */
 function coveredFlags(entries: readonly Entry[]): boolean[] {
   const flags = new Array<boolean>(entries.length).fill(false);
   let coveredBelow = false;
@@ -582,10 +551,20 @@ function coveredFlags(entries: readonly Entry[]): boolean[] {
   return flags;
 }
 
-const settle = (id: number) => stack.settled(id);
-
-/** The app-wide navigator: shows the stack, first screen `first`. Escape closes the top dialog or screen, as back does. */
-export function MainNavigator({ first }: { first: () => Route }) {
+/**
+ * The app-wide navigator: shows the stack, first screen `first`, and gives the navigator to everything
+ * beneath it. Escape closes the top overlay or screen, as back does.
+ */
+export function MainNavigator({
+  first,
+  history,
+  children,
+}: {
+  first: () => Route;
+  history: PageHistory;
+  children?: ReactNode;
+}) {
+  const [stack] = useState(() => new NavigationStack(history));
   // The store is subscribed to only after the first paint; a redraw asked for here comes before it, so the
   // first screen is in the very first frame (the page's own start-up screen is replaced by it, not by a blank).
   const [, setStarted] = useState(false);
@@ -594,36 +573,68 @@ export function MainNavigator({ first }: { first: () => Route }) {
     stack.reset(first());
     setStarted(true);
     const onPopState = (event: PopStateEvent) => stack.onHistoryMove(event.state as HistoryState | null);
+    // The toolkit closes its own top overlay on Escape on the key's way here; that was the step back then.
+    let topAtEscape: number | undefined;
+    const onKeyDownFirst = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') topAtEscape = stack.topId();
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       // The first screen has nothing to go back to, so Escape is left to whatever else handles it there.
       if (event.key !== 'Escape' || event.defaultPrevented || stack.screens().length + stack.openDialogCount() < 2) {
         return;
       }
       event.preventDefault();
-      stack.pop();
+      if (stack.topId() === topAtEscape) stack.pop();
     };
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDownFirst, { capture: true });
     window.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDownFirst, { capture: true });
       window.removeEventListener('keydown', onKeyDown);
       stack.unmount();
     };
   }, []);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const host = useRef<HTMLDivElement>(null);
+  // The toolkit hides the screens from screen readers while one of its overlays is up; once the last has gone,
+  // they are shown again, even where two overlays closing together left the toolkit's own count behind.
+  useLayoutEffect(() => {
+    if (!entries.some((e) => e.kind === 'overlay')) host.current?.removeAttribute('aria-hidden');
+  }, [entries]);
   const covered = coveredFlags(entries);
   const currentId = entries.findLast((e) => e.status === 'active')?.id;
+  // An overlay is drawn open while no active screen lies above it.
+  const lastScreen = entries.findLastIndex((e) => e.kind === 'screen' && e.status === 'active');
   return (
-    <div className="nav-host" data-navigator="Main Navigator">
-      {entries.map((entry, i) => (
-        <EntryView
-          key={entry.id}
-          entry={entry}
-          current={entry.id === currentId}
-          covered={covered[i]}
-          onSettled={settle}
-        />
-      ))}
-    </div>
+    <NavigatorContext.Provider value={stack}>
+      {/* The toolkit hides this root from screen readers while one of its overlays is open. */}
+      <div ref={host} className="nav-host" id="ion-view-container-root" data-navigator="Main Navigator">
+        {entries.map((entry, i) =>
+          entry.kind === 'screen' ? (
+            <ScreenView
+              key={entry.id}
+              entry={entry}
+              stack={stack}
+              current={entry.id === currentId}
+              covered={covered[i]}
+            />
+          ) : null,
+        )}
+      </div>
+      {entries.map((entry, i) =>
+        entry.kind === 'overlay' ? (
+          <OverlayView
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            open={entry.status === 'active' && i > lastScreen}
+            current={entry.id === currentId}
+          />
+        ) : null,
+      )}
+      {children}
+    </NavigatorContext.Provider>
   );
 }

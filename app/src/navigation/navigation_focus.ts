@@ -1,13 +1,8 @@
-// Where the focus goes when an entry of the navigation stack becomes the one on top.
-
-/** A screen, or a dialog (its surface is `.nav-dialog-surface`). */
-export type EntryKind = 'screen' | 'dialog';
+// Where the focus goes when a screen of the navigation stack becomes the one on top (the toolkit's overlays
+// move it in and out themselves).
 
 /** The app's name, the page title where a screen shows no heading. */
 const APP_TITLE = 'Zestaro';
-
-const FOCUSABLE =
-  'button, [href], input, textarea, select, ion-button, ion-input, ion-textarea, ion-searchbar, [tabindex]:not([tabindex="-1"])';
 
 /** The element itself, or the outermost web component whose shadow root holds it. */
 function lightHost(el: Element): Element {
@@ -26,16 +21,8 @@ function focusElement(el: Element): boolean {
   return active === target || active === el || (active?.shadowRoot?.activeElement ?? null) === target;
 }
 
-/** A screen's heading takes the focus and names the page; a dialog focuses its first control. */
-function focusEntryStart(kind: EntryKind, el: HTMLElement): boolean {
-  if (kind === 'dialog') {
-    const surface = el.querySelector<HTMLElement>('.nav-dialog-surface');
-    if (!surface) return false;
-    const control = surface.querySelector(FOCUSABLE);
-    if (control && focusElement(control)) return true;
-    surface.focus({ preventScroll: true });
-    return true;
-  }
+/** A screen's heading takes the focus and names the page. */
+function focusScreenStart(el: HTMLElement): boolean {
   const heading = el.querySelector<HTMLElement>('h1');
   if (!heading) return false;
   document.title = heading.textContent?.trim() || APP_TITLE;
@@ -49,15 +36,15 @@ function focusEntryStart(kind: EntryKind, el: HTMLElement): boolean {
 const HEADING_WAIT_MS = 3000;
 
 /**
- * Moves the focus into an entry that has just become the current one: where it last was inside it, else to
- * its start. A lazily built screen may show its heading only later, so that is waited for.
+ * Moves the focus into a screen that has just become the current one: where it last was inside it, else to
+ * its heading. A lazily built screen may show its heading only later, so that is waited for.
  */
-export function focusCurrent(kind: EntryKind, el: HTMLElement, last: Element | null): () => void {
+export function focusCurrent(el: HTMLElement, last: Element | null): () => void {
   if (last?.isConnected && el.contains(lightHost(last)) && focusElement(last)) {
-    if (kind === 'screen') document.title = el.querySelector('h1')?.textContent?.trim() || APP_TITLE;
+    document.title = el.querySelector('h1')?.textContent?.trim() || APP_TITLE;
     return () => undefined;
   }
-  if (focusEntryStart(kind, el)) return () => undefined;
+  if (focusScreenStart(el)) return () => undefined;
   document.title = APP_TITLE;
   el.focus({ preventScroll: true });
   // A focus attempt lays the page out; a screen that is being built changes many times a frame, so one
@@ -70,7 +57,7 @@ export function focusCurrent(kind: EntryKind, el: HTMLElement, last: Element | n
       stop();
       return;
     }
-    if (focusEntryStart(kind, el)) stop();
+    if (focusScreenStart(el)) stop();
   };
   const observer = new MutationObserver(() => {
     frame ??= requestAnimationFrame(attempt);

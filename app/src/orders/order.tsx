@@ -17,7 +17,7 @@ import { type Platform, usePlatform } from '../platform';
 import { routes } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
-import { showBanner } from '../ui/banner_host';
+import { type Banners, useBanners } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import { rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
@@ -133,19 +133,25 @@ function OrderBody({ order }: { order: OrderRecord }) {
   );
 }
 
-function tell(text: string): void {
-  showBanner({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+function tell(banners: Banners, text: string): void {
+  banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
 }
 
 /**
  * Adds an order's lines to the cart under one loading dialog, then opens the cart. Lines the shop no longer
  * sells are named in one banner; an order with nothing left to sell adds nothing and says so.
  */
-async function putBack(platform: Platform, storage: AppStorage, nav: Navigator, lines: readonly CartEntry[]) {
+async function putBack(
+  platform: Platform,
+  storage: AppStorage,
+  nav: Navigator,
+  banners: Banners,
+  lines: readonly CartEntry[],
+) {
   const plan = planOrderAgain(lines, storage.productsMap, storage.cart);
   const cid = storage.user?.cid;
   if (Object.keys(plan.updates).length === 0) {
-    tell(NOTHING_TO_ORDER_AGAIN);
+    tell(banners, NOTHING_TO_ORDER_AGAIN);
     return;
   }
   if (!cid) return;
@@ -153,12 +159,12 @@ async function putBack(platform: Platform, storage: AppStorage, nav: Navigator, 
   const result = await orderAgain(platform.store, cid, plan.updates);
   dialog.close();
   if (result === 'failed') {
-    tell(ORDER_AGAIN_FAILED);
+    tell(banners, ORDER_AGAIN_FAILED);
     return;
   }
   nav.push(routes.cart());
   const left = result === 'partly' ? ORDER_AGAIN_PARTLY : notSoldMessage(plan);
-  if (left) tell(left);
+  if (left) tell(banners, left);
 }
 
 /** Puts the order's lines back into the cart in one update, then opens the cart. */
@@ -166,13 +172,14 @@ function OrderAgainButton({ lines }: { lines: readonly CartEntry[] }) {
   const platform = usePlatform();
   const storage = useStorage();
   const nav = useNavigator();
+  const banners = useBanners();
   if (lines.length === 0) return null;
   return (
     <IonButton
       className="order-again"
       expand="block"
       fill="outline"
-      onClick={() => void putBack(platform, storage, nav, lines)}
+      onClick={() => void putBack(platform, storage, nav, banners, lines)}
     >
       <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
       Order again

@@ -16,7 +16,7 @@ import { usePlatform } from '../platform';
 import { routes } from '../routes';
 import { useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
-import { showBanner } from '../ui/banner_host';
+import { useBanners } from '../ui/banner_host';
 import './profile.css';
 
 /** The text the share sheet gets: one text of two lines. */
@@ -33,6 +33,7 @@ const SNACKBAR = { background: '#323232', color: '#fff', position: 'bottom', dur
 export function Profile() {
   const nav = useNavigator();
   const platform = usePlatform();
+  const banners = useBanners();
   const [showAddress, setShowAddress] = useState(false);
   const user = useStorage().user;
   const name = `${user?.fn ?? ''} ${user?.ln ?? ''}`;
@@ -48,9 +49,9 @@ export function Profile() {
   const share = () => {
     platform.share.share(shareText(config.shareLink)).then(
       (how) => {
-        if (how === 'copied') showBanner({ ...SNACKBAR, text: 'The link to the app was copied' });
+        if (how === 'copied') banners.show({ ...SNACKBAR, text: 'The link to the app was copied' });
       },
-      () => showBanner({ ...SNACKBAR, text: 'The app could not be shared' }),
+      () => banners.show({ ...SNACKBAR, text: 'The app could not be shared' }),
     );
   };
 

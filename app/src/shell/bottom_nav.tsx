@@ -5,7 +5,7 @@ import { userPath } from '../../../shop/paths';
 import { userDoc } from '../../../shop/refs';
 import { CategoriesScreen } from '../catalogue/categories_screen';
 import { ProductsScreen } from '../catalogue/products_screen';
-import { appNavigator, type Navigator, type Route, useNavigator } from '../navigation/navigation';
+import { type Navigator, type Route, useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import type { Launcher } from '../platform/launcher';
 import type { Platform } from '../platform/platform';
@@ -13,7 +13,7 @@ import type { PushMessage } from '../platform/push';
 import { Profile } from '../profile/profile';
 import { routes } from '../routes';
 import { type AppStorage, useStorage, useStorageVersion } from '../storage';
-import { showBanner } from '../ui/banner_host';
+import { type Banners, useBanners } from '../ui/banner_host';
 import { InlineIcon } from '../ui/inline_icon';
 import { TitleText } from '../ui/title_text';
 import { type TabPage, TabPager } from './tab_pager';
@@ -64,12 +64,12 @@ async function openLink(launcher: Launcher, link: string): Promise<void> {
 }
 
 /** A message shown while the app is in front: a banner at the bottom; a stage message offers "Check". */
-export function showPushBanner(message: PushMessage, nav: Navigator = appNavigator): void {
+export function showPushBanner(message: PushMessage, nav: Navigator, banners: Banners): void {
   const data = message.data ?? {};
   const text = message.notification?.body ?? '';
   const stage = data.type === 'stage';
   const id = data.order_id;
-  showBanner({
+  banners.show({
     text,
     background: stage ? stageBannerColour(data.stage) : CYAN,
     color: '#000000',
@@ -80,7 +80,7 @@ export function showPushBanner(message: PushMessage, nav: Navigator = appNavigat
 }
 
 /** A tapped notification of a stage message opens its order; any other tap opens nothing. */
-export function openTappedMessage(message: PushMessage, nav: Navigator = appNavigator): void {
+export function openTappedMessage(message: PushMessage, nav: Navigator): void {
   const data = message.data ?? {};
   if (data.type === 'stage' && data.order_id) nav.push(routes.order({ id: data.order_id }));
 }
@@ -89,9 +89,9 @@ export function openTappedMessage(message: PushMessage, nav: Navigator = appNavi
  * Registers this device for push: permission, the handlers, the token into `storage` and into the customer's
  * record. Any failure ends it quietly. Returns the function that removes the handlers.
  */
-export function startPush(platform: Platform, storage: AppStorage, nav: Navigator = appNavigator): () => void {
+export function startPush(platform: Platform, storage: AppStorage, nav: Navigator, banners: Banners): () => void {
   const removers = [
-    platform.push.onForegroundMessage((m) => showPushBanner(m, nav)),
+    platform.push.onForegroundMessage((m) => showPushBanner(m, nav, banners)),
     platform.push.onNotificationTap((m) => openTappedMessage(m, nav)),
   ];
   void (async () => {
@@ -135,10 +135,15 @@ export const SIGNED_OUT_TEXT = 'You were signed out. Please sign in again.';
  * When the session ends elsewhere (another tab signed out, or the cloud refused it), `Login` takes the place
  * of the shell and of every screen above it, and a banner says why. Returns the function that stops it.
  */
-export function leaveOnSessionEnd(platform: Platform, nav: Navigator, shell: Route | undefined): () => void {
+export function leaveOnSessionEnd(
+  platform: Platform,
+  nav: Navigator,
+  banners: Banners,
+  shell: Route | undefined,
+): () => void {
   return platform.auth.onSessionEnded(() => {
     if (!shell || !nav.replaceFrom(routes.login().from('right'), shell)) return;
-    showBanner({
+    banners.show({
       text: SIGNED_OUT_TEXT,
       background: CYAN,
       color: '#000000',
@@ -156,13 +161,14 @@ export function BottomNavBar() {
   const platform = usePlatform();
   const storage = useStorage();
   const nav = useNavigator();
+  const banners = useBanners();
   const [index, setIndex] = useState(0);
   // The shell is the top screen when it first draws.
   const [shell] = useState(() => nav.screens().at(-1));
 
-  useEffect(() => startPush(platform, storage, nav), [platform, storage, nav]);
+  useEffect(() => startPush(platform, storage, nav, banners), [platform, storage, nav, banners]);
   useEffect(() => followCart(platform, storage), [platform, storage]);
-  useEffect(() => leaveOnSessionEnd(platform, nav, shell), [platform, nav, shell]);
+  useEffect(() => leaveOnSessionEnd(platform, nav, banners, shell), [platform, nav, banners, shell]);
   // The page title follows the tab, as it follows each screen's heading.
   useEffect(() => {
     document.title = SHELL_TABS[index].title;

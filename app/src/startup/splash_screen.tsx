@@ -6,7 +6,8 @@ import { usePlatform } from '../platform';
 import type { Platform } from '../platform/platform';
 import { type RouteName, routes, type ScreenPages, type ScreenRoute, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
-import { AlertBody } from '../ui/dialogs';
+import { showAlertDialog } from '../ui/dialogs';
+import { nextTask } from '../ui/next_task';
 import { continueStartupBar } from './startup_screen';
 import './splash_screen.css';
 
@@ -29,19 +30,25 @@ export async function getProducts(
   pages: Pick<ScreenPages, 'load'>,
 ): Promise<StartupResult> {
   const splash = nav.screens().at(-1);
-  // Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
-  const replaceWith = (next: ScreenRoute) => splash && nav.replace(next.from('bottom'), splash);
+  // The next screen is drawn in a task of its own, not in the one that brought the cloud's answer or its
+  // code. Left with the back key meanwhile: the screen now on top is not the splash screen's to replace.
+  const replaceWith = async (next: ScreenRoute) => {
+    await nextTask();
+    if (splash) nav.replace(next.from('bottom'), splash);
+  };
   // The next screen's code is fetched while the cloud answers, and the splash screen stays until it is
   // here, so that the next screen rises drawn, not blank. A failed fetch is told by that screen.
   const codeOf = (name: RouteName) => pages.load(name).catch(() => undefined);
   try {
+    // The splash screen is drawn first, in a task that does nothing else.
+    await nextTask();
     // The sign-in screen's code is small; the shell's is fetched once a customer record is found.
     const loginCode = codeOf('login');
     await platform.store.init();
     const user = await platform.auth.currentUser();
     if (!user) {
       await loginCode;
-      replaceWith(routes.login());
+      await replaceWith(routes.login());
       return 'login';
     }
     const uid = user.uid;
@@ -49,7 +56,7 @@ export async function getProducts(
     const record = await platform.store.get(userDoc(uid));
     if (record === undefined) {
       await codeOf('details');
-      replaceWith(routes.details({ cid: uid, m: phone }));
+      await replaceWith(routes.details({ cid: uid, m: phone }));
       return 'details';
     }
     const shellCode = codeOf('shell');
@@ -64,7 +71,7 @@ export async function getProducts(
     storage.storeProducts(record.ar === '' ? [] : await platform.store.catalogue(record.ar));
 
     await shellCode;
-    replaceWith(routes.shell());
+    await replaceWith(routes.shell());
     return 'shell';
   } catch {
     return 'failed';
@@ -89,25 +96,17 @@ export function SplashScreen({ barStartTime = null }: { barStartTime?: CSSNumber
     if ((await getProducts(platform, storage, nav, pages)) !== 'failed') return;
     if (nav.screens().at(-1) !== splash) return;
     let retried = false;
-    await nav.openDialog(
-      (close) => (
-        <AlertBody
-          title={UNREACHABLE_TITLE}
-          message={UNREACHABLE_MESSAGE}
-          close={close}
-          actions={[
-            {
-              label: 'Retry',
-              onPress: () => {
-                retried = true;
-                close();
-              },
-            },
-          ]}
-        />
-      ),
-      { dismissOnOutsideTap: false, label: UNREACHABLE_TITLE },
-    ).closed;
+    await showAlertDialog(UNREACHABLE_TITLE, UNREACHABLE_MESSAGE, nav, {
+      actions: [
+        {
+          label: 'Retry',
+          onPress: () => {
+            retried = true;
+          },
+        },
+      ],
+      dismissOnOutsideTap: false,
+    }).closed;
     // Closed with the back key: the screen keeps a way to try again.
     if (retried) void run();
     else setFailed(true);

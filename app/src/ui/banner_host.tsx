@@ -1,6 +1,6 @@
-import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { loadToolkit } from './toolkit_overlay';
 import './banner.css';
-import { IonButton } from './light_toolkit';
 
 export interface BannerAction {
   readonly label: string;
@@ -19,80 +19,101 @@ export interface BannerOptions {
 }
 
 interface Banner extends BannerOptions {
-  readonly id: number;
+  /** Its toast has been asked for. */
+  started: boolean;
+  /** Closed before its toast came. */
+  cancelled: boolean;
+  toast?: HTMLIonToastElement;
 }
 
-let banners: readonly Banner[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function changed(next: readonly Banner[]): void {
-  banners = next;
-  for (const l of listeners) l();
+/** Shows transient banners (the toolkit's toasts) over whatever screen is up. */
+export interface Banners {
+  /**
+   * Banners at one edge take turns: each waits for the one before it to close, then shows for its whole
+   * time. Returns a function that closes it.
+   */
+  show(options: BannerOptions): () => void;
 }
 
-function dismiss(id: number): void {
-  if (banners.some((b) => b.id === id)) changed(banners.filter((b) => b.id !== id));
+/** The banners of one app, each edge's in turn: the toolkit's toasts would otherwise lie over each other. */
+class BannerQueue implements Banners {
+  private readonly waiting: Record<BannerOptions['position'], Banner[]> = { top: [], bottom: [] };
+
+  show = (options: BannerOptions): (() => void) => {
+    const banner: Banner = { ...options, started: false, cancelled: false };
+    const queue = this.waiting[options.position];
+    queue.push(banner);
+    this.showFirst(options.position);
+    return () => {
+      if (banner.toast) {
+        void banner.toast.dismiss();
+        return;
+      }
+      banner.cancelled = true;
+      if (!banner.started && queue.includes(banner)) queue.splice(queue.indexOf(banner), 1);
+    };
+  };
+
+  /** Every banner waiting or shown goes. */
+  clear(): void {
+    for (const queue of Object.values(this.waiting)) {
+      for (const banner of queue.splice(0)) {
+        banner.cancelled = true;
+        void banner.toast?.dismiss();
+      }
+    }
+  }
+
+  private showFirst(position: BannerOptions['position']): void {
+    const queue = this.waiting[position];
+    const banner = queue[0];
+    if (!banner || banner.started) return;
+    banner.started = true;
+    const done = () => {
+      const at = queue.indexOf(banner);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      this.showFirst(position);
+    };
+    loadToolkit()
+      .then((t) =>
+        t.toastController.create({
+          message: banner.text,
+          position,
+          duration: banner.durationMs,
+          cssClass: 'banner',
+          buttons: banner.action ? [{ text: banner.action.label, handler: () => banner.action?.onPress() }] : undefined,
+        }),
+      )
+      .then(async (toast) => {
+        if (banner.cancelled) {
+          toast.remove();
+          done();
+          return;
+        }
+        toast.style.setProperty('--background', banner.background);
+        toast.style.setProperty('--color', banner.color);
+        toast.style.setProperty('--button-color', banner.color);
+        banner.toast = toast;
+        toast.onDidDismiss().then(done, done);
+        await toast.present();
+      })
+      .catch(done);
+  }
 }
 
-/**
- * Shows a transient banner over whatever screen is up; callable from anywhere. Banners at one edge take turns:
- * each waits for the one before it to close, then shows for its whole time. Returns a function that closes it.
- */
-export function showBanner(options: BannerOptions): () => void {
-  const banner: Banner = { ...options, id: nextId++ };
-  changed([...banners, banner]);
-  return () => dismiss(banner.id);
+const BannersContext = createContext<Banners | null>(null);
+
+/** The banners of the app around the caller. */
+export function useBanners(): Banners {
+  const banners = useContext(BannersContext);
+  if (!banners) throw new Error('useBanners is used outside the BannerHost');
+  return banners;
 }
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-const snapshot = () => banners;
-
-function BannerView({ banner }: { banner: Banner }) {
-  useEffect(() => {
-    const timer = window.setTimeout(() => dismiss(banner.id), banner.durationMs);
-    return () => window.clearTimeout(timer);
-  }, [banner.id, banner.durationMs]);
-  return (
-    <div className="banner" role="status" style={{ background: banner.background, color: banner.color }}>
-      <span className="banner-text">{banner.text}</span>
-      {banner.action && (
-        <IonButton
-          fill="clear"
-          size="small"
-          style={{ '--color': banner.color } as CSSProperties}
-          onClick={() => {
-            dismiss(banner.id);
-            banner.action?.onPress();
-          }}
-        >
-          {banner.action.label}
-        </IonButton>
-      )}
-    </div>
-  );
-}
-
-/** Wraps the whole app so that any code can show a banner without a screen at hand. */
+/** Wraps the whole app, so that any of it can show a banner; the banners waiting or shown go with it. */
 export function BannerHost({ children }: { children: ReactNode }) {
-  const shown = useSyncExternalStore(subscribe, snapshot);
-  useEffect(() => () => changed([]), []);
-  // The first waiting banner of each edge is shown; its time runs from when it appears.
-  const first = (position: 'top' | 'bottom') => shown.find((b) => b.position === position);
-  return (
-    <>
-      {children}
-      {(['top', 'bottom'] as const).map((position) => {
-        const banner = first(position);
-        return banner === undefined ? null : (
-          <div key={position} className={`banner-stack banner-stack-${position}`}>
-            <BannerView key={banner.id} banner={banner} />
-          </div>
-        );
-      })}
-    </>
-  );
+  const [queue] = useState(() => new BannerQueue());
+  useEffect(() => () => queue.clear(), [queue]);
+  return <BannersContext value={queue}>{children}</BannersContext>;
 }

@@ -5,6 +5,7 @@ import { routes, type ScreenRoute } from '../../src/routes';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { cartEntry, cartOf, makeUser, seedShop, signInCustomer } from '../support/fixtures';
+import { alertDialog } from '../support/overlays';
 import { renderScreen, unmountApp } from '../support/render';
 
 afterEach(unmountApp);
@@ -53,7 +54,7 @@ describe('axe-core finds no serious or critical violation', () => {
     showLoadingDialog('Signing In', nav);
     await expectNoSeriousAxeViolations();
     showAlertDialog('Sign In Failed', 'An error occured. Try Again', nav);
-    await expect.element(page.getByRole('dialog', { name: 'Sign In Failed' })).toBeVisible();
+    await expect.element(alertDialog('Sign In Failed')).toBeVisible();
     await expectNoSeriousAxeViolations();
   });
 });

@@ -2,13 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { showPushBanner } from '../../src/shell/bottom_nav';
-import { showBanner } from '../../src/ui/banner_host';
+import { bannerTexts } from '../support/overlays';
 import { renderScreen } from '../support/render';
 
+// The order screen that "Check" opens has a status of its own, so the banners are read from the toasts.
+const shown = bannerTexts;
+
 describe('the banner host', () => {
-  it('shows a banner from outside any screen, in its colours, and closes it after its time', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
-    showBanner({
+  it('shows a banner over the screen, in its colours, and closes it after its time', async () => {
+    const { banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    banners.show({
       text: 'Order Packed',
       background: 'rgb(0, 253, 93)',
       color: 'rgb(0, 0, 0)',
@@ -17,7 +20,7 @@ describe('the banner host', () => {
     });
     const banner = page.getByRole('status').filter({ hasText: 'Order Packed' });
     await expect.element(banner).toBeVisible();
-    expect(getComputedStyle(banner.element())).toMatchObject({
+    expect(getComputedStyle(banner.element().closest('.toast-wrapper') as Element)).toMatchObject({
       backgroundColor: 'rgb(0, 253, 93)',
       color: 'rgb(0, 0, 0)',
     });
@@ -27,9 +30,9 @@ describe('the banner host', () => {
   });
 
   it('runs the end button once and closes the banner', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const onPress = vi.fn();
-    showBanner({
+    banners.show({
       text: 'Order Accepted',
       background: 'yellow',
       color: 'black',
@@ -43,29 +46,32 @@ describe('the banner host', () => {
   });
 
   it('shows two stage messages that arrive together one after the other, each for its own time', async () => {
-    await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
+    const { nav, banners } = await renderScreen(createMemoryPlatform(), () => <p>screen</p>);
     const stage = (id: string, name: string) =>
-      showPushBanner({
-        notification: { body: `Your order ${id} is ${name}.` },
-        data: { type: 'stage', stage: name, order_id: id },
-      });
+      showPushBanner(
+        {
+          notification: { body: `Your order ${id} is ${name}.` },
+          data: { type: 'stage', stage: name, order_id: id },
+        },
+        nav,
+        banners,
+      );
     stage('oFIRST001', 'Accepted');
     stage('oSECOND01', 'Packed');
-    // The banners shown (the order screen that "Check" opens has a status of its own).
-    const shown = () => [...document.querySelectorAll('.banner-stack [role="status"]')].map((b) => b.textContent);
-    await expect.poll(shown).toEqual(['Your order oFIRST001 is Accepted.Check']);
+    await expect.poll(shown).toEqual(['Your order oFIRST001 is Accepted.']);
     await page.getByRole('button', { name: 'Check' }).click();
-    await expect.poll(shown).toEqual(['Your order oSECOND01 is Packed.Check']);
+    await expect.poll(shown).toEqual(['Your order oSECOND01 is Packed.']);
 
     // A timed one gives way when its time is up; the next then has its whole time.
     for (const text of ['one', 'two']) {
-      showBanner({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
+      banners.show({ text, background: 'cyan', color: 'black', position: 'bottom', durationMs: 400 });
     }
     await page.getByRole('button', { name: 'Check' }).click();
-    await expect.poll(shown).toEqual(['one']);
-    await expect.poll(shown).toEqual(['two']);
+    // Each toast also takes its motion in and out.
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['one']);
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['two']);
     const since = performance.now();
-    await expect.poll(shown).toEqual([]);
+    await expect.poll(shown, { timeout: 5000 }).toEqual([]);
     expect(performance.now() - since).toBeGreaterThan(250);
   });
 });

@@ -61,6 +61,8 @@ describe('the tab shell', () => {
     await expect.element(tab('Home')).toHaveAttribute('aria-selected', 'true');
     expect(document.title).toBe('Home');
     expect(shownPanel()?.textContent).toContain('Order by');
+    // The selected tab's colour eases in: its contrast is judged once it has arrived.
+    await Promise.all(document.getAnimations().map((a) => a.finished));
     await expectNoSeriousAxeViolations();
 
     await page.getByRole('button', { name: 'Go to Store' }).click();
@@ -192,10 +194,11 @@ describe('push messages', () => {
     });
     const banner = page.getByRole('status').filter({ hasText: `Your order is ${stage}` });
     await expect.element(banner).toBeVisible();
-    const style = getComputedStyle(banner.element());
+    const toast = banner.element().closest('.toast-wrapper') as HTMLElement;
+    const style = getComputedStyle(toast);
     expect([style.backgroundColor, style.color]).toEqual([colour, 'rgb(0, 0, 0)']);
-    expect(banner.element().closest('.banner-stack-bottom')).not.toBeNull();
-    await banner.getByRole('button', { name: 'Check' }).click();
+    expect(toast.classList.contains('toast-bottom')).toBe(true);
+    await page.elementLocator(toast).getByRole('button', { name: 'Check' }).click();
     expect(topScreen(nav)).toEqual({ name: 'order', props: { id: 'oAB12CD34' } });
   });
 
@@ -204,8 +207,9 @@ describe('push messages', () => {
     platform.push.receive({ notification: { body: 'Fresh mangoes today' }, data: { type: 'offer' } });
     const banner = page.getByRole('status').filter({ hasText: 'Fresh mangoes today' });
     await expect.element(banner).toBeVisible();
-    expect(getComputedStyle(banner.element()).backgroundColor).toBe('rgb(24, 255, 255)');
-    expect(banner.getByRole('button').elements()).toHaveLength(0);
+    const toast = banner.element().closest('.toast-wrapper') as HTMLElement;
+    expect(getComputedStyle(toast).backgroundColor).toBe('rgb(24, 255, 255)');
+    expect(page.elementLocator(toast).getByRole('button').elements()).toHaveLength(0);
   });
 
   it('opens the order of a tapped stage notification, and nothing for any other', async () => {

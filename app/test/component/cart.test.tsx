@@ -13,6 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { routes } from '../../src/routes';
 import { formatDate } from '../../src/ui/formats';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { alertDialog, dialogCount, tapOutside } from '../support/overlays';
 import { renderScreen, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
@@ -88,7 +89,7 @@ describe('Cart', () => {
     await expect.element(page.getByRole('dialog', { name: 'Adding to Cart' })).toBeVisible();
     expect(lineTexts()[0][4]).toBe('4');
     release();
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(storedCart(platform)).toMatchObject({ rice2: { id: 'rice', pn: 2, q: 4 } });
 
     platform.store.holdWrites();
@@ -112,7 +113,7 @@ describe('Cart', () => {
     expect(document.querySelector('.cart-totals-amount')?.textContent).toBe('₹ 104 (Free Delivery)');
 
     await page.getByRole('button', { name: 'Checkout' }).click();
-    const alert = page.getByRole('dialog', { name: 'Unavailable Products' });
+    const alert = alertDialog('Unavailable Products');
     await expect.element(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
 
@@ -125,15 +126,15 @@ describe('Cart', () => {
     const { platform } = await openCart([cartEntry('salt', 1, 1)]);
     const checkout = page.getByRole('button', { name: 'Checkout' });
     await checkout.click();
-    const confirm = page.getByRole('dialog', { name: 'Place Order' });
+    const confirm = alertDialog('Place Order');
     await expect.element(confirm.getByText('Confirm Your Order?')).toBeVisible();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await expect.poll(dialogCount).toBe(0);
 
     await checkout.click();
     await expect.element(confirm).toBeVisible();
-    await userEvent.click(page.getByTestId('dialog-scrim'), { position: { x: 10, y: 10 } });
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await tapOutside();
+    await expect.poll(dialogCount).toBe(0);
     expect(platform.store.calls.filter((c) => c.op === 'batch')).toHaveLength(0);
   });
 
@@ -155,7 +156,7 @@ describe('Cart', () => {
     });
     expect(platform.store.peek(userPath(TEST_UID))).toMatchObject({ nt: 'device-token-1', ordrd: ['P'], cart: {} });
     await expect.element(page.getByRole('heading', { name: `Order Id: #${id}` })).toBeVisible();
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     // The cart left the history: back returns to the screen that opened it.
     expect(nav.screens()).toHaveLength(2);
     nav.pop();
@@ -208,7 +209,7 @@ describe('Cart', () => {
     await page.getByRole('button', { name: 'Yes' }).click();
 
     await expect.element(page.getByText(line)).toBeVisible();
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(topScreen().name).toBe('cart');
     expect(storedCart(platform)).toEqual(cart);
     expect(platform.store.engine.query({ collection: 'orders', orderBy: 'id' })).toEqual([]);
@@ -227,7 +228,7 @@ describe('Cart', () => {
       await expect.element(page.getByRole('dialog', { name: 'Placing Order' })).toBeVisible();
       vi.advanceTimersByTime(PLACEMENT_TIME_LIMIT_MS);
       await expect.element(page.getByText(PLACEMENT_MESSAGES.unconfirmed)).toBeVisible();
-      await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+      await expect.poll(dialogCount).toBe(0);
       expect(topScreen().name).toBe('cart');
     } finally {
       vi.useRealTimers();
@@ -251,10 +252,10 @@ describe('Cart', () => {
     await page.getByRole('button', { name: 'Remove unavailable product' }).click();
     await expect.poll(() => lineTexts().length).toBe(1);
     await page.getByRole('button', { name: 'Checkout' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Place Order' });
+    const confirm = alertDialog('Place Order');
     await expect.element(confirm).toBeVisible();
     await expectNoSeriousAxeViolations();
     await userEvent.keyboard('{Escape}');
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await expect.poll(dialogCount).toBe(0);
   });
 });

@@ -18,12 +18,13 @@ import {
   save,
   showDetails,
 } from '../support/details_screen';
+import { alertDialog, tapOutside } from '../support/overlays';
 import { unmountApp } from '../support/render';
 
 afterEach(unmountApp);
 
 const FORM = { firstName: 'Asha', address: '12 Lake Road', landmark: 'Big Temple' };
-const turnOnLocation = () => page.getByRole('dialog', { name: 'Turn on Location' });
+const turnOnLocation = () => alertDialog('Turn on Location');
 const markerAt = (platform: MemoryPlatform) => platform.map.marker?.position;
 
 /** Nothing pinned by the device: the customer pins by hand. */
@@ -139,7 +140,7 @@ describe('delivery location picker', () => {
     await expect.element(rangeMessage()).toHaveTextContent(RED);
     await fillForm(FORM);
     await save();
-    await expect.element(page.getByRole('dialog', { name: 'Sorry' })).toBeVisible();
+    await expect.element(alertDialog('Sorry')).toBeVisible();
     expect(platform.store.peek(userPath(CID))).toBeUndefined();
 
     // Back in range: the distance written is the one of that pin, not of a stale answer.
@@ -165,7 +166,7 @@ describe('delivery location picker', () => {
     await expect.element(rangeMessage()).toHaveTextContent(RED);
     await fillForm(FORM);
     await save();
-    await expect.element(page.getByRole('dialog', { name: 'Sorry' })).toBeVisible();
+    await expect.element(alertDialog('Sorry')).toBeVisible();
   });
 
   it('a place chosen in the search moves the pin there; the search never fills the fields', async () => {
@@ -232,7 +233,7 @@ describe('delivery location picker', () => {
 
     window.dispatchEvent(new Event('resize'));
     await expect.element(turnOnLocation()).toBeVisible();
-    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await tapOutside();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
     expect(platform.location.settingsOpened).toBe(1);
 
@@ -249,7 +250,7 @@ describe('delivery location picker', () => {
       p.location.locationOn = false;
     });
     await expect.element(turnOnLocation()).toBeVisible();
-    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await tapOutside();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
 
     await page.getByRole('button', { name: 'Search' }).click();

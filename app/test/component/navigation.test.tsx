@@ -1,12 +1,35 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { type Edge, type Navigator, SLIDE_DURATION_MS, SLIDE_EASING } from '../../src/navigation/navigation';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
+import { openBottomSheet } from '../../src/ui/bottom_sheet';
+import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
 import { renderScreen } from '../support/render';
+import '../support/small_modal.css';
 import { createRoute, standardRoute } from '../support/test_routes';
 
 let nav: Navigator;
+
+/** A toolkit modal on the stack, named `name`, holding `children`; a sheet when told. */
+function openModal(name: string, children: ReactNode, { dismissible = false, sheet = false } = {}) {
+  return nav.openOverlay((state) => (
+    <ToolkitOverlay
+      state={state}
+      create={(t, content) =>
+        t.modalController.create({
+          component: content,
+          htmlAttributes: { 'aria-label': name },
+          backdropDismiss: dismissible,
+          cssClass: sheet ? undefined : 'test-small-modal',
+          ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {}),
+        })
+      }
+    >
+      {children}
+    </ToolkitOverlay>
+  ));
+}
 
 /** A page whose heading comes a few changes after it first draws, as a screen still being built does. */
 function LateHeading({ text }: { text: string }) {
@@ -61,7 +84,7 @@ describe('the navigation stack', () => {
   it('keeps one history entry per entry, and the browser back closes the top one', async () => {
     nav.push(standardRoute(() => <p>second</p>));
     nav.push(standardRoute(() => <p>third</p>));
-    nav.openDialog(() => <p>sheet</p>, { dismissOnOutsideTap: true, placement: 'bottom' });
+    openModal('sheet', <p>sheet</p>, { dismissible: true, sheet: true });
     expect(history.state?.navDepth).toBe(3);
 
     history.back();
@@ -75,7 +98,7 @@ describe('the navigation stack', () => {
 
   it('keeps history in step when a pop and a push follow each other at once', async () => {
     nav.push(standardRoute(() => <p>second</p>));
-    nav.openDialog(() => <p>busy</p>, { dismissOnOutsideTap: false });
+    openModal('busy', <p>busy</p>);
     nav.popDialogs();
     nav.pop();
     nav.push(standardRoute(() => <p>third</p>));
@@ -103,8 +126,8 @@ describe('the navigation stack', () => {
 
   it('closes only the dialogs above the top screen with popDialogs', async () => {
     nav.push(standardRoute(() => <p>otp</p>));
-    const first = nav.openDialog(() => <p>one</p>, { dismissOnOutsideTap: false });
-    const second = nav.openDialog(() => <p>two</p>, { dismissOnOutsideTap: false });
+    const first = openModal('one', <p>one</p>);
+    const second = openModal('two', <p>two</p>);
     expect(nav.openDialogCount()).toBe(2);
 
     nav.popDialogs();
@@ -127,10 +150,12 @@ describe('the navigation stack', () => {
   });
 });
 
-describe('dialogs on the stack', () => {
+describe("the toolkit's overlays on the stack", () => {
   const dialog = (name: string) => page.getByRole('dialog', { name });
-  const open = (name: string, dismissOnOutsideTap = false) =>
-    nav.openDialog(() => <button type="button">{`${name} button`}</button>, { dismissOnOutsideTap, label: name });
+  /** The toolkit's modal element around the dialog named `name`. */
+  const modalOf = (name: string) => (dialog(name).element().getRootNode() as ShadowRoot).host as HTMLElement;
+  const open = (name: string, dismissible = false) =>
+    openModal(name, <button type="button">{`${name} button`}</button>, { dismissible });
 
   it('closes exactly the dialog of its handle, wherever it sits', async () => {
     const lower = open('lower');
@@ -142,6 +167,8 @@ describe('dialogs on the stack', () => {
     await expect.element(dialog('upper')).toBeVisible();
     lower.close();
     expect(upper.isOpen).toBe(true);
+    upper.close();
+    await expect.element(dialog('upper')).not.toBeInTheDocument();
   });
 
   it('makes everything beneath inert, takes the focus in and gives it back on close', async () => {
@@ -153,18 +180,26 @@ describe('dialogs on the stack', () => {
       )),
     );
     const opener = page.getByRole('button', { name: 'opener' });
+    await expect.element(opener).toBeVisible();
+    // The toolkit hides the screens from screen readers while the sheet is open, so the button is held here.
+    const openerEl = opener.element();
     await opener.click();
     await expect.element(dialog('sheet')).toBeVisible();
-    expect(opener.element().closest('[inert]')).not.toBeNull();
-    await expect.poll(() => document.activeElement?.textContent).toBe('sheet button');
+    expect(openerEl.closest('[inert]')).not.toBeNull();
+    expect(openerEl.closest('[aria-hidden="true"]')).not.toBeNull();
+    const sheet = modalOf('sheet');
+    await expect.poll(() => document.activeElement === sheet || sheet.contains(document.activeElement)).toBe(true);
     // Tab stays out of the page beneath.
-    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
-    expect(opener.element().closest('.nav-entry')?.contains(document.activeElement)).toBe(false);
+    for (const key of ['{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
+      await userEvent.keyboard(key);
+      expect(openerEl.closest('.nav-entry')?.contains(document.activeElement)).toBe(false);
+    }
 
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog('sheet')).not.toBeInTheDocument();
-    expect(opener.element().closest('[inert]')).toBeNull();
-    await expect.poll(() => document.activeElement).toBe(opener.element());
+    expect(openerEl.closest('[inert]')).toBeNull();
+    await expect.poll(() => document.activeElement).toBe(openerEl);
+    expect(openerEl.closest('[aria-hidden="true"]')).toBeNull();
   });
 
   it("moves the focus to a new screen's heading and names the page after it; Escape goes back from it", async () => {
@@ -184,15 +219,68 @@ describe('dialogs on the stack', () => {
     expect(document.title).toBe('Built Later');
   });
 
-  it('does not paint a dialog over a later screen', async () => {
-    open('busy');
+  it('does not show a dialog over a later screen, and shows it again once that screen is closed', async () => {
+    const busy = open('busy');
+    await expect.element(dialog('busy')).toBeVisible();
     nav.push(standardRoute(() => <p>later</p>));
     await expect.element(page.getByText('later')).toBeVisible();
-    const busy = document.querySelector('.nav-dialog') as HTMLElement;
-    await expect.poll(() => getComputedStyle(busy).visibility).toBe('hidden');
+    await expect.element(dialog('busy')).not.toBeInTheDocument();
+    expect(busy.isOpen).toBe(true);
     // The later screen is the one a tap in the middle of the page reaches.
-    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    expect(page.getByText('later').element().closest('.nav-entry')?.contains(hit)).toBe(true);
+    await expect
+      .poll(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return page.getByText('later').element().closest('.nav-entry')?.contains(hit);
+      })
+      .toBe(true);
+    nav.pop();
+    await expect.element(dialog('busy')).toBeVisible();
+    expect(nav.openDialogCount()).toBe(1);
+  });
+
+  it('follows the toolkit when it closes an overlay by itself, and keeps one that it may not close', async () => {
+    const kept = open('kept');
+    const tapped = open('tapped', true);
+    await expect.element(dialog('tapped')).toBeVisible();
+    const depth = history.state?.navDepth;
+    const tapOutside = async (name: string) => {
+      const backdrop = modalOf(name).shadowRoot?.querySelector('ion-backdrop') as Element;
+      // The backdrop takes taps once the modal has come in.
+      await expect.poll(() => getComputedStyle(backdrop).pointerEvents).not.toBe('none');
+      await page.elementLocator(backdrop).click({ position: { x: 4, y: 4 } });
+    };
+    await tapOutside('tapped');
+    await tapped.closed;
+    expect([kept.isOpen, nav.openDialogCount()]).toEqual([true, 1]);
+    await expect.poll(() => history.state?.navDepth).toBe(depth - 1);
+    await expect.element(dialog('tapped')).not.toBeInTheDocument();
+    await tapOutside('kept');
+    expect(kept.isOpen).toBe(true);
+    // Escape closes it, as back does, and only it.
+    await userEvent.keyboard('{Escape}');
+    await kept.closed;
+    expect(nav.screens()).toHaveLength(1);
+  });
+
+  const inside = <button type="button">inside</button>;
+  it.each([
+    { what: 'a modal that a tap outside closes', open: () => openModal('over', inside, { dismissible: true }) },
+    { what: 'a bottom sheet', open: () => openBottomSheet(nav, 'over', () => inside) },
+  ])('closes $what on Escape over a second screen, and the screen stays', async ({ open }) => {
+    nav.push(standardRoute(() => <p>second</p>));
+    await expect.element(page.getByText('second')).toBeVisible();
+    const depth = history.state?.navDepth;
+    // Once the toolkit has brought it in, it closes it on Escape of itself, before the key reaches the stack.
+    const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
+    const over = open();
+    await presented;
+    await userEvent.keyboard('{Escape}');
+    await over.closed;
+    await expect.poll(() => history.state?.navDepth).toBe(depth);
+    // Settled: nothing else goes back afterwards.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screenNames()).toEqual(['home', 'second']);
+    expect(history.state?.navDepth).toBe(depth);
   });
 
   it('replaces a named screen with the dialogs above it, and only while it is the top screen', async () => {

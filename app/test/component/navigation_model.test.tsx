@@ -6,11 +6,14 @@ import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import type { MemoryPush } from '../../src/platform/memory/push';
 import type { ScreenRoute } from '../../src/routes';
 import { startPush } from '../../src/shell/bottom_nav';
+import { ToolkitOverlay } from '../../src/ui/toolkit_overlay';
+import { tapOutside } from '../support/overlays';
 import { renderScreen } from '../support/render';
+import '../support/small_modal.css';
 import { createRoute, standardRoute } from '../support/test_routes';
 
 /**
- * The navigator against a plain model: a list of screens and dialogs. After every step the navigator's stack,
+ * The navigator against a plain model: a list of screens and dialogs (the toolkit's modals). After every step the navigator's stack,
  * its dialogs, the page a customer can reach, and the browser history (one entry per stack entry above the
  * first) must agree with the model.
  */
@@ -18,6 +21,8 @@ import { createRoute, standardRoute } from '../support/test_routes';
 interface ModelEntry {
   readonly kind: 'screen' | 'dialog';
   readonly label: string;
+  /** A dialog that a tap outside it closes. */
+  readonly dismissible?: boolean;
 }
 
 interface Model {
@@ -63,11 +68,24 @@ function testPage(real: Real, label: string, edge: Edge | 'standard'): Route {
 
 function openTestDialog(real: Real, m: Model, placement: 'center' | 'bottom', dismissible: boolean): string {
   const label = `d${m.next++}`;
-  const handle = real.nav.openDialog(() => <p data-model-label={label}>{label}</p>, {
-    dismissOnOutsideTap: dismissible,
-    placement,
-    label,
-  });
+  // A centred dialog leaves room around it for a tap outside.
+  const handle = real.nav.openOverlay((state) => (
+    <ToolkitOverlay
+      state={state}
+      create={(t, content) =>
+        t.modalController.create({
+          component: content,
+          htmlAttributes: { 'aria-label': label },
+          backdropDismiss: dismissible,
+          ...(placement === 'bottom'
+            ? { breakpoints: [0, 1], initialBreakpoint: 1 }
+            : { cssClass: 'test-small-modal' }),
+        })
+      }
+    >
+      <p data-model-label={label}>{label}</p>
+    </ToolkitOverlay>
+  ));
   real.dialogs.set(label, handle);
   return label;
 }
@@ -297,7 +315,7 @@ class OpenDialog extends Step {
   }
   act(m: Model, real: Real) {
     const label = openTestDialog(real, m, this.placement, this.dismissible);
-    m.entries.push({ kind: 'dialog', label });
+    m.entries.push({ kind: 'dialog', label, dismissible: this.dismissible });
   }
   toString() {
     return `${this.placement === 'bottom' ? 'sheet' : 'dialog'}(${this.dismissible ? 'dismissible' : 'modal'})${this.settle ? '' : '~'}`;
@@ -383,16 +401,42 @@ class PressCheck implements Cmd {
     await settled(m, real);
     real.steady = true;
     const buttons = page.getByRole('button', { name: 'Check' }).elements();
-    const banner = buttons[0]?.closest('[role="status"]');
+    const banner = buttons[0]?.closest('.toast-wrapper')?.querySelector('[role="status"]');
     const id = banner?.textContent?.match(/Order (o\d+)/)?.[1];
     if (!id) return;
-    await page.elementLocator(buttons[0]).click();
+    // A banner beneath a dialog that came after it cannot be pressed, as it cannot by a customer.
+    const host = (buttons[0].getRootNode() as ShadowRoot).host;
+    const r = buttons[0].getBoundingClientRect();
+    if (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) !== host) return;
+    // Pressed in the same turn as that look (a driver's click could come after the banner's time is up).
+    if ((host as HTMLElement).style.pointerEvents === 'none') return;
+    (buttons[0] as HTMLElement).click();
     m.entries.push({ kind: 'screen', label: `order:${id}` });
     checkStack(m, real);
     await settled(m, real);
   }
   toString() {
     return 'pressCheck';
+  }
+}
+
+/** A tap outside the top dialog: the toolkit closes a dismissible one by itself, and the stack follows. */
+class TapOutside implements Cmd {
+  check() {
+    return true;
+  }
+  async run(m: Model, real: Real) {
+    await settled(m, real);
+    real.steady = true;
+    const top = topEntry(m);
+    if (top.kind !== 'dialog') return;
+    await tapOutside();
+    if (top.dismissible) m.entries.pop();
+    await settled(m, real);
+    checkStack(m, real);
+  }
+  toString() {
+    return 'tapOutside';
   }
 }
 
@@ -440,10 +484,14 @@ class Forward implements Cmd {
   }
 }
 
-/** Escape does what back does, once there is something to go back to. */
+/**
+ * Escape does what back does, once there is something to go back to; pressed where the focus is, it passes the
+ * toolkit's own Escape handling of its overlays on the way, and still closes one entry only.
+ */
 class Escape extends Step {
   act(m: Model) {
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    const at = document.activeElement ?? document.body;
+    at.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, composed: true }));
     if (m.entries.length > 1) m.entries.pop();
   }
   toString() {
@@ -486,6 +534,7 @@ const commands = [
   fc.tuple(fc.boolean(), settle).map(([st, s]) => new Banner(st, s)),
   settle.map((s) => new TapNotification(s)),
   fc.constant(new PressCheck()),
+  fc.constant(new TapOutside()),
   fc.constant(new Back()),
   fc.constant(new Back()),
   fc.constant(new Forward()),
@@ -504,7 +553,7 @@ describe('the navigator against a model', () => {
         }
         const platform = createMemoryPlatform();
         const rendered = await renderScreen(platform, () => <p data-model-label="s0">s0</p>);
-        const stopPush = startPush(platform, rendered.storage, rendered.nav);
+        const stopPush = startPush(platform, rendered.storage, rendered.nav, rendered.banners);
         try {
           const real: Real = {
             nav: rendered.nav,

@@ -10,6 +10,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { routes } from '../../src/routes';
 import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { dialogCount } from '../support/overlays';
 import { renderScreen, topScreen } from '../support/render';
 import { fillStorage, followCart } from '../support/shop_storage';
 
@@ -261,7 +262,7 @@ describe('Order', () => {
       platform.store.failNext('update');
       await page.getByRole('button', { name: 'Order again' }).click();
       await expect.element(page.getByText(ORDER_AGAIN_FAILED)).toBeVisible();
-      expect(page.getByRole('dialog').elements()).toHaveLength(0);
+      await expect.poll(dialogCount).toBe(0);
       expect(topScreen().name).toBeUndefined();
       expect(storedCart(platform)).toEqual(cartOf(cartEntry('rice', 1, 1)));
     });

@@ -5,6 +5,7 @@ import { verificationIdFor } from '../../src/platform/memory/phone_auth';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import type { PhoneCredential, SignedInUser, VerificationReactions } from '../../src/platform/phone_auth';
 import { routes } from '../../src/routes';
+import { alertDialog, tapOutside } from '../support/overlays';
 import { renderScreen, screenNames, topScreen, unmountApp } from '../support/render';
 
 afterEach(unmountApp);
@@ -15,7 +16,7 @@ const CODE = '482913';
 
 const codeField = () => page.getByRole('textbox', { name: 'OTP' });
 const verifyButton = () => page.getByRole('button', { name: 'VERIFY' });
-const failedAlert = () => page.getByRole('dialog', { name: 'Sign In Failed' });
+const failedAlert = () => alertDialog('Sign In Failed');
 
 /** Sign-in answers wait for `release`, so the loading dialog can be seen. */
 function holdSignIn(platform: MemoryPlatform): () => void {
@@ -39,7 +40,8 @@ async function showOtp(number: string, setUp: (p: MemoryPlatform) => void = () =
   setUp(platform);
   freezeStartup(platform);
   const view = await renderScreen(platform, routes.otp({ number }));
-  await expect.element(codeField()).toBeVisible();
+  // Hidden from screen readers while a loading dialog is already over it (an automatic sign-in).
+  await expect.element(page.getByRole('textbox', { name: 'OTP', includeHidden: true })).toBeVisible();
   return { platform, view };
 }
 
@@ -50,6 +52,8 @@ async function expectSplashFromTop(view: Awaited<ReturnType<typeof showOtp>>['vi
   expect(screenNames(view.nav)).toEqual(['otp', 'splash']);
   expect(screens[1].transition).toEqual({ kind: 'slide', from: 'top' });
   expect(view.nav.openDialogCount()).toBe(0);
+  // The toolkit's loading dialogs have finished coming and going (one still presenting takes the focus).
+  await expect.poll(() => document.querySelector('ion-loading')).toBeNull();
 }
 
 describe('OtpScreen', () => {
@@ -138,7 +142,7 @@ describe('OtpScreen', () => {
     await verifyButton().click();
     await expect.element(failedAlert()).toBeVisible();
     expect(view.nav.openDialogCount()).toBe(1);
-    await page.getByTestId('dialog-scrim').click({ position: { x: 8, y: 8 } });
+    await tapOutside();
     await expect.poll(() => view.nav.openDialogCount()).toBe(0);
     expect(topScreen(view.nav).name).toBe('otp');
     await verifyButton().click();

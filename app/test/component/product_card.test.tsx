@@ -10,6 +10,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { followCart } from '../../src/shell/bottom_nav';
 import type { AppStorage } from '../../src/storage';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { dialogCount, overlayContent } from '../support/overlays';
 import { renderScreen, topScreen, unmountApp } from '../support/render';
 import { type OpenShop, openShop, storedCart } from '../support/shop_fixture';
 
@@ -125,8 +126,10 @@ describe('the product card', () => {
     const release = platform.store.holdWrites();
     await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
     await expect.element(page.getByRole('dialog', { name: 'Updating Cart' })).toBeVisible();
-    // Latency compensation: the stored cart is already on the card beneath the dialog.
-    await expect.element(card('Tomatoes').getByText('100', { exact: true })).toBeInTheDocument();
+    // Latency compensation: the stored cart is already on the card beneath the dialog (which hides the card
+    // from screen readers meanwhile).
+    const beneath = page.getByRole('article', { name: 'Tomatoes', includeHidden: true });
+    await expect.element(beneath.getByText('100', { exact: true })).toBeInTheDocument();
     release();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 100)));
@@ -137,7 +140,7 @@ describe('the product card', () => {
     platform.store.failNext('update');
     await card('Tomatoes').getByRole('button', { name: 'Increase Tomatoes' }).click();
     await expect.element(page.getByText(CART_EDIT_FAILED)).toBeVisible();
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     await expect.element(card('Tomatoes').getByText('2', { exact: true })).toBeVisible();
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('tom', 1, 2)));
   });
@@ -180,7 +183,7 @@ describe('the product card', () => {
         });
       }),
     );
-    await expect.poll(() => page.getByRole('dialog').elements().length).toBe(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(updates).toHaveLength(1);
     expect(storedCart(platform)).toEqual(stored);
   });
@@ -222,8 +225,8 @@ describe('the product preview', () => {
     await showCards({ products: [mangoes], cart: cartOf(cartEntry('man', 1, 2)) });
     const cardBox = card('Alphonso Mangoes').element().getBoundingClientRect();
     await card('Alphonso Mangoes').getByRole('button', { name: 'Added to cart' }).click();
-    const preview = page.getByRole('dialog', { name: 'Alphonso Mangoes' });
-    await expect.element(preview).toBeVisible();
+    await expect.element(page.getByRole('dialog', { name: 'Alphonso Mangoes' })).toBeVisible();
+    const preview = overlayContent('Alphonso Mangoes');
     const rows = preview.getByRole('listitem');
     expect(rows.elements()).toHaveLength(2);
     await expect.element(rows.nth(0)).toMatchTextContent(/Rs\.380 - 1kg.*Rs\.420.*10%/);
@@ -258,6 +261,8 @@ describe('the product preview', () => {
   it('unfolds the second row over 200 ms and closes on the dimmed area or Escape', async () => {
     await showCards({ products: [mangoes] });
     await card('Alphonso Mangoes').getByRole('button', { name: 'Add to cart' }).click();
+    // The toolkit's modal holds the preview once it has been made.
+    await expect.poll(() => document.querySelectorAll('.focused-menu-row').length).toBe(2);
     const rows = [...document.querySelectorAll('.focused-menu-row')] as HTMLElement[];
     expect(rows.map((r) => getComputedStyle(r).animationDuration)).toEqual(['0s', '0.2s']);
     const backdrop = page.getByTestId('focused-menu-backdrop');
@@ -293,7 +298,7 @@ describe('the product preview', () => {
     await showCards({ products: [out, mangoes], cart: cartOf(cartEntry('out', 2, 1)) });
     // An out-of-stock card offers no preview: its only control does nothing.
     await card('Ghee').getByRole('button', { name: 'Out Of Stock' }).click({ force: true });
-    expect(page.getByRole('dialog').elements()).toHaveLength(0);
+    await expect.poll(dialogCount).toBe(0);
     expect(storedCart(platform)).toEqual(cartOf(cartEntry('out', 2, 1)));
   });
 

@@ -7,6 +7,7 @@ import type { ProductRecord } from '../../../shop/records';
 import { ProductsScreen } from '../../src/catalogue/products_screen';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/platform';
 import { expectNoSeriousAxeViolations } from '../support/axe';
+import { overlayContent, tapOutside } from '../support/overlays';
 import { renderScreen, unmountApp } from '../support/render';
 import { openShop } from '../support/shop_fixture';
 
@@ -108,48 +109,72 @@ describe('the store tab', () => {
   it('orders by the sort chosen in "Sort By", however the sheet is closed', async () => {
     await showStore(small);
     await page.getByRole('button', { name: 'Sort' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Sort By' });
+    const sheet = overlayContent('Sort By');
     await expect.element(sheet).toBeVisible();
     await expect.element(sheet.getByRole('radio', { name: 'Default' })).toBeChecked();
     await expectNoSeriousAxeViolations();
 
     await sheet.getByText('Latest').click();
     await expect.element(sheet.getByRole('radio', { name: 'Latest' })).toBeChecked();
-    await page.getByTestId('dialog-scrim').click({ position: { x: 200, y: 40 } });
+    await tapOutside();
     await expect.element(sheet).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['Zucchini', 'Green Grapes', 'apple', 'Milk']);
 
     await page.getByRole('button', { name: 'Sort' }).click();
-    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Discounts').click();
+    await overlayContent('Sort By').getByText('Discounts').click();
     await page.getByRole('button', { name: 'Done' }).click();
     await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Zucchini', 'Green Grapes']);
+    // The toolkit's sheet has gone before the next one comes.
+    await expect.element(overlayContent('Sort By')).not.toBeInTheDocument();
 
     await page.getByRole('button', { name: 'Sort' }).click();
-    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
+    await overlayContent('Sort By').getByText('Name - Z->A').click();
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['apple', 'Zucchini', 'Milk', 'Green Grapes']);
 
     // A downward drag on the handle closes it too; a short one lets it spring back.
     await page.getByRole('button', { name: 'Sort' }).click();
-    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Oldest').click();
-    const grab = page.getByTestId('bottom-sheet-grab').element();
-    // A finger moving at a walking pace: 10 px every 30 ms.
-    const drag = async (to: number) => {
+    await overlayContent('Sort By').getByText('Oldest').click();
+    const dialog = page.getByRole('dialog', { name: 'Sort By' });
+    await expect.element(dialog).toBeVisible();
+    await expect.poll(() => document.getAnimations().some((a) => a.playState === 'running')).toBe(false);
+    const grab = (dialog.element().getRootNode() as ShadowRoot).querySelector('.modal-handle') as HTMLElement;
+    // A finger (here a mouse, which the toolkit's gesture also follows) moving at a walking pace: 10 px every 30 ms.
+    const drag = async (by: number) => {
+      const from = grab.getBoundingClientRect().top + 2;
       const at = (type: string, y: number) =>
         grab.dispatchEvent(
-          new PointerEvent(type, { pointerId: 3, button: 0, clientX: 200, clientY: y, bubbles: true }),
+          new MouseEvent(type, { clientX: 200, clientY: y, button: 0, bubbles: true, composed: true }),
         );
-      at('pointerdown', 500);
-      for (let y = 510; y <= to; y += 10) {
+      at('mousedown', from);
+      for (let y = from + 10; y <= from + by; y += 10) {
         await new Promise((r) => setTimeout(r, 30));
-        at('pointermove', y);
+        at('mousemove', y);
       }
-      at('pointerup', to);
+      at('mouseup', from + by);
     };
-    await drag(540);
-    await expect.element(page.getByRole('dialog', { name: 'Sort By' })).toBeVisible();
-    await drag(760);
+    // A short drag lets it spring back to where it rested, and the sheet takes drags again from then on.
+    const rest = dialog.element().getBoundingClientRect().top;
+    await drag(40);
+    const moving = () =>
+      dialog
+        .element()
+        .getAnimations()
+        .some((a) => a.playState === 'running');
+    await expect.poll(moving).toBe(true);
+    // The toolkit takes drags again once it has set its drag motion up anew, paused at the resting place.
+    await expect
+      .poll(() =>
+        dialog
+          .element()
+          .getAnimations()
+          .some((a) => a.playState === 'paused'),
+      )
+      .toBe(true);
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.element().getBoundingClientRect().top).toBeCloseTo(rest, 0);
+    await drag(260);
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await expect.poll(cardNames).toEqual(['Milk', 'apple', 'Green Grapes', 'Zucchini']);
   });
@@ -157,7 +182,7 @@ describe('the store tab', () => {
   it('filters by the categories checked in "Filter", the list closed each time the sheet opens', async () => {
     await showStore(small);
     await page.getByRole('button', { name: 'Filter' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Filter' });
+    const sheet = overlayContent('Filter');
     const toggle = sheet.getByRole('button', { name: 'Categories' });
     await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
     expect(sheet.getByRole('checkbox').elements()).toHaveLength(0);
@@ -173,7 +198,7 @@ describe('the store tab', () => {
     await expect.element(sheet).not.toBeInTheDocument();
 
     await page.getByRole('button', { name: 'Filter' }).click();
-    const again = page.getByRole('dialog', { name: 'Filter' });
+    const again = overlayContent('Filter');
     await expect.element(again.getByRole('button', { name: 'Categories' })).toHaveAttribute('aria-expanded', 'false');
     await again.getByRole('button', { name: 'Categories' }).click();
     await expect.element(again.getByRole('checkbox', { name: 'Dairy' })).toBeChecked();
@@ -232,7 +257,7 @@ describe('the store tab', () => {
     await shows(names.slice(0, 20));
 
     await page.getByRole('button', { name: 'Sort' }).click();
-    await page.getByRole('dialog', { name: 'Sort By' }).getByText('Name - Z->A').click();
+    await overlayContent('Sort By').getByText('Name - Z->A').click();
     await shows([...names].reverse().slice(0, 20));
     await userEvent.keyboard('{Escape}');
 

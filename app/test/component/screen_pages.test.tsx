@@ -7,7 +7,7 @@ import { AppFrame } from '../../src/app_frame';
 import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { type RouteProps, routes, type ScreenPages } from '../../src/routes';
 import { SCREEN_LOAD_FAILED, SCREEN_LOADERS, type ScreenLoaders, screenPages } from '../../src/screen_loaders';
-import { newStorage, renderScreen, unmountApp } from '../support/render';
+import { newStorage, pageHistory, renderScreen, unmountApp } from '../support/render';
 
 const drawn: { root: Root; host: HTMLElement }[] = [];
 /** Takes down the frames drawn here, one navigator at a time. */
@@ -30,7 +30,13 @@ function drawLoginNow(pages: ScreenPages): HTMLElement {
   const platform = createMemoryPlatform();
   flushSync(() =>
     root.render(
-      <AppFrame platform={platform} storage={newStorage(platform)} pages={pages} first={() => routes.login()} />,
+      <AppFrame
+        platform={platform}
+        storage={newStorage(platform)}
+        pages={pages}
+        first={() => routes.login()}
+        history={pageHistory}
+      />,
     ),
   );
   return host;

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { cartFromStore } from '../../../shop/converters';
 import type { DocMap } from '../../src/platform/document_store';
@@ -8,6 +8,7 @@ import { createMemoryPlatform } from '../../src/platform/memory/platform';
 import { showAlertDialog, showLoadingDialog } from '../../src/ui/dialogs';
 import { RupeeText } from '../../src/ui/rupee_text';
 import { TitleText } from '../../src/ui/title_text';
+import { alertDialog, tapOutside } from '../support/overlays';
 import { newStorage, renderScreen, topScreen } from '../support/render';
 
 function titled(props: Parameters<typeof TitleText>[0]) {
@@ -96,7 +97,7 @@ describe('dialogs', () => {
     await expect.element(dialog.getByText('Adding to Cart')).toBeVisible();
     expect(dialog.element().querySelector('ion-spinner')).not.toBeNull();
 
-    await page.getByTestId('dialog-scrim').click({ position: { x: 5, y: 5 } });
+    await tapOutside();
     await expect.element(dialog).toBeVisible();
     expect(nav.openDialogCount()).toBe(1);
 
@@ -113,16 +114,21 @@ describe('dialogs', () => {
       'You are out of our delivery range.\nWe will be available there soon.',
       nav,
     );
-    const dialog = page.getByRole('dialog', { name: 'Sorry' });
+    const dialog = alertDialog('Sorry');
     await expect.element(dialog).toBeVisible();
     const message = dialog.getByText('You are out of our delivery range.', { exact: false });
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what shows the line break
     expect((message.element() as HTMLElement).innerText).toBe(
       'You are out of our delivery range.\nWe will be available there soon.',
     );
-    expect([...dialog.element().querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['OK']);
+    expect(
+      dialog
+        .getByRole('button')
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(['OK']);
 
-    await userEvent.click(page.getByTestId('dialog-scrim'), { position: { x: 5, y: 5 } });
+    await tapOutside();
     await closed;
     await expect.element(dialog).not.toBeInTheDocument();
     expect(nav.openDialogCount()).toBe(0);

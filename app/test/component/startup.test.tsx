@@ -18,6 +18,7 @@ import {
   TEST_UID,
   variant,
 } from '../support/fixtures';
+import { alertDialog, tapOutside } from '../support/overlays';
 import { newStorage, pages, renderApp, renderScreen, topScreen } from '../support/render';
 
 // A number among the names: start-up keeps each name's text form.
@@ -166,11 +167,11 @@ describe('SplashScreen', () => {
     platform.auth.failNext('currentUser');
     await renderApp(platform, storage);
 
-    const alert = page.getByRole('dialog', { name: UNREACHABLE_TITLE });
+    const alert = alertDialog(UNREACHABLE_TITLE);
     await expect.element(alert).toBeVisible();
     await expect.element(alert.getByText('The shop could not be reached.', { exact: false })).toBeVisible();
     // Modal: a tap outside leaves it open.
-    await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+    await tapOutside();
     await expect.element(alert).toBeVisible();
 
     await alert.getByRole('button', { name: 'Retry' }).click();
@@ -208,11 +209,12 @@ describe('SplashScreen', () => {
     const platform = createMemoryPlatform();
     platform.store.failNext('init');
     const { nav } = await renderApp(platform, storage);
-    await expect.element(page.getByRole('dialog', { name: UNREACHABLE_TITLE })).toBeVisible();
+    await expect.element(alertDialog(UNREACHABLE_TITLE)).toBeVisible();
     expect(page.getByRole('button', { name: 'Retry' }).elements()).toHaveLength(1);
 
     history.back();
     await expect.poll(() => nav.openDialogCount()).toBe(0);
+    await expect.element(alertDialog(UNREACHABLE_TITLE)).not.toBeInTheDocument();
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => topScreen().name).toBe('login');
     expect(platform.store.calls).toEqual([

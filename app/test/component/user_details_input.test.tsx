@@ -18,6 +18,7 @@ import {
   showDetails,
   type TypedForm,
 } from '../support/details_screen';
+import { alertDialog } from '../support/overlays';
 import { screenNames, topScreen, unmountApp } from '../support/render';
 
 afterEach(unmountApp);
@@ -35,9 +36,9 @@ const noPosition = (platform: MemoryPlatform) => {
 };
 
 async function expectAlert([title, message]: readonly [string, string]) {
-  const dialog = page.getByRole('dialog', { name: title });
+  const dialog = alertDialog(title);
   await expect.element(dialog).toBeVisible();
-  expect(dialog.element().querySelector('.alert-dialog-message')?.textContent).toBe(message);
+  expect(dialog.element().querySelector('.alert-message')?.textContent).toBe(message);
 }
 
 /** A touch that the browser itself does not turn into a blur (as on phones that keep the focus). */

@@ -1,19 +1,28 @@
 import type { ReactElement } from 'react';
 import { cleanup, render } from 'vitest-browser-react';
 import { AppFrame } from '../../src/app_frame';
-import { appNavigator, type Navigator, type Route } from '../../src/navigation/navigation';
+import { type Navigator, type Route, useNavigator } from '../../src/navigation/navigation';
+import { PageHistory } from '../../src/navigation/page_history';
 import type { Platform } from '../../src/platform/platform';
 import { routes, type ScreenPages, type ScreenRoute } from '../../src/routes';
 import { screenPages } from '../../src/screen_loaders';
 import { AppStorage } from '../../src/storage';
 import { setupTheme } from '../../src/theme/setup';
+import { type Banners, useBanners } from '../../src/ui/banner_host';
 import { historyMovesLanded } from './history_moves';
 import { standardRoute } from './test_routes';
 
 /** The screens' pages of every app frame a test file draws: each screen's code is fetched once per file. */
 export const pages = screenPages();
 
-export type Rendered = Awaited<ReturnType<typeof render>> & { readonly nav: Navigator; readonly storage: AppStorage };
+/** The test page's session history, shared by every app frame drawn in it as by those of one real page. */
+export const pageHistory = new PageHistory();
+
+export type Rendered = Awaited<ReturnType<typeof render>> & {
+  readonly nav: Navigator;
+  readonly storage: AppStorage;
+  readonly banners: Banners;
+};
 
 /** A store of its own for one test, as the composition root makes one for the app. */
 export function newStorage(platform: Platform): AppStorage {
@@ -38,6 +47,21 @@ export function renderScreen(
   return renderFirst(platform, storage, () => (typeof screen === 'function' ? standardRoute(screen) : screen), screens);
 }
 
+/** The navigator and banners of the frame last drawn, as the first screen found them. */
+let lastNavigator: Navigator | undefined;
+let lastBanners: Banners | undefined;
+
+function drawnNavigator(): Navigator {
+  if (!lastNavigator) throw new Error('no app frame is drawn');
+  return lastNavigator;
+}
+
+function NavigatorProbe() {
+  lastNavigator = useNavigator();
+  lastBanners = useBanners();
+  return null;
+}
+
 async function renderFirst(
   platform: Platform,
   storage: AppStorage,
@@ -45,8 +69,29 @@ async function renderFirst(
   screens: ScreenPages = pages,
 ): Promise<Rendered> {
   setupTheme();
-  const result = await render(<AppFrame platform={platform} storage={storage} pages={screens} first={first} />);
-  return Object.assign(result, { nav: appNavigator, storage });
+  lastNavigator = undefined;
+  lastBanners = undefined;
+  // The first screen is drawn once with a probe beside it that hands the test the frame's navigator; the
+  // route itself stays as it was (tests read what it renders).
+  const probed = (): Route => {
+    const route = first();
+    const render = route.render;
+    route.render = function (this: Route) {
+      route.render = render;
+      return (
+        <>
+          <NavigatorProbe />
+          {render.call(this)}
+        </>
+      );
+    };
+    return route;
+  };
+  const result = await render(
+    <AppFrame platform={platform} storage={storage} pages={screens} first={probed} history={pageHistory} />,
+  );
+  if (!lastNavigator || !lastBanners) throw new Error('the app frame drew no navigator');
+  return Object.assign(result, { nav: lastNavigator, storage, banners: lastBanners });
 }
 
 /** Takes the app down once the history moves it asked for have arrived, so that none lands in the next test. */
@@ -56,13 +101,13 @@ export async function unmountApp(): Promise<void> {
 }
 
 /** The top screen of the stack: its route's name and inputs; a plain test page has no name. */
-export function topScreen(nav: Navigator = appNavigator): { name?: string; props?: unknown } {
+export function topScreen(nav: Navigator = drawnNavigator()): { name?: string; props?: unknown } {
   const top = nav.screens().at(-1) as Partial<ScreenRoute> | undefined;
   if (!top) throw new Error('the navigation stack is empty');
   return { name: top.name, props: top.props };
 }
 
 /** The route names of the screens on the stack, bottom first; a plain test page has none. */
-export function screenNames(nav: Navigator = appNavigator): (string | undefined)[] {
+export function screenNames(nav: Navigator = drawnNavigator()): (string | undefined)[] {
   return nav.screens().map((r) => (r as Partial<ScreenRoute>).name);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type DocMap, type StoredDoc, Timestamp } from '../../../docstore';
+import { encodeValue, Timestamp } from '../../../docstore';
+import type { Product } from '../../../shop';
 import { SnapshotError } from '../../../shop/catalogue_snapshot';
+import type { Stored } from '../../src/platform/document_store';
 import {
   type CatalogueColumns,
   ColumnsDecoder,
@@ -9,9 +11,10 @@ import {
   encodeColumns,
 } from '../../src/platform/local/catalogue_columns';
 
-const doc = (id: string, data: DocMap): StoredDoc => ({ id, data });
-const record = (id: string, more: DocMap = {}): StoredDoc =>
-  doc(id, {
+type Doc = Stored<Product>;
+const record = (id: string, more: Partial<Product> = {}): Doc => ({
+  id,
+  data: {
     id,
     n: `Name ${id}`,
     c: 1,
@@ -25,30 +28,24 @@ const record = (id: string, more: DocMap = {}): StoredDoc =>
     q1: 1,
     u1: 'kg',
     ...more,
-  });
+  },
+});
+/** A record with no variant, its fields in the order a read gives them. */
+const bare = (id: string, more: Partial<Product> = {}): Doc => ({
+  id,
+  data: { id, n: `Bare ${id}`, c: -1, i: '', d: '', p: 0, s: false, o: null, ...more },
+});
 
 /** The columns as the device gives them back: structured-cloned, as IndexedDB does. */
 const kept = (columns: CatalogueColumns | undefined) => structuredClone(columns);
 
 describe('catalogue columns', () => {
-  it.each<{ what: string; docs: StoredDoc[] }>([
+  it.each<{ what: string; docs: Doc[] }>([
     { what: 'no products', docs: [] },
     { what: 'records of the usual shape', docs: [record('a1'), record('b1'), record('c1')] },
     {
-      what: 'records of several shapes, fields missing or in another order',
-      docs: [
-        record('a1', { m2: 90, dp2: 80, q2: 2, u2: 'kg' }),
-        doc('b1', { n: 'Second', id: 'b1', c: 0 }),
-        doc('c1', { n: 'Third' }),
-      ],
-    },
-    {
-      what: 'a field of values of several kinds, nested values and null',
-      docs: [
-        record('a1', { c: 'seven' }),
-        record('b1', { c: null, d: { note: [1, 'two', new Timestamp(3, 4)] } }),
-        record('c1', { c: [1, 2], s: false }),
-      ],
+      what: 'records of several shapes: more variants, none, no time added',
+      docs: [record('a1', { p: 2, m2: 90, dp2: 80, q2: 2, u2: 'kg' }), bare('b1'), record('c1', { o: null })],
     },
     {
       what: 'texts holding the separator, empty texts, unusual numbers',
@@ -101,14 +98,17 @@ describe('catalogue columns', () => {
     expect(rebuilt.docs).toStrictEqual(docs);
   });
 
-  it.each<{ what: string; docs: StoredDoc[] }>([
+  it.each<{ what: string; docs: Doc[] }>([
     { what: 'an id holding the separator', docs: [record('a\u0000b')] },
-    { what: 'a field the app does not read', docs: [record('a1', { note: 'of the back office' })] },
+    {
+      what: 'a field the app does not read',
+      docs: [{ id: 'a1', data: { ...record('a1').data, note: 'of the back office' } as Product }],
+    },
   ])('keeps nothing of a catalogue with $what', ({ docs }) => {
     expect(encodeColumns('shop_a', docs)).toBeUndefined();
   });
 
-  const good = encodeColumns('shop_a', [record('a1'), record('b1', { m2: 1, dp2: 1, q2: 1, u2: 'g' })]) as Record<
+  const good = encodeColumns('shop_a', [record('a1'), record('b1', { p: 2, m2: 1, dp2: 1, q2: 1, u2: 'g' })]) as Record<
     string,
     unknown
   > &
@@ -144,6 +144,26 @@ describe('catalogue columns', () => {
     { what: 'with times cut short', columns: withColumn('o', (c) => ({ ...c, seconds: new Int32Array(1) })) },
     { what: 'with a malformed value', columns: withColumn('c', () => ({ kind: 'value', values: [{ $t: 'x' }, 1] })) },
     { what: 'with a column of another kind', columns: withColumn('c', (c) => ({ ...c, kind: 'bytes' })) },
+    {
+      what: 'holding a text field as numbers',
+      columns: withColumn('n', () => ({ kind: 'number', values: new Uint8Array(2) })),
+    },
+    { what: 'holding a number field as text', columns: withColumn('c', () => ({ kind: 'text', text: `1\u00002` })) },
+    {
+      what: 'holding a text field as values of another kind',
+      columns: withColumn('n', () => ({ kind: 'value', values: [encodeValue('x'), encodeValue(7)] })),
+    },
+    { what: 'holding a time as a flag', columns: withColumn('o', () => ({ kind: 'flag', values: new Uint8Array(2) })) },
+    {
+      what: 'with a shape lacking a field every record has',
+      columns: {
+        ...good,
+        shapes: [
+          ['id', 'n'],
+          ['id', 'n'],
+        ],
+      },
+    },
     { what: 'without shapes', columns: { ...good, shapes: undefined } },
     { what: 'with a shape naming a field it lacks', columns: { ...good, shapes: [['n', 'zz']] } },
     { what: 'with a shape naming a field twice', columns: { ...good, shapes: [['n', 'n']] } },

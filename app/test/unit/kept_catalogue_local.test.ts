@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { productPath, productRecordFields, productsCollection } from '../../../shop';
+import { productPath, productRecordFields, productRecords, productsCollection } from '../../../shop';
 import { makeProduct } from '../../../shop/builders';
 import type { DocMap } from '../../src/platform/document_store';
 import { type CatalogueColumns, COLUMNS_FORMAT } from '../../src/platform/local/catalogue_columns';
@@ -113,6 +113,27 @@ describe('the kept catalogue of the local adapter', () => {
     expect(sent.map((s) => [s.ifNoneMatch, s.status])).toEqual([[kept.etag, 200]]);
     await vi.waitFor(() => expect(shelf.kept.get(KEY)?.etag).not.toBe(kept.etag));
     await cloud.backoffice.commit([{ kind: 'update', path: productPath('k2', SHOP), updates: { n: 'Mango' } }]);
+  });
+
+  it('reads odd products as the records the app reads, the same fresh and from the kept copy', async () => {
+    const shop = 'kept_odd_shop';
+    const odd: DocMap[] = [
+      { id: 'o1', n: 'Odd', c: 'seven', p: 3, m1: 10, dp1: 9, u1: 5, s: 'yes', note: 'x' },
+      { ...(makeProduct('o2', { n: 'Plain' }) as unknown as DocMap), o: null },
+    ];
+    await cloud.backoffice.commit(
+      odd.map((data) => ({ kind: 'set' as const, path: productPath(String(data.id), shop), data })),
+    );
+    const expected = (await cloud.backoffice.query({ collection: productsCollection(shop), orderBy: 'n' })).map(
+      (d) => ({ id: d.id, data: productRecords.fromStore(d.data) }),
+    );
+    const shelf = new MemoryShelf();
+    const fresh = await storeOn(shelf).catalogue(shop);
+    expect(fresh).toStrictEqual(expected);
+    await keptOn(shelf);
+    sent = [];
+    expect(await storeOn(shelf).catalogue(shop)).toStrictEqual(expected);
+    expect(sent.map((s) => s.status)).toEqual([304]);
   });
 
   type Columns = CatalogueColumns & Record<string, unknown>;

@@ -1,20 +1,14 @@
-import {
-  type DocMap,
-  decodeValue,
-  encodeValue,
-  type Json,
-  type StoredDoc,
-  Timestamp,
-  type Value,
-} from '../../../../docstore';
-import { isProductRecordField, SNAPSHOT_FORMAT, SnapshotError } from '../../../../shop';
+import { type DocMap, decodeValue, encodeValue, type Json, Timestamp, type Value } from '../../../../docstore';
+import { isProductRecordField, type Product, SNAPSHOT_FORMAT, SnapshotError } from '../../../../shop';
+import type { Stored } from '../document_store';
 
 // The kept copy of a catalogue in columns: one joined text per text field, typed arrays for numbers, flags and
 // times. Reading it back from IndexedDB costs a few copies instead of parsing a large JSON text, and the
-// records are rebuilt in one pass.
+// records are rebuilt in one pass. The columns hold the records as the app reads them, so a rebuilt copy
+// needs no second reading.
 
 /** Bumped whenever the columns' layout changes: a kept copy of another layout is dropped. */
-export const COLUMNS_FORMAT = 1;
+export const COLUMNS_FORMAT = 2;
 
 /** Between the values of a text column; a field whose text holds it is kept as values instead. */
 const SEP = '\u0000';
@@ -78,7 +72,11 @@ type Kind = 'text' | 'number' | 'flag' | 'time' | 'value';
 /** A text column is kept as words when it has at most this share of distinct values. */
 const WORDS_SHARE = 0.25;
 
-function kindOf(v: Value): Kind {
+/** A record's fields as the columns see them. */
+type Fields = Readonly<Record<string, Value | undefined>>;
+const fieldsOf = (p: Product): Fields => p;
+
+function kindOf(v: Value | undefined): Kind {
   if (typeof v === 'string') return v.includes(SEP) ? 'value' : 'text';
   if (typeof v === 'number') return 'number';
   if (typeof v === 'boolean') return 'flag';
@@ -105,7 +103,7 @@ export class ColumnsEncoder {
 
   constructor(
     private readonly shop: string,
-    private readonly docs: readonly StoredDoc[],
+    private readonly docs: readonly Stored<Product>[],
   ) {
     this.shapeOf = new Uint16Array(docs.length);
   }
@@ -116,7 +114,8 @@ export class ColumnsEncoder {
     while (this.at < docs.length && !this.failed) {
       const end = Math.min(docs.length, this.at + 1024);
       for (let r = this.at; r < end; r++) {
-        const { id, data } = docs[r];
+        const { id } = docs[r];
+        const data = fieldsOf(docs[r].data);
         if (id.includes(SEP)) this.failed = true;
         const keys = Object.keys(data);
         const shapeKey = keys.join(SEP);
@@ -147,7 +146,7 @@ export class ColumnsEncoder {
       const column =
         name === 'id' && docs.every((d) => !('id' in d.data) || d.data.id === d.id)
           ? ({ kind: 'docId' } as const)
-          : columnOf(kind, docs.length, (r) => docs[r].data[name]);
+          : columnOf(kind, docs.length, (r) => fieldsOf(docs[r].data)[name]);
       fields.push([name, column]);
       if (fields.length < all.length && stop()) return 'more';
     }
@@ -220,7 +219,7 @@ function columnOf(kind: Kind, n: number, at: (r: number) => Value | undefined): 
  * The whole catalogue in columns at once: the plain form of the sliced encoder, for the tests to hold it to.
  * @internal
  */
-export function encodeColumns(shop: string, docs: readonly StoredDoc[]): CatalogueColumns | undefined {
+export function encodeColumns(shop: string, docs: readonly Stored<Product>[]): CatalogueColumns | undefined {
   const done = new ColumnsEncoder(shop, docs).step(() => false);
   return done === 'more' ? undefined : done;
 }
@@ -240,10 +239,40 @@ function splitText(text: unknown, n: number): string[] {
   return texts;
 }
 
-/** A column's values, checked to be `n` of its kind, each as the record holds it. */
-function valuesOf(column: unknown, n: number, ids: readonly string[]): ArrayLike<Value> {
+/** What a product record's field holds; `o` may also be null. */
+type FieldKind = 'text' | 'number' | 'flag' | 'time';
+
+function fieldKind(name: string): FieldKind {
+  if (name === 'id' || name === 'n' || name === 'i' || name === 'd' || name.startsWith('u')) return 'text';
+  if (name === 's') return 'flag';
+  if (name === 'o') return 'time';
+  return 'number';
+}
+
+const fits: Record<FieldKind, (v: Value) => boolean> = {
+  text: (v) => typeof v === 'string',
+  number: (v) => typeof v === 'number',
+  flag: (v) => typeof v === 'boolean',
+  time: (v) => v === null || v instanceof Timestamp,
+};
+
+/** The fields every record has: a shape without one of them is not a record. */
+const BASE_FIELDS = ['id', 'n', 'c', 'i', 'd', 'p', 's', 'o'] as const;
+
+/** The column kinds that hold each field kind as it is; a column of values is checked value by value. */
+const COLUMN_KINDS: Record<FieldKind, readonly string[]> = {
+  text: ['text', 'words', 'docId'],
+  number: ['number'],
+  flag: ['flag'],
+  time: ['time'],
+};
+
+/** A column's values, checked to be `n` of the field's kind, each as the record holds it. */
+function valuesOf(name: string, column: unknown, n: number, ids: readonly string[]): ArrayLike<Value> {
   const c = column as Partial<Record<string, unknown>> | null;
   if (typeof c !== 'object' || c === null) return bad('has a column that is not one');
+  const kind = fieldKind(name);
+  if (c.kind !== 'value' && !COLUMN_KINDS[kind].includes(String(c.kind))) bad(`holds ${name} as ${String(c.kind)}`);
   switch (c.kind) {
     case 'text':
       return splitText(c.text, n);
@@ -285,11 +314,13 @@ function valuesOf(column: unknown, n: number, ids: readonly string[]): ArrayLike
       const values = c.values;
       if (!Array.isArray(values) || values.length !== n) return bad('is cut short');
       const out = new Array<Value>(n);
+      const fit = fits[kind];
       try {
         for (let r = 0; r < n; r++) out[r] = decodeValue(values[r]);
       } catch {
         bad('has a malformed value');
       }
+      if (!out.every(fit)) bad(`holds ${name} of another kind`);
       return out;
     }
     default:
@@ -309,7 +340,7 @@ const startsWithHead = (names: readonly string[]) => RECORD_HEAD.every((name, j)
 /** A kept copy rebuilt: the shop it is of, and its products in the snapshot's order. */
 export interface DecodedColumns {
   readonly shop: string;
-  readonly docs: StoredDoc[];
+  readonly docs: Stored<Product>[];
 }
 
 type Shape = { readonly names: string[]; readonly columns: ArrayLike<Value>[]; readonly headed: boolean };
@@ -330,7 +361,7 @@ export class ColumnsDecoder {
   private readonly fieldAt = new Map<string, number>();
   private readonly columns: ArrayLike<Value>[] = [];
   private shapes: Shape[] | undefined;
-  private docs: StoredDoc[] | undefined;
+  private docs: Stored<Product>[] | undefined;
   private row = 0;
 
   constructor(kept: unknown) {
@@ -358,14 +389,14 @@ export class ColumnsDecoder {
       if (!Array.isArray(f) || f.length !== 2 || typeof f[0] !== 'string') return bad('has a malformed field');
       if (!isProductRecordField(f[0]) || this.fieldAt.has(f[0])) bad(`has a field named ${f[0]}`);
       this.fieldAt.set(f[0], this.columns.length);
-      this.columns.push(valuesOf(f[1], n, ids));
+      this.columns.push(valuesOf(f[0], f[1], n, ids));
       if (stop()) return 'more';
     }
     this.shapes ??= this.checkedShapes();
     const shapes = this.shapes;
     const shapeOf = c.shapeOf;
     if (!isArrayOf(shapeOf, Uint16Array, n)) return bad('is cut short');
-    this.docs ??= new Array<StoredDoc>(n);
+    this.docs ??= new Array<Stored<Product>>(n);
     const docs = this.docs;
     while (this.row < n) {
       const end = Math.min(n, this.row + ROWS_PER_CHECK);
@@ -395,7 +426,8 @@ export class ColumnsDecoder {
           data = {};
         }
         for (; j < names.length; j++) data[names[j]] = cols[j][r];
-        docs[r] = { id: ids[r], data };
+        // Every field was checked to be of its kind, and every shape to have the base fields.
+        docs[r] = { id: ids[r], data: data as Product };
       }
       this.row = end;
       if (end < n && stop()) return 'more';
@@ -411,6 +443,7 @@ export class ColumnsDecoder {
       const used = names.map((k) => (typeof k === 'string' ? this.fieldAt.get(k) : undefined));
       if (used.some((i) => i === undefined) || new Set(names).size !== names.length) bad('has a malformed shape');
       const named = names as string[];
+      if (!BASE_FIELDS.every((f) => named.includes(f))) bad('has a record without a base field');
       shapes.push({ names: named, columns: used.map((i) => this.columns[i as number]), headed: startsWithHead(named) });
     }
     return shapes;

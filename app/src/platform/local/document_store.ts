@@ -16,14 +16,7 @@ import {
   type StoredDoc,
   type Write,
 } from '../../../../docstore';
-import {
-  type DocRef,
-  type Product,
-  productRecordFields,
-  productRecords,
-  productsCollection,
-  type RecordQuery,
-} from '../../../../shop';
+import { type DocRef, type Product, productRecords, productsCollection, type RecordQuery } from '../../../../shop';
 import { rawDoc } from '../../../../shop/raw_documents';
 import { CloudError } from '../cloud_error';
 import {
@@ -84,10 +77,9 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     shelf?: SnapshotShelf,
   ) {
     conn.addSocketClient(this);
-    this.kept = new KeptCatalogue(conn.transport, shelf, async (ar) => {
-      const docs = await this.queryDocs({ collection: productsCollection(ar), orderBy: 'n' });
-      return docs.map((d) => ({ id: d.id, data: productRecordFields(d.data) }));
-    });
+    this.kept = new KeptCatalogue(conn.transport, shelf, (ar) =>
+      this.query({ collection: productsCollection(ar), orderBy: 'n', records: productRecords }),
+    );
     // The device's copy is read from the first moment: it takes a while to come, and its records are rebuilt
     // while the page loads the rest of the app and start-up asks the cloud who is signed in.
     this.kept.readAhead();
@@ -117,9 +109,8 @@ export class LocalDocumentStore implements DocumentStore, SocketClient {
     });
   }
 
-  async catalogue(ar: string): Promise<Stored<Product>[]> {
-    const docs = await this.kept.load(ar);
-    return docs.map((d) => ({ id: d.id, data: productRecords.fromStore(d.data) }));
+  catalogue(ar: string): Promise<Stored<Product>[]> {
+    return this.kept.load(ar);
   }
 
   set<R>(ref: DocRef<R>, record: R): Promise<void> {

@@ -1,5 +1,5 @@
-import type { StoredDoc } from '../../../../docstore';
-import { decodeSnapshot } from '../../../../shop';
+import { decodeSnapshot, type Product, productRecords } from '../../../../shop';
+import type { Stored } from '../document_store';
 import type { SnapshotShelf } from '../snapshot_shelf';
 import { ColumnsDecoder, ColumnsEncoder, type Deadline, type DecodedColumns } from './catalogue_columns';
 import type { CloudTransport } from './cloud_connection';
@@ -8,7 +8,7 @@ import type { CloudTransport } from './cloud_connection';
 const KEY = 'catalogue';
 
 /** What a snapshot fetch gave: the products and their validator, or nothing usable. */
-type Fetched = { readonly docs: StoredDoc[]; readonly etag: string | null } | 'not-modified';
+type Fetched = { readonly docs: Stored<Product>[]; readonly etag: string | null } | 'not-modified';
 
 /** The kept copy as read at start: its validator, and its products unless it did not decode. */
 interface Kept {
@@ -17,6 +17,8 @@ interface Kept {
   readonly decoded: Promise<DecodedColumns | undefined>;
   /** Stops the rebuilding: the cloud has sent a newer catalogue. */
   readonly drop: () => void;
+  /** Start-up waits for the records now: longer slices, as nothing else is left to do. */
+  readonly hurry: () => void;
 }
 
 /** Hands the thread back between slices of background work; resolves when the next slice may run. */
@@ -24,6 +26,8 @@ export type Pause = () => Promise<void>;
 
 /** A slice of background work: short enough that start-up's own steps and a keystroke hardly wait. */
 const SLICE_MS = 8;
+/** A slice once start-up waits on the records: the page only shows its start-up screen meanwhile. */
+const AWAITED_SLICE_MS = 50;
 
 type Scheduling = {
   readonly scheduler?: { readonly postTask?: (task: () => void, options: { priority: 'background' }) => unknown };
@@ -55,7 +59,7 @@ export class KeptCatalogue {
   constructor(
     private readonly transport: CloudTransport,
     private readonly shelf: SnapshotShelf | undefined,
-    private readonly query: (ar: string) => Promise<StoredDoc[]>,
+    private readonly query: (ar: string) => Promise<Stored<Product>[]>,
     private readonly pause: Pause = nextTask,
   ) {}
 
@@ -67,12 +71,13 @@ export class KeptCatalogue {
     this.early ??= this.readKept();
   }
 
-  async load(ar: string): Promise<StoredDoc[]> {
+  async load(ar: string): Promise<Stored<Product>[]> {
     const copy = await (this.early ?? this.readKept());
     this.early = undefined;
     // The cloud is asked as soon as the validator is known, while the records are still being rebuilt.
     let fetched = await this.fetch(ar, copy?.etag);
     if (fetched === 'not-modified') {
+      copy?.hurry();
       const decoded = await copy?.decoded;
       // A copy that did not decode, or is of another shop, is fetched again.
       if (decoded?.shop === ar) return decoded.docs;
@@ -91,21 +96,28 @@ export class KeptCatalogue {
   private async readKept(): Promise<Kept | undefined> {
     const copy = await this.quietly(() => this.shelf?.read(KEY));
     if (copy === undefined) return undefined;
-    const wanted = { still: true };
+    const wanted = { still: true, awaited: false };
     const decoded = this.decode(copy.columns, wanted);
     const drop = () => {
       wanted.still = false;
     };
-    return { etag: copy.etag, decoded, drop };
+    const hurry = () => {
+      wanted.awaited = true;
+    };
+    return { etag: copy.etag, decoded, drop, hurry };
   }
 
   /** The kept copy's products, rebuilt in slices between start-up's other steps; undefined if it does not decode. */
-  private async decode(columns: unknown, wanted: { still: boolean }): Promise<DecodedColumns | undefined> {
+  private async decode(
+    columns: unknown,
+    wanted: { still: boolean; awaited: boolean },
+  ): Promise<DecodedColumns | undefined> {
     try {
       const decoder = new ColumnsDecoder(columns);
       while (wanted.still) {
         const started = performance.now();
-        const step = decoder.step(() => performance.now() - started > SLICE_MS);
+        const slice = wanted.awaited ? AWAITED_SLICE_MS : SLICE_MS;
+        const step = decoder.step(() => performance.now() - started > slice);
         if (step !== 'more') return step;
         await this.pause();
       }
@@ -116,7 +128,7 @@ export class KeptCatalogue {
   }
 
   /** Puts the catalogue in columns a slice at a time, then onto the shelf; one that cannot be kept is dropped. */
-  private async keep(ar: string, etag: string, docs: readonly StoredDoc[]): Promise<void> {
+  private async keep(ar: string, etag: string, docs: readonly Stored<Product>[]): Promise<void> {
     const encoder = new ColumnsEncoder(ar, docs);
     for (;;) {
       await this.pause();
@@ -140,7 +152,11 @@ export class KeptCatalogue {
       });
       if (res.status === 304 && etag !== undefined) return 'not-modified';
       if (!res.ok) return undefined;
-      const docs = decodeSnapshot(await res.text(), ar);
+      // Read as records once, here: the kept copy holds them so.
+      const docs = decodeSnapshot(await res.text(), ar).map((d) => ({
+        id: d.id,
+        data: productRecords.fromStore(d.data),
+      }));
       return { docs, etag: strongEtag(res.headers.get('etag')) };
     } catch {
       return undefined;
