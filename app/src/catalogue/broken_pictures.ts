@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
+import { PictureLinks } from './picture_links';
 
 /** How long a picture that could not be loaded is not asked for again; a later visit tries once more. */
 const REMEMBERED_MS = 60_000;
@@ -23,6 +24,8 @@ export const CARD_PICTURE = 'product-card-image';
  */
 class BrokenPictures {
   readonly #failedAt = new Map<string, number>();
+  /** The card pictures' links still to be set. */
+  readonly links = new PictureLinks();
 
   isBroken(src: string): boolean {
     const at = this.#failedAt.get(src);
