@@ -6,7 +6,7 @@ import { type Navigator, useNavigator } from '../navigation/navigation';
 import { type Platform, usePlatform } from '../platform';
 import { routes, useScreenPages } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
-import { type Banners, useBanners } from '../ui/banner_host';
+import { type Banners, snackbar, useBanners } from '../ui/banner_host';
 import { showAlertDialog, showLoadingDialog } from '../ui/dialogs';
 import { formatDate, percentOf, priceLabel, rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
@@ -61,7 +61,7 @@ export const PLACEMENT_MESSAGES = {
 } as const satisfies Record<PlacementFailure | 'unconfirmed', string>;
 
 function sayLine(banners: Banners, text: string): void {
-  banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+  banners.show(snackbar(text, 5000));
 }
 
 /**

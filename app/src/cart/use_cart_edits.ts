@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { useNavigator } from '../navigation/navigation';
 import { usePlatform } from '../platform';
 import { useStorage } from '../storage';
-import { useBanners } from '../ui/banner_host';
+import { snackbar, useBanners } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import {
   CART_EDIT_FAILED,
@@ -37,8 +37,7 @@ export function useCartEdits(texts?: Partial<CartEditTexts>): CartEdits {
   const banners = useBanners();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texts are each screen's constants
   return useMemo(() => {
-    const say = (text: string) =>
-      banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 4000 });
+    const say = (text: string) => banners.show(snackbar(text, 4000));
     const open = new Set<string>();
     const run = async (change: CartChange): Promise<boolean> => {
       const edit = cartEditOf(storage.cart, change);

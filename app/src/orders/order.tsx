@@ -17,7 +17,7 @@ import { type Platform, usePlatform } from '../platform';
 import { routes } from '../routes';
 import { type AppStorage, useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
-import { type Banners, useBanners } from '../ui/banner_host';
+import { type Banners, snackbar, useBanners } from '../ui/banner_host';
 import { showLoadingDialog } from '../ui/dialogs';
 import { rupees } from '../ui/formats';
 import { RupeeText } from '../ui/rupee_text';
@@ -134,7 +134,7 @@ function OrderBody({ order }: { order: OrderRecord }) {
 }
 
 function tell(banners: Banners, text: string): void {
-  banners.show({ text, background: '#323232', color: '#ffffff', position: 'bottom', durationMs: 5000 });
+  banners.show(snackbar(text, 5000));
 }
 
 /**

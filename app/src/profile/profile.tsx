@@ -16,15 +16,13 @@ import { usePlatform } from '../platform';
 import { routes } from '../routes';
 import { useStorage } from '../storage';
 import { AppBar } from '../ui/app_bar';
-import { useBanners } from '../ui/banner_host';
+import { snackbar, useBanners } from '../ui/banner_host';
 import './profile.css';
 
 /** The text the share sheet gets: one text of two lines. */
 export function shareText(link: string): string {
   return `Check Out this app.\n${link}`;
 }
-
-const SNACKBAR = { background: '#323232', color: '#fff', position: 'bottom', durationMs: 4000 } as const;
 
 /**
  * The shell's Profile tab: the customer's name and number as start-up read them, and the menu.
@@ -49,9 +47,9 @@ export function Profile() {
   const share = () => {
     platform.share.share(shareText(config.shareLink)).then(
       (how) => {
-        if (how === 'copied') banners.show({ ...SNACKBAR, text: 'The link to the app was copied' });
+        if (how === 'copied') banners.show(snackbar('The link to the app was copied', 4000));
       },
-      () => banners.show({ ...SNACKBAR, text: 'The app could not be shared' }),
+      () => banners.show(snackbar('The app could not be shared', 4000)),
     );
   };
 

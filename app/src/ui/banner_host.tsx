@@ -18,6 +18,15 @@ export interface BannerOptions {
   readonly action?: BannerAction;
 }
 
+/** A line of text on a dark bar at the bottom, for `durationMs`: how a screen says what became of an action. */
+export const snackbar = (text: string, durationMs: number): BannerOptions => ({
+  text,
+  background: '#323232',
+  color: '#ffffff',
+  position: 'bottom',
+  durationMs,
+});
+
 interface Banner extends BannerOptions {
   /** Its toast has been asked for. */
   started: boolean;
