@@ -1,4 +1,5 @@
 import type { Product } from '../../shop/records';
+import { whileIdle } from './idle_work';
 import type { Stored } from './platform/document_store';
 
 /** Entries filled per background slice: a few milliseconds of work on a slow phone. */
@@ -20,7 +21,7 @@ export class ProductIndex extends Map<string, Product> {
     super.clear();
     this.pending = docs;
     this.at = 0;
-    if (docs.length > SLICE) this.stopIdle = whenIdle(() => this.fillSlice());
+    if (docs.length > SLICE) this.stopIdle = whileIdle(() => this.fillSlice());
     else this.fillAll();
   }
 
@@ -97,21 +98,4 @@ export class ProductIndex extends Map<string, Product> {
   override [Symbol.iterator](): MapIterator<[string, Product]> {
     return this.entries();
   }
-}
-
-/** Runs `work` in idle time until it answers false; returns the function that stops it. */
-function whenIdle(work: () => boolean): () => void {
-  let handle: number | undefined;
-  const idle = typeof globalThis.requestIdleCallback === 'function';
-  const step = () => {
-    handle = work() ? schedule() : undefined;
-  };
-  const schedule = () => (idle ? globalThis.requestIdleCallback(step) : (setTimeout(step, 16) as unknown as number));
-  handle = schedule();
-  return () => {
-    if (handle === undefined) return;
-    if (idle) globalThis.cancelIdleCallback(handle);
-    else clearTimeout(handle);
-    handle = undefined;
-  };
 }

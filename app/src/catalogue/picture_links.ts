@@ -1,4 +1,4 @@
-import { whileIdle } from './idle_work';
+import { whileIdle } from '../idle_work';
 
 /** How long a card's picture may wait for an idle moment before it is asked for anyway. */
 const PICTURE_WAIT_MS = 100;

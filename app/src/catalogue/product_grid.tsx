@@ -1,7 +1,7 @@
 import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Product } from '../../../shop/records';
+import { onceIdle } from '../idle_work';
 import { ProductCard } from './focused_menu';
-import { onceIdle } from './idle_work';
 import './product_grid.css';
 
 /** The grid's columns and cell ratio (width to height) for the width available to it. */

@@ -1,11 +1,11 @@
 import { chevronDown, filter, search, swapVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { whileIdle } from '../idle_work';
 import { useNavigator } from '../navigation/navigation';
 import { useStorage } from '../storage';
 import { BottomSheet, openBottomSheet } from '../ui/bottom_sheet';
 import { InlineIcon } from '../ui/inline_icon';
 import { blurOutsideFields } from '../ui/keyboard_focus';
-import { whileIdle } from './idle_work';
 import { lazyNameIndex, NoProducts } from './no_products';
 import { ProductGrid } from './product_grid';
 import { SearchField } from './search_field';
