@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE, phoneContext } from '../e2e/harness';
+import { KEPT_CATALOGUE_ETAG, PHONE, phoneContext } from '../e2e/harness';
 import type { BareChromium } from './bare_chromium';
 import { type CustomerSession, SESSION_COOKIE } from './customer';
 
@@ -103,19 +103,6 @@ export async function loadToShell(
   }
 }
 
-/** Whether the profile has put away what a start keeps for the next (the catalogue snapshot). */
-const KEPT_FOR_NEXT_START = `new Promise((resolve) => {
-  const open = indexedDB.open('zestaro-snapshots');
-  open.onerror = () => resolve(false);
-  open.onsuccess = () => {
-    const db = open.result;
-    if (!db.objectStoreNames.contains('snapshots')) return resolve(false);
-    const count = db.transaction('snapshots', 'readonly').objectStore('snapshots').count();
-    count.onsuccess = () => resolve(count.result > 0);
-    count.onerror = () => resolve(false);
-  };
-})`;
-
 /**
  * A warm start: the app loaded once in a profile (not counted), then again in the same profile, as a
  * customer opens it another day: its files in the browser's cache, whatever it kept in the profile.
@@ -131,7 +118,9 @@ export async function loadToShellWarm(
     // The first start keeps its copy in the background: wait for it (an app that keeps none is warm all the same).
     await loadInContext(context, timeoutMs, async (page) => {
       const deadline = Date.now() + KEEP_WAIT_MS;
-      while (!(await page.evaluate(KEPT_FOR_NEXT_START)) && Date.now() < deadline) await page.waitForTimeout(100);
+      // What a start keeps for the next is the catalogue snapshot.
+      while ((await page.evaluate(KEPT_CATALOGUE_ETAG)) === null && Date.now() < deadline)
+        await page.waitForTimeout(100);
     });
     return await loadInContext(context, timeoutMs);
   } finally {

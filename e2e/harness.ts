@@ -128,3 +128,19 @@ export async function moveStage(cloud: TestCloud, id: string, stage: string): Pr
 
 /** Where screenshots of a run go (gitignored). */
 export const SHOTS_DIR = resolve(REPO_ROOT, 'test-results/screens');
+
+/**
+ * Run in the page (these files are compiled without the DOM library): the validator of the catalogue the app
+ * keeps on the device, or null while it keeps none.
+ */
+export const KEPT_CATALOGUE_ETAG = `new Promise((resolve) => {
+  const open = indexedDB.open('zestaro-snapshots');
+  open.onerror = () => resolve(null);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('snapshots')) return resolve(null);
+    const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').get('catalogue');
+    get.onsuccess = () => { db.close(); resolve(get.result?.etag ?? null); };
+    get.onerror = () => resolve(null);
+  };
+})`;

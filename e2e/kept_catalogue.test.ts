@@ -4,6 +4,7 @@ import { productPath, productsCollection, SHOP_ID } from '../shop';
 import {
   customerWithRecord,
   type HttpCustomer,
+  KEPT_CATALOGUE_ETAG,
   launchBrowser,
   phoneContext,
   startTestCloud,
@@ -30,19 +31,6 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-// Run in the page (this file is compiled without the DOM library): the validator of the kept catalogue, if any.
-const KEPT = `new Promise((resolve) => {
-  const open = indexedDB.open('zestaro-snapshots');
-  open.onerror = () => resolve(null);
-  open.onsuccess = () => {
-    const db = open.result;
-    if (!db.objectStoreNames.contains('snapshots')) return resolve(null);
-    const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').get('catalogue');
-    get.onsuccess = () => { db.close(); resolve(get.result?.etag ?? null); };
-    get.onerror = () => resolve(null);
-  };
-})`;
 
 // Spoils the kept copy in place, as a fault of the device's storage would: its validator stays.
 const SPOIL = `new Promise((resolve, reject) => {
@@ -96,7 +84,7 @@ async function waitUntilKept(page: Page, before: string | null = null): Promise<
   await expect
     .poll(
       async () => {
-        etag = await page.evaluate(KEPT);
+        etag = await page.evaluate(KEPT_CATALOGUE_ETAG);
         return typeof etag === 'string' && etag !== before;
       },
       { timeout: 15_000 },
