@@ -7,7 +7,8 @@ const SLICE_MS = 4;
  */
 export function whileIdle(work: (stop: () => boolean) => boolean, latestMs?: number): () => void {
   let handle: number | undefined;
-  const idle = typeof window.requestIdleCallback === 'function';
+  // The global object, not `window`: the store's product index uses this outside a page too.
+  const idle = typeof globalThis.requestIdleCallback === 'function';
   const step = (deadline?: IdleDeadline) => {
     const started = performance.now();
     // Without idle callbacks (Safari), or past the wait allowed, a slice takes a few milliseconds.
@@ -20,14 +21,14 @@ export function whileIdle(work: (stop: () => boolean) => boolean, latestMs?: num
   };
   const schedule = () => {
     handle = idle
-      ? window.requestIdleCallback(step, latestMs === undefined ? undefined : { timeout: latestMs })
-      : window.setTimeout(step, 16);
+      ? globalThis.requestIdleCallback(step, latestMs === undefined ? undefined : { timeout: latestMs })
+      : (globalThis.setTimeout(step, 16) as unknown as number);
   };
   schedule();
   return () => {
     if (handle === undefined) return;
-    if (idle) window.cancelIdleCallback(handle);
-    else window.clearTimeout(handle);
+    if (idle) globalThis.cancelIdleCallback(handle);
+    else globalThis.clearTimeout(handle);
   };
 }
 
